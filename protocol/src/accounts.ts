@@ -1,0 +1,33 @@
+/**
+ * The accounts API, under /api/v1/accounts. Sessions are bearer tokens: send them as
+ * `Authorization: Bearer <token>` to every API and as the first "auth" frame of the live socket.
+ * Errors are `{ code, message }`; the codes the app's screens act on are listed per route.
+ *
+ *   POST   /sign-up            { email, password }  -> SessionAnswer   weak-password, email-already-in-use, invalid-argument
+ *   POST   /send-verification  (bearer)             -> { ok: true }    too-many-requests
+ *   POST   /sign-in            { email, password }  -> SessionAnswer   user-not-found, wrong-password, email-not-verified, too-many-requests
+ *   POST   /google             { idToken, nonce }   -> SessionAnswer   invalid-token
+ *   POST   /password-reset     { email }            -> { ok: true }    user-not-found, too-many-requests
+ *   GET    /me                 (bearer)             -> { user }        unauthenticated
+ *   POST   /sign-out           (bearer)             -> { ok: true }
+ *   DELETE /me                 (bearer)             -> { ok: true }    ends every session of the account
+ *
+ * Pages the e-mails link to (served by the server, not the app): GET /verify-email?token=...,
+ * GET /reset-password?token=... (a form that POSTs back to /reset-password).
+ */
+export const ACCOUNTS_PREFIX = '/api/v1/accounts';
+
+export interface AccountUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface SessionAnswer {
+  token: string;
+  user: AccountUser;
+}
+
+export const PASSWORD_RULES = { minLength: 8, maxLength: 128 } as const;

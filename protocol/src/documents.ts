@@ -1,0 +1,77 @@
+import type { WireDocumentData } from './values.js';
+
+/**
+ * The document API (HTTP + JSON), under /api/v1:
+ *
+ *   GET    /documents/:collection/:id          -> DocumentSnapshot (exists false when missing)
+ *   GET    /documents/:collection?orderBy=f&direction=asc|desc&limit=n -> QuerySnapshot
+ *   PUT    /documents/:collection/:id          body { data }          -> WriteResult   (set)
+ *   PATCH  /documents/:collection/:id          body { data }          -> WriteResult   (update)
+ *   POST   /documents/:collection              body { data }          -> WriteResult   (add)
+ *   DELETE /documents/:collection/:id                                  -> WriteResult
+ *
+ * PUT accepts `?mustNotExist=true`: create-only, answering `already-exists` instead of replacing.
+ */
+export const API_PREFIX = '/api/v1';
+
+export type Direction = 'asc' | 'desc';
+
+export interface QuerySpec {
+  collection: string;
+  orderBy?: { field: string; direction: Direction };
+  limit?: number;
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  exists: boolean;
+  data: WireDocumentData | null;
+  /** Server time of the last write, ISO text. */
+  updateTime: string | null;
+}
+
+export interface QueryDocument {
+  id: string;
+  data: WireDocumentData;
+}
+
+export interface QuerySnapshot {
+  docs: QueryDocument[];
+}
+
+export interface WriteBody {
+  data: WireDocumentData;
+}
+
+export interface WriteResult {
+  id: string;
+  updateTime: string;
+}
+
+/** Public settings the app reads at start-up from /app-config.json. Never a secret. */
+export interface AppConfig {
+  cloudProjectOptions: {
+    apiKey: string;
+    appId: string;
+    messagingSenderId: string;
+    projectId: string;
+    storageBucket: string;
+  };
+  googleSignInClientId: string;
+  googleAuthorizationEndpoint: string;
+  bannerAdUnitId: string;
+  rewardedAdUnitId: string;
+  statisticsPageAddress: string;
+  liveScorePageAddress: string;
+  blockedNavigationPrefix: string;
+  leagueStandingsPageAddress: string;
+  leagueAutoJoinPageAddress: string;
+  privacyPolicyPageAddress: string;
+  storePageAddress: string;
+  xPageAddress: string;
+  tiktokPageAddress: string;
+  facebookPageAddress: string;
+  supportEmailAddress: string;
+  leagueTimeZone: string;
+  vapidPublicKey: string;
+}

@@ -1,0 +1,7 @@
+// Wire types shared by the app and the server. Types and constants only: no runtime dependencies.
+export * from './values.js';
+export * from './errors.js';
+export * from './documents.js';
+export * from './live.js';
+export * from './accounts.js';
+export * from './files.js';

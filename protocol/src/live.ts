@@ -1,0 +1,40 @@
+import type { ErrorCode } from './errors.js';
+import type { QueryDocument, QuerySpec } from './documents.js';
+
+/**
+ * Live queries: one WebSocket per client at /api/v1/live. Text frames of JSON.
+ *
+ * Client -> server:
+ *   { type: "auth", token }                 optional, first; a bearer session for the rules
+ *   { type: "subscribe", id, query }         id: the client's subscription number
+ *   { type: "unsubscribe", id }
+ *   { type: "ping" }
+ *
+ * Server -> client:
+ *   { type: "snapshot", id, docs }           the whole result, first after subscribing
+ *   { type: "changes", id, changes }         one committed write's effect on that result, in commit order
+ *   { type: "error", id?, code, message }    with an id the subscription has ended
+ *   { type: "pong" } / { type: "heartbeat" }
+ *
+ * A reconnecting client subscribes again and replaces its result with the new snapshot.
+ */
+export const LIVE_PATH = '/api/v1/live';
+export const HEARTBEAT_MS = 25_000;
+
+export type DocumentChange =
+  | { type: 'added'; doc: QueryDocument; newIndex: number }
+  | { type: 'modified'; doc: QueryDocument; oldIndex: number; newIndex: number }
+  | { type: 'removed'; id: string; oldIndex: number };
+
+export type LiveClientMessage =
+  | { type: 'auth'; token: string }
+  | { type: 'subscribe'; id: number; query: QuerySpec }
+  | { type: 'unsubscribe'; id: number }
+  | { type: 'ping' };
+
+export type LiveServerMessage =
+  | { type: 'snapshot'; id: number; docs: QueryDocument[] }
+  | { type: 'changes'; id: number; changes: DocumentChange[] }
+  | { type: 'error'; id?: number; code: ErrorCode; message: string }
+  | { type: 'pong' }
+  | { type: 'heartbeat' };

@@ -1,0 +1,47 @@
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import { LIMITS } from '@goalnova/protocol';
+import { createContext, type ServerContext } from './context.js';
+import type { SessionResolver } from './core/callers.js';
+import type { Settings } from './core/settings.js';
+import { PublisherKeys, callerOf, resolveCaller } from './http/callers.js';
+import { documentRoutes } from './http/document_routes.js';
+import { installErrorHandling } from './http/errors.js';
+import { liveSocketRoute } from './http/live_socket.js';
+import { appConfigOf, publicRoutes } from './http/public_routes.js';
+
+export interface BuildOptions {
+  settings: Settings;
+  logger?: FastifyServerOptions['logger'];
+  /** The built app to serve at /; defaults to app/dist of this repository. */
+  appDist?: string;
+  /** A session source other than the accounts service (tests of the rules). */
+  sessions?: SessionResolver;
+  now?: () => Date;
+}
+
+export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** The whole server as one Fastify instance; main.ts listens, tests inject or listen on port 0. */
+export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyInstance; context: ServerContext }> => {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: LIMITS.maxRequestBytes,
+    trustProxy: 'loopback',
+    // Never echo the Authorization header or cookies into the request log.
+    disableRequestLogging: false,
+  });
+  const context = await createContext(options.settings, app.log, options.now);
+  context.sessions = options.sessions;
+  app.addHook('onClose', () => context.close());
+
+  installErrorHandling(app);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  const publishers = new PublisherKeys([...options.settings.publisherKeys, context.secrets.localPublisherKey]);
+  documentRoutes(app, context.documents, (request) => callerOf(request, publishers, context.sessions));
+  liveSocketRoute(app, { live: context.live, resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions) });
+  await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);
+  return { app, context };
+};

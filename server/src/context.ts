@@ -1,0 +1,56 @@
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { openSqlite, type Sqlite } from './tools/sqlite.js';
+import { RateWindow } from './tools/rate_window.js';
+import type { SessionResolver } from './core/callers.js';
+import { DocumentService } from './core/documents/service.js';
+import { SqliteDocumentStore } from './core/documents/sqlite_store.js';
+import type { DocumentStore } from './core/documents/store.js';
+import { LiveQueries } from './core/live/live_queries.js';
+import { MemberDirectory } from './core/rules/members.js';
+import type { RuleContext } from './core/rules/rules.js';
+import { ensureDataDir, loadGeneratedSecrets, type GeneratedSecrets } from './core/secrets.js';
+import type { Settings } from './core/settings.js';
+
+/** Everything the server's services share, built once per process (or per test). */
+export interface ServerContext {
+  settings: Settings;
+  secrets: GeneratedSecrets;
+  sqlite: Sqlite;
+  store: DocumentStore;
+  members: MemberDirectory;
+  rules: RuleContext;
+  documents: DocumentService;
+  live: LiveQueries;
+  /** Filled in by the accounts service; without it every token but a publisher key is refused. */
+  sessions: SessionResolver | undefined;
+  close: () => Promise<void>;
+}
+
+export const databaseFile = (dataDir: string) => join(dataDir, 'goalnova.sqlite');
+
+export const createContext = async (settings: Settings, log: FastifyBaseLogger, now: () => Date = () => new Date()): Promise<ServerContext> => {
+  ensureDataDir(settings.dataDir);
+  const secrets = loadGeneratedSecrets(settings.dataDir);
+  const sqlite = openSqlite(databaseFile(settings.dataDir));
+  const store = new SqliteDocumentStore(sqlite, (error) => log.error({ err: error }, 'after-commit listener failed'));
+  const members = await MemberDirectory.load(store);
+  const rules: RuleContext = { store, members, timeZone: settings.leagueTimeZone, messagesPerIp: new RateWindow(settings.messagesPerHour, 60 * 60 * 1000), now };
+  const documents = new DocumentService(store, rules);
+  const live = new LiveQueries(store, rules, (error) => log.error({ err: error }, 'live query update failed'));
+  return {
+    settings,
+    secrets,
+    sqlite,
+    store,
+    members,
+    rules,
+    documents,
+    live,
+    sessions: undefined,
+    close: async () => {
+      live.close();
+      await store.close();
+    },
+  };
+};

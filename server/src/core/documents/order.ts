@@ -1,0 +1,47 @@
+import { BIG_INT_TAG, TIMESTAMP_TAG, type QuerySpec, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+
+/**
+ * The documented order of values, in JavaScript, matching what the storage drivers do in SQL: the
+ * live-query engine keeps results sorted with it between reads.
+ */
+type Key = { rank: number; value: number | bigint | string };
+
+const keyOf = (v: WireValue): Key => {
+  if (v === null) return { rank: 0, value: 0 };
+  if (typeof v === 'boolean') return { rank: 1, value: v ? 1 : 0 };
+  if (typeof v === 'number') return { rank: 2, value: v };
+  if (typeof v === 'string') return { rank: 4, value: v };
+  if (Array.isArray(v)) return { rank: 5, value: JSON.stringify(v) };
+  const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) return { rank: 3, value: v[TIMESTAMP_TAG] as string };
+  if (keys.length === 1 && keys[0] === BIG_INT_TAG) return { rank: 2, value: BigInt(v[BIG_INT_TAG] as string) };
+  return { rank: 6, value: JSON.stringify(v) };
+};
+
+/** Text compares by UTF-8 bytes, as SQLite's BINARY collation and PostgreSQL's "C" collation do. */
+const compareText = (a: string, b: string): number => (a === b ? 0 : Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')));
+
+export const compareValues = (a: WireValue, b: WireValue): number => {
+  const ka = keyOf(a);
+  const kb = keyOf(b);
+  if (ka.rank !== kb.rank) return ka.rank - kb.rank;
+  if (typeof ka.value === 'string' && typeof kb.value === 'string') return compareText(ka.value, kb.value);
+  // number against bigint compares exactly in JavaScript
+  return ka.value < kb.value ? -1 : ka.value > kb.value ? 1 : 0;
+};
+
+export interface OrderedDoc {
+  id: string;
+  data: WireDocumentData;
+}
+
+/** Whether a document belongs to the query's result at all (ordered queries skip documents lacking the field). */
+export const matchesQuery = (spec: QuerySpec, data: WireDocumentData): boolean => !spec.orderBy || spec.orderBy.field in data;
+
+/** The query's comparator: by the field (then id) in the query's direction, or by id. */
+export const queryComparator = (spec: QuerySpec): ((a: OrderedDoc, b: OrderedDoc) => number) => {
+  if (!spec.orderBy) return (a, b) => compareText(a.id, b.id);
+  const { field, direction } = spec.orderBy;
+  const sign = direction === 'desc' ? -1 : 1;
+  return (a, b) => sign * (compareValues(a.data[field]!, b.data[field]!) || compareText(a.id, b.id));
+};

@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { LIMITS, type DocumentSnapshot, type QueryDocument, type QuerySpec, type WriteResult } from '@goalnova/protocol';
+import type { Caller } from '../callers.js';
+import { fail } from '../errors.js';
+import { checkOrderable, planWrite, readGrant, type RuleContext, type WriteKind } from '../rules/rules.js';
+import type { DocumentStore } from './store.js';
+import { ORDER_FIELD, checkCollectionName, checkDocumentId, parseWriteData } from './values.js';
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A fresh id for `add`: 20 characters from 62, about 119 bits, so collisions never happen in practice. */
+export const newDocumentId = (): string => {
+  const bytes = randomBytes(40);
+  let id = '';
+  for (const b of bytes) {
+    if (b < 248) id += ID_ALPHABET[b % 62];
+    if (id.length === 20) return id;
+  }
+  return newDocumentId();
+};
+
+export const checkQuery = (spec: QuerySpec): void => {
+  checkCollectionName(spec.collection);
+  if (spec.orderBy && !ORDER_FIELD.test(spec.orderBy.field)) fail('invalid-argument', 'orderBy names one top-level field of letters, digits and "_".');
+  if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > LIMITS.maxQueryLimit)) {
+    fail('invalid-argument', `limit is a whole number from 1 to ${LIMITS.maxQueryLimit}.`);
+  }
+};
+
+/** The document API's operations, each judged by the access rules for its caller. */
+export class DocumentService {
+  constructor(
+    readonly store: DocumentStore,
+    readonly rules: RuleContext,
+  ) {}
+
+  async get(caller: Caller, collection: string, id: string): Promise<DocumentSnapshot> {
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    const grant = readGrant(caller, collection, this.rules);
+    const doc = await this.store.get(collection, id);
+    if (!doc) return { id, exists: false, data: null, updateTime: null };
+    return { id, exists: true, data: grant.project(id, doc.data), updateTime: doc.updateTime };
+  }
+
+  async query(caller: Caller, spec: QuerySpec): Promise<{ docs: QueryDocument[]; seq: number }> {
+    checkQuery(spec);
+    const grant = readGrant(caller, spec.collection, this.rules);
+    if (spec.orderBy) checkOrderable(caller, spec.collection, spec.orderBy.field);
+    const result = await this.store.query(spec);
+    const docs: QueryDocument[] = [];
+    for (const doc of result.docs) {
+      docs.push({ id: doc.id, data: grant.project(doc.id, doc.data) });
+    }
+    return { docs, seq: result.seq };
+  }
+
+  async write(caller: Caller, kind: WriteKind, collection: string, id: string | undefined, body: unknown): Promise<WriteResult> {
+    checkCollectionName(collection);
+    const docId = kind === 'add' ? newDocumentId() : (id ?? '');
+    checkDocumentId(docId);
+    const data = kind === 'delete' ? new Map() : parseWriteData(body);
+    const ops = await planWrite(caller, { kind, collection, id: docId, data }, this.rules);
+    const result = await this.store.commit(ops);
+    return { id: docId, updateTime: result.updateTime };
+  }
+}

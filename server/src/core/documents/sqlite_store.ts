@@ -1,0 +1,162 @@
+import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
+import { migrate, type Sqlite } from '../../tools/sqlite.js';
+import { fail } from '../errors.js';
+import { ORDER_FIELD } from './values.js';
+import { applyWrite, type CommitResult, type DocumentStore, type QueryResult, type StoredDocument, type WriteOp } from './store.js';
+
+const MIGRATIONS = [
+  {
+    up: (db: Sqlite) =>
+      db.exec(`
+        CREATE TABLE documents (
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          data TEXT NOT NULL,
+          update_time TEXT NOT NULL,
+          PRIMARY KEY (collection, id)
+        );
+        CREATE TABLE document_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+        INSERT INTO document_meta (key, value) VALUES ('seq', 0);
+      `),
+  },
+];
+
+const MAX_ORDER_INDEXES = 32;
+
+/**
+ * The sort key of one field as two SQL expressions, so that ORDER BY follows the documented order of
+ * value types (null, booleans, numbers, timestamps, text, arrays, maps) and a missing field is NULL.
+ */
+const orderExpressions = (field: string) => {
+  const p = `'$.${field}'`;
+  const ts = `'$.${field}."$timestamp"'`;
+  const big = `'$.${field}."$int"'`;
+  const rank = `(CASE json_type(data, ${p}) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 5 WHEN 'object' THEN (CASE WHEN json_type(data, ${ts}) = 'text' THEN 3 WHEN json_type(data, ${big}) = 'text' THEN 2 ELSE 6 END) END)`;
+  const value = `COALESCE(json_extract(data, ${ts}), CAST(json_extract(data, ${big}) AS INTEGER), json_extract(data, ${p}))`;
+  return { rank, value };
+};
+
+interface Row {
+  id: string;
+  data: string;
+  update_time: string;
+}
+
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly indexedFields = new Set<string>();
+  private readonly statements;
+
+  constructor(
+    private readonly db: Sqlite,
+    private readonly onListenerError: (error: unknown) => void = () => {},
+  ) {
+    migrate(db, 'documents', MIGRATIONS);
+    this.statements = {
+      get: db.prepare<[string, string], Row>('SELECT id, data, update_time FROM documents WHERE collection = ? AND id = ?'),
+      all: db.prepare<[string, number], Row>('SELECT id, data, update_time FROM documents WHERE collection = ? ORDER BY id LIMIT ?'),
+      upsert: db.prepare(
+        'INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) ON CONFLICT(collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
+      ),
+      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      seq: db.prepare<[], { value: number }>("SELECT value FROM document_meta WHERE key = 'seq'"),
+      bump: db.prepare<[], { value: number }>("UPDATE document_meta SET value = value + 1 WHERE key = 'seq' RETURNING value"),
+    };
+    for (const row of db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'order_by_%'").all()) {
+      this.indexedFields.add(row.name.slice('order_by_'.length));
+    }
+  }
+
+  private toDoc(collection: string, row: Row): StoredDocument {
+    return { collection, id: row.id, data: JSON.parse(row.data) as WireDocumentData, updateTime: row.update_time };
+  }
+
+  get(collection: string, id: string): Promise<StoredDocument | null> {
+    const row = this.statements.get.get(collection, id);
+    return Promise.resolve(row ? this.toDoc(collection, row) : null);
+  }
+
+  /** An index per ordered field, made the first time a query orders by it, keeps limit-1 reads cheap. */
+  private ensureOrderIndex(field: string): void {
+    if (this.indexedFields.has(field) || this.indexedFields.size >= MAX_ORDER_INDEXES) return;
+    const { rank, value } = orderExpressions(field);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS order_by_${field} ON documents (collection, ${rank}, ${value}, id)`);
+    this.indexedFields.add(field);
+  }
+
+  query(spec: QuerySpec): Promise<QueryResult> {
+    const limit = spec.limit ?? -1;
+    // One read transaction, so the sequence number matches the rows exactly.
+    const read = this.db.transaction((): QueryResult => {
+      const seq = this.statements.seq.get()!.value;
+      if (!spec.orderBy) return { seq, docs: this.statements.all.all(spec.collection, limit).map((r) => this.toDoc(spec.collection, r)) };
+      const { field, direction } = spec.orderBy;
+      if (!ORDER_FIELD.test(field)) return fail('invalid-argument', 'orderBy names one top-level field of letters, digits and "_".');
+      this.ensureOrderIndex(field);
+      const { rank, value } = orderExpressions(field);
+      const dir = direction === 'desc' ? 'DESC' : 'ASC';
+      const rows = this.db
+        .prepare<[string, number], Row>(
+          `SELECT id, data, update_time FROM documents WHERE collection = ? AND ${rank} IS NOT NULL ORDER BY ${rank} ${dir}, ${value} ${dir}, id ${dir} LIMIT ?`,
+        )
+        .all(spec.collection, limit);
+      return { seq, docs: rows.map((r) => this.toDoc(spec.collection, r)) };
+    });
+    return Promise.resolve(read.deferred());
+  }
+
+  commit(ops: WriteOp[]): Promise<CommitResult> {
+    try {
+      const run = this.db.transaction((): CommitResult => {
+        const updateTime = new Date().toISOString();
+        const changes: CommitResult['changes'] = [];
+        // Ops of one commit see each other's effects, like a batch applied in order.
+        const pending = new Map<string, WireDocumentData | null>();
+        for (const op of ops) {
+          const key = `${op.collection}\u0000${op.id}`;
+          const before = pending.has(key) ? pending.get(key)! : this.readData(op.collection, op.id);
+          const after = applyWrite(before, op, updateTime);
+          pending.set(key, after);
+          if (after) this.statements.upsert.run(op.collection, op.id, JSON.stringify(after), updateTime);
+          else this.statements.remove.run(op.collection, op.id);
+          if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
+        }
+        const seq = this.statements.bump.get()!.value;
+        return { seq, updateTime, changes };
+      });
+      const result = run.immediate();
+      // The commit stands whatever a listener does; a failing listener must not turn it into an error.
+      for (const listener of this.listeners) {
+        try {
+          listener(result);
+        } catch (error) {
+          this.onListenerError(error);
+        }
+      }
+      return Promise.resolve(result);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private readData(collection: string, id: string): WireDocumentData | null {
+    const row = this.statements.get.get(collection, id);
+    return row ? (JSON.parse(row.data) as WireDocumentData) : null;
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The current sequence number, for a live-query engine that must know what a snapshot includes. */
+  currentSeq(): number {
+    return this.statements.seq.get()!.value;
+  }
+
+  close(): Promise<void> {
+    this.listeners.clear();
+    this.db.close();
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,75 @@
+import { LIMITS, TIMESTAMP_TAG, type QuerySpec, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+import { fail } from '../errors.js';
+import { applyIncrement, encodedSize, type WriteData } from './values.js';
+
+export interface StoredDocument {
+  collection: string;
+  id: string;
+  data: WireDocumentData;
+  /** ISO text of the commit that last wrote the document. */
+  updateTime: string;
+}
+
+/**
+ * One write of a commit. `set` creates or replaces (create-only with `mustNotExist`), `update` changes
+ * only the named top-level fields of an existing document, `delete` removes (a missing document is fine).
+ */
+export type WriteOp =
+  | { kind: 'set'; collection: string; id: string; data: WriteData; mustNotExist?: boolean }
+  | { kind: 'update'; collection: string; id: string; data: WriteData }
+  | { kind: 'delete'; collection: string; id: string };
+
+/** One document's change, as every after-commit listener sees it. */
+export interface ChangeEvent {
+  collection: string;
+  id: string;
+  before: WireDocumentData | null;
+  after: WireDocumentData | null;
+}
+
+export interface CommitResult {
+  /** Position of the commit in the store's total order; later commits have greater numbers. */
+  seq: number;
+  updateTime: string;
+  changes: ChangeEvent[];
+}
+
+export interface QueryResult {
+  docs: StoredDocument[];
+  /** The last commit the result reflects: later commits change it, earlier ones are in it. */
+  seq: number;
+}
+
+/**
+ * The contract every storage driver (SQLite now, PostgreSQL for scale) fulfils; the conformance suite
+ * in test/store_conformance.ts is its executable form. A commit is atomic: every op applies or none.
+ */
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<StoredDocument | null>;
+  /** Whole collection in id order, or ordered by one top-level field (documents lacking it are left out). */
+  query(spec: QuerySpec): Promise<QueryResult>;
+  commit(ops: WriteOp[]): Promise<CommitResult>;
+  /** After-commit events, in commit order. Returns the function that stops listening. */
+  onCommit(listener: (result: CommitResult) => void): () => void;
+  close(): Promise<void>;
+}
+
+/**
+ * The document a write leaves, given what was stored: sentinels resolve here, inside the driver's
+ * transaction, so concurrent increments never lose each other.
+ */
+export const applyWrite = (before: WireDocumentData | null, op: WriteOp, updateTime: string): WireDocumentData | null => {
+  if (op.kind === 'delete') return null;
+  if (op.kind === 'set' && op.mustNotExist && before) return fail('already-exists', `${op.collection}/${op.id} already exists.`);
+  if (op.kind === 'update' && !before) return fail('not-found', `No document ${op.collection}/${op.id} to update.`);
+  const base: WireDocumentData = op.kind === 'update' ? { ...before } : {};
+  for (const [field, entry] of op.data) {
+    let value: WireValue;
+    if ('value' in entry) value = entry.value;
+    else if (entry.sentinel.kind === 'serverTimestamp') value = { [TIMESTAMP_TAG]: updateTime };
+    else value = applyIncrement(base[field], entry.sentinel.by);
+    base[field] = value;
+  }
+  if (encodedSize(base) > LIMITS.maxDocumentBytes) return fail('too-large', `A document is at most ${LIMITS.maxDocumentBytes} bytes.`);
+  return base;
+};

@@ -1,0 +1,37 @@
+import type { WireDocumentData, WireValue } from '@goalnova/protocol';
+import type { DocumentStore } from '../documents/store.js';
+
+export interface MemberProfile {
+  name: WireValue | undefined;
+  avatar: WireValue | undefined;
+}
+
+/**
+ * Who has a Users document, with the name and avatar chat posts must carry. Kept in memory and fed by
+ * the store's commits, so the rules answer "is this a member?" on every live delivery without a read.
+ */
+export class MemberDirectory {
+  private readonly members = new Map<string, MemberProfile>();
+
+  static async load(store: DocumentStore): Promise<MemberDirectory> {
+    const directory = new MemberDirectory();
+    store.onCommit((result) => {
+      for (const change of result.changes) if (change.collection === 'Users') directory.apply(change.id, change.after);
+    });
+    for (const doc of (await store.query({ collection: 'Users' })).docs) directory.apply(doc.id, doc.data);
+    return directory;
+  }
+
+  private apply(uid: string, data: WireDocumentData | null): void {
+    if (data) this.members.set(uid, { name: data.name, avatar: data.avatar });
+    else this.members.delete(uid);
+  }
+
+  get(uid: string): MemberProfile | undefined {
+    return this.members.get(uid);
+  }
+
+  get size(): number {
+    return this.members.size;
+  }
+}

@@ -1,0 +1,261 @@
+import type { WireDocumentData, WireValue } from '@goalnova/protocol';
+import { calendarDay } from '../../tools/calendar.js';
+import type { RateWindow } from '../../tools/rate_window.js';
+import type { AccountCaller, Caller } from '../callers.js';
+import type { DocumentStore, WriteOp } from '../documents/store.js';
+import type { Sentinel, WriteData, WriteField } from '../documents/values.js';
+import { fail } from '../errors.js';
+import type { MemberDirectory } from './members.js';
+
+/**
+ * The access rules: one entry per collection, guarding one-shot reads, live subscriptions and writes
+ * alike. A collection without an entry is refused to everyone.
+ */
+
+export type WriteKind = 'set' | 'update' | 'add' | 'delete';
+
+export interface WriteRequest {
+  kind: WriteKind;
+  collection: string;
+  id: string;
+  data: WriteData;
+}
+
+export interface RuleContext {
+  store: DocumentStore;
+  members: MemberDirectory;
+  timeZone: string;
+  messagesPerIp: RateWindow;
+  now: () => Date;
+}
+
+export interface ReadGrant {
+  /** What of a document this caller may see. */
+  project: (id: string, data: WireDocumentData) => WireDocumentData;
+  /** Every document shown whole: deliveries can share one encoding between subscribers. */
+  whole: boolean;
+}
+
+interface CollectionRule {
+  /** Null refuses; otherwise how each document is shown to this caller. */
+  read(caller: Caller, ctx: RuleContext): ReadGrant | null;
+  /** Fields an ordered query may name; undefined allows any. */
+  orderable?: (caller: Caller) => readonly string[] | undefined;
+  /** The ops to commit for an allowed write (the request's own, possibly with ledger entries). */
+  write(caller: Caller, request: WriteRequest, ctx: RuleContext): Promise<WriteOp[]>;
+}
+
+/** The award ledger: one document per member and league day, so a second award that day cannot commit. */
+export const AWARDS_COLLECTION = '_awards';
+export const BONUS_POINTS = 2;
+
+const WHOLE: ReadGrant = { project: (_id, data) => data, whole: true };
+const deny = (message = 'Missing or insufficient permissions.'): never => fail('permission-denied', message);
+
+const isVerifiedAccount = (caller: Caller): caller is AccountCaller => caller.kind === 'account' && caller.emailVerified;
+const isMember = (caller: Caller, ctx: RuleContext): caller is AccountCaller => isVerifiedAccount(caller) && ctx.members.get(caller.uid) !== undefined;
+
+const plain = (field: WriteField | undefined): WireValue | undefined => (field && 'value' in field ? field.value : undefined);
+const sentinel = (field: WriteField | undefined): Sentinel | undefined => (field && 'sentinel' in field ? field.sentinel : undefined);
+const hasExactly = (data: WriteData, keys: readonly string[]) => data.size === keys.length && keys.every((k) => data.has(k));
+const hasOnly = (data: WriteData, keys: readonly string[]) => data.size > 0 && [...data.keys()].every((k) => keys.includes(k));
+const isText = (v: WireValue | undefined): v is string => typeof v === 'string';
+const isInteger = (v: WireValue | undefined) => typeof v === 'number' && Number.isSafeInteger(v);
+const noSentinels = (data: WriteData) => [...data.values()].every((f) => 'value' in f);
+
+const PUBLIC_USER_FIELDS = ['name', 'avatar', 'totalPoint', 'weeklyPoint'] as const;
+
+const publicProfile = (data: WireDocumentData): WireDocumentData => {
+  const out: WireDocumentData = {};
+  for (const key of PUBLIC_USER_FIELDS) if (key in data) out[key] = data[key]!;
+  return out;
+};
+
+/** The two field maps a client may create a Users document with: sign-up, and a first Google sign-in. */
+const isNewUserRecord = (data: WriteData, email: string): boolean => {
+  const signUp = ['name', 'email', 'active', 'avatar', 'totalPoint', 'weeklyPoint'];
+  const google = [...signUp, 'lastLoginTime', 'fcmToken'];
+  const common =
+    noSentinels(data) &&
+    isText(plain(data.get('name'))) &&
+    plain(data.get('email')) === email &&
+    plain(data.get('active')) === true &&
+    plain(data.get('totalPoint')) === 0 &&
+    plain(data.get('weeklyPoint')) === 0;
+  if (!common) return false;
+  if (hasExactly(data, signUp)) return plain(data.get('avatar')) === '';
+  const avatar = plain(data.get('avatar'));
+  return hasExactly(data, google) && (isText(avatar) || avatar === null) && isInteger(plain(data.get('lastLoginTime'))) && isText(plain(data.get('fcmToken')));
+};
+
+const isBonusAward = (data: WriteData): boolean => {
+  if (!hasExactly(data, ['totalPoint', 'weeklyPoint'])) return false;
+  return ['totalPoint', 'weeklyPoint'].every((k) => {
+    const s = sentinel(data.get(k));
+    return s?.kind === 'increment' && Number(s.by) === BONUS_POINTS;
+  });
+};
+
+const users: CollectionRule = {
+  read: (caller) => ({
+    project: (id, data) => (caller.kind === 'account' && caller.uid === id ? data : publicProfile(data)),
+    whole: false,
+  }),
+  // Ordering by a hidden field would leak its values through the order.
+  orderable: () => PUBLIC_USER_FIELDS,
+  async write(caller, request, ctx) {
+    if (caller.kind !== 'account' || caller.uid !== request.id) return deny('A member writes only their own user record.');
+    const { kind, data } = request;
+    if (kind === 'set') {
+      if (!isNewUserRecord(data, caller.email)) return deny('A user record is created with the sign-up or Google sign-in fields only.');
+      // Creating only: a replace would let a member reset or rewrite what others rely on.
+      return [{ kind: 'set', collection: 'Users', id: request.id, data, mustNotExist: true }];
+    }
+    if (!caller.emailVerified) return deny('Verify your e-mail address first.');
+    if (kind === 'delete') return [{ kind: 'delete', collection: 'Users', id: request.id }];
+    if (kind !== 'update') return deny();
+    if (hasOnly(data, ['fcmToken', 'lastLoginTime']) && noSentinels(data)) {
+      const token = data.get('fcmToken');
+      const time = data.get('lastLoginTime');
+      if ((token && !isText(plain(token))) || (time && !isInteger(plain(time)))) return deny('"fcmToken" is text and "lastLoginTime" an integer.');
+      return [{ kind: 'update', collection: 'Users', id: request.id, data }];
+    }
+    if (isBonusAward(data)) return awardOps(caller, ctx, data);
+    return deny('Points change only through the daily bonus.');
+  },
+};
+
+const awardOps = async (caller: AccountCaller, ctx: RuleContext, data: WriteData): Promise<WriteOp[]> => {
+  const now = ctx.now();
+  const day = calendarDay(now, ctx.timeZone);
+  const ledgerId = `${caller.uid}:${day}`;
+  if (await ctx.store.get(AWARDS_COLLECTION, ledgerId)) return fail('already-exists', "Today's bonus has already been awarded.");
+  const entry: WriteData = new Map<string, WriteField>([
+    ['member', { value: caller.uid }],
+    ['day', { value: day }],
+    ['points', { value: BONUS_POINTS }],
+    ['time', { sentinel: { kind: 'serverTimestamp' } }],
+  ]);
+  // The ledger entry is create-only and commits with the increments, so two devices racing on the
+  // same day cannot both be paid.
+  return [
+    { kind: 'update', collection: 'Users', id: caller.uid, data },
+    { kind: 'set', collection: AWARDS_COLLECTION, id: ledgerId, data: entry, mustNotExist: true },
+  ];
+};
+
+const publishedFormats: Record<string, (data: WriteData) => string | undefined> = {
+  Ranks: (data) => {
+    const rows = plain(data.get('data'));
+    if (!data.has('createdAt')) return '"createdAt" is required.';
+    if (!Array.isArray(rows)) return '"data" is an array of standings entries.';
+    const bad = rows.findIndex((r) => typeof r !== 'object' || r === null || Array.isArray(r) || !isText(r.manager) || !isInteger(r.gw) || !isInteger(r.tot));
+    return bad >= 0 ? `data[${bad}] needs "manager" (text), "gw" and "tot" (integers).` : undefined;
+  },
+  Tip: (data) => {
+    if (!data.has('createdAt')) return '"createdAt" is required.';
+    const missing = ['image', 'title', 'publisher', 'publisher_timestamp', 'url'].find((k) => !isText(plain(data.get(k))));
+    return missing ? `"${missing}" is required text.` : undefined;
+  },
+  News: (data) => {
+    if (!data.has('createdAt')) return '"createdAt" is required.';
+    const items = plain(data.get('data'));
+    if (!Array.isArray(items)) return '"data" is an array of items.';
+    const bad = items.findIndex((i) => typeof i !== 'object' || i === null || Array.isArray(i));
+    return bad >= 0 ? `data[${bad}] is not a map.` : undefined;
+  },
+};
+
+/** Ranks, Tip and News: everyone reads, only a publisher key writes, in the collection's format. */
+const published: CollectionRule = {
+  read: () => WHOLE,
+  write(caller, request) {
+    if (caller.kind !== 'publisher') return deny('Only publishers write this collection.');
+    const { kind, collection, id, data } = request;
+    if (kind === 'delete') return Promise.resolve([{ kind: 'delete', collection, id }]);
+    if (kind !== 'update') {
+      const problem = publishedFormats[collection]?.(data);
+      if (problem) return fail('invalid-argument', `${collection}: ${problem}`);
+    }
+    return Promise.resolve([kind === 'update' ? { kind, collection, id, data } : { kind: 'set', collection, id, data }]);
+  },
+};
+
+/** No picture may be written as "", null or nothing at all; all three mean the same. */
+const sameAvatar = (a: WireValue | undefined, b: WireValue | undefined) => (a === '' || a === undefined ? null : a) === (b === '' || b === undefined ? null : b);
+
+const CHAT_FIELDS = ['text', 'fromID', 'fromName', 'fromAvatar', 'timestamp', 'fileType', 'file'];
+
+const chats: CollectionRule = {
+  read: (caller, ctx) => (isMember(caller, ctx) ? WHOLE : null),
+  write(caller, request, ctx) {
+    if (!isMember(caller, ctx)) return deny('Only signed-in members with a league profile use the chat.');
+    const { kind, id, data } = request;
+    if (kind !== 'set' && kind !== 'add') return deny('Chat messages are never changed or deleted.');
+    const profile = ctx.members.get(caller.uid)!;
+    const get = (k: string) => plain(data.get(k));
+    const file = get('file');
+    const avatar = get('fromAvatar');
+    const valid =
+      hasExactly(data, CHAT_FIELDS) &&
+      noSentinels(data) &&
+      isText(get('text')) &&
+      get('fromID') === caller.uid &&
+      get('fromName') === profile.name &&
+      (isText(avatar) || avatar === null) &&
+      sameAvatar(avatar, profile.avatar) &&
+      isInteger(get('timestamp')) &&
+      isText(get('fileType')) &&
+      (isText(file) || file === null);
+    if (!valid) return deny('A chat message has the seven chat fields, sent as yourself.');
+    // Create-only: millisecond ids can collide, and a collision must never replace a stored message.
+    return Promise.resolve([{ kind: 'set', collection: 'Chats', id, data, mustNotExist: true }]);
+  },
+};
+
+const messages: CollectionRule = {
+  read: () => null,
+  write(caller, request, ctx) {
+    const { kind, id, data } = request;
+    if (kind !== 'add') return deny('Contact messages can only be added.');
+    const get = (k: string) => plain(data.get(k));
+    const filled = (k: string) => isText(get(k)) && (get(k) as string).length > 0;
+    const valid =
+      hasExactly(data, ['name', 'email', 'message', 'country', 'timestamp']) &&
+      filled('name') &&
+      filled('email') &&
+      filled('message') &&
+      isText(get('country')) &&
+      sentinel(data.get('timestamp'))?.kind === 'serverTimestamp';
+    if (!valid) return fail('invalid-argument', 'A contact message has "name", "email", "message", "country" and a server "timestamp".');
+    if (!ctx.messagesPerIp.take(caller.ip)) return fail('too-many-requests', 'Too many messages from this address. Please try again later.');
+    return Promise.resolve([{ kind: 'set', collection: 'Messages', id, data, mustNotExist: true }]);
+  },
+};
+
+const RULES: Record<string, CollectionRule> = {
+  Users: users,
+  Ranks: published,
+  Tip: published,
+  News: published,
+  Chats: chats,
+  Messages: messages,
+};
+
+const ruleFor = (collection: string): CollectionRule => RULES[collection] ?? deny(`No access to "${collection}".`);
+
+/** How this caller sees a collection, or permission-denied. Runs at every read and live delivery. */
+export const readGrant = (caller: Caller, collection: string, ctx: RuleContext): ReadGrant => {
+  if (caller.kind === 'account' && !caller.isActive()) return fail('unauthenticated', 'The session has ended. Please sign in again.');
+  return ruleFor(collection).read(caller, ctx) ?? deny();
+};
+
+export const checkOrderable = (caller: Caller, collection: string, field: string): void => {
+  const allowed = ruleFor(collection).orderable?.(caller);
+  if (allowed && !allowed.includes(field)) deny(`"${collection}" can be ordered by ${allowed.join(', ')} only.`);
+};
+
+export const planWrite = (caller: Caller, request: WriteRequest, ctx: RuleContext): Promise<WriteOp[]> => {
+  if (caller.kind === 'account' && !caller.isActive()) return Promise.resolve(fail('unauthenticated', 'The session has ended. Please sign in again.'));
+  return ruleFor(request.collection).write(caller, request, ctx);
+};

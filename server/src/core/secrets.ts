@@ -1,0 +1,56 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Secrets the server makes itself on first start, kept in the data folder and readable by its owner only. */
+export interface GeneratedSecrets {
+  sessionSecret: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Lets the CLI publish through a running server on the same data folder. */
+  localPublisherKey: string;
+}
+
+const FILE = 'secrets.json';
+
+const generate = (): GeneratedSecrets => {
+  // VAPID keys are a P-256 pair: the public key as an uncompressed point, both base64url.
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    sessionSecret: randomBytes(32).toString('base64url'),
+    vapidPublicKey: ecdh.getPublicKey().toString('base64url'),
+    vapidPrivateKey: ecdh.getPrivateKey().toString('base64url'),
+    localPublisherKey: randomBytes(32).toString('base64url'),
+  };
+};
+
+export const ensureDataDir = (dataDir: string): void => {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+};
+
+export const loadGeneratedSecrets = (dataDir: string): GeneratedSecrets => {
+  ensureDataDir(dataDir);
+  const file = join(dataDir, FILE);
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<GeneratedSecrets>;
+    const complete = { ...generate(), ...stored };
+    if (Object.keys(stored).length !== Object.keys(complete).length) writeSecrets(file, complete);
+    return complete;
+  }
+  const fresh = generate();
+  writeSecrets(file, fresh);
+  return fresh;
+};
+
+const writeSecrets = (file: string, secrets: GeneratedSecrets): void => {
+  writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  chmodSync(file, 0o600);
+};
+
+/** Read by the CLI only; undefined when no server ever started on this folder. */
+export const readLocalPublisherKey = (dataDir: string): string | undefined => {
+  const file = join(dataDir, FILE);
+  if (!existsSync(file)) return undefined;
+  return (JSON.parse(readFileSync(file, 'utf8')) as Partial<GeneratedSecrets>).localPublisherKey;
+};

@@ -1,0 +1,150 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { z } from 'zod';
+
+const address = z.url({ protocol: /^https?$/ });
+const text = z.string();
+
+/**
+ * Every setting, with its default. Each key can come from the environment as GOALNOVA_ plus the key in
+ * upper snake case (googleSignInClientId -> GOALNOVA_GOOGLE_SIGN_IN_CLIENT_ID; lists and maps as JSON)
+ * or from the JSON file named by GOALNOVA_CONFIG (default <data>/goalnova.config.json). The
+ * environment wins over the file.
+ */
+export const settingsSchema = z
+  .object({
+    port: z.coerce.number().int().min(0).max(65535).default(8080),
+    host: text.default('0.0.0.0'),
+    dataDir: text.default('./data'),
+    /** The address members use to reach the server; links in e-mails point here. */
+    publicUrl: address.optional(),
+    logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    leagueTimeZone: text.default('Europe/London').refine(isTimeZone, 'an IANA time zone such as Europe/London'),
+    /** Browser origins allowed to call the accounts service besides publicUrl's own. */
+    trustedOrigins: z.array(text).default(['capacitor://localhost', 'https://localhost', 'http://localhost']),
+
+    // The cloud project identity the app is built with. Not secret: every installed app carries it.
+    cloudProjectOptions: z
+      .object({ apiKey: text, appId: text, messagingSenderId: text, projectId: text, storageBucket: text })
+      .default({ apiKey: 'goalnova-local', appId: '1:0:web:goalnova', messagingSenderId: '0', projectId: 'goalnova', storageBucket: 'goalnova-files' }),
+    googleSignInClientId: text.default(''),
+    googleIssuer: text.default('https://accounts.google.com'),
+    googleJwksUrl: address.default('https://www.googleapis.com/oauth2/v3/certs'),
+    googleAuthorizationEndpoint: address.default('https://accounts.google.com/o/oauth2/v2/auth'),
+    googleClientSecret: text.optional(),
+
+    bannerAdUnitId: text.default('goalnova-house-banner'),
+    rewardedAdUnitId: text.default('goalnova-house-rewarded'),
+    pushSendEndpointAddress: address.optional(),
+    pushServerKey: text.optional(),
+    vapidSubject: text.default('mailto:admin@goalnova.invalid'),
+
+    statisticsPageAddress: address.default('https://www.premierleague.com/stats'),
+    liveScorePageAddress: address.default('https://www.livescore.com/en/football/england/premier-league/'),
+    blockedNavigationPrefix: text.default('https://www.youtube.com/'),
+    leagueStandingsPageAddress: address.default('https://fantasy.premierleague.com/leagues/0/standings/c'),
+    leagueAutoJoinPageAddress: address.default('https://fantasy.premierleague.com/leagues/auto-join/goalnova'),
+    privacyPolicyPageAddress: address.default('https://goalnova.invalid/privacy'),
+    storePageAddress: address.default('https://play.google.com/store/apps/details?id=com.goalnova.app'),
+    xPageAddress: address.default('https://x.com/goalnova'),
+    tiktokPageAddress: address.default('https://www.tiktok.com/@goalnova'),
+    facebookPageAddress: address.default('https://www.facebook.com/goalnova'),
+    supportEmailAddress: z.email().default('support@goalnova.invalid'),
+
+    /** Bearer keys that may write Ranks, Tip and News. */
+    publisherKeys: z.array(text.min(24, 'publisher keys have at least 24 characters')).default([]),
+    /** Contact-form submissions accepted per client address per hour. */
+    messagesPerHour: z.coerce.number().int().min(1).default(10),
+
+    smtpHost: text.optional(),
+    smtpPort: z.coerce.number().int().min(1).max(65535).default(587),
+    smtpSecure: z.coerce.boolean().default(false),
+    smtpUser: text.optional(),
+    smtpPassword: text.optional(),
+    mailFrom: text.default('Goalnova <no-reply@goalnova.invalid>'),
+
+    fplApiBase: address.default('https://fantasy.premierleague.com/api'),
+    fplLeagueId: z.coerce.number().int().positive().optional(),
+    standingsIntervalMinutes: z.coerce.number().min(1).default(15),
+    weeklyResetMoments: z.array(text).default(['Tue 12:00', 'Fri 00:00']),
+    newsFeeds: z.array(address).default([]),
+    tipFeeds: z.array(address).default([]),
+    newsAdsEvery: z.coerce.number().int().min(0).default(5),
+    sampleLeague: z.coerce.boolean().default(false),
+  })
+  .strict();
+
+export type Settings = z.infer<typeof settingsSchema>;
+
+/** Settings that never leave the server: not in logs, error answers or /app-config.json. */
+export const SECRET_SETTINGS = ['pushServerKey', 'smtpPassword', 'googleClientSecret', 'publisherKeys'] as const satisfies readonly (keyof Settings)[];
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const envName = (key: string): string => `GOALNOVA_${key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
+
+/** Lists and maps arrive from the environment as JSON text; everything else as the text it is. */
+const fromEnv = (key: string, raw: string): unknown => {
+  const shape = settingsSchema.shape[key as keyof Settings];
+  const inner = shape instanceof z.ZodDefault || shape instanceof z.ZodOptional ? shape.unwrap() : shape;
+  if (inner instanceof z.ZodArray || inner instanceof z.ZodObject) {
+    try {
+      return JSON.parse(raw);
+    } catch {
+      throw new SettingsError(`${envName(key)} must be JSON.`);
+    }
+  }
+  return raw;
+};
+
+export class SettingsError extends Error {}
+
+/** Reads, merges and checks the settings; a bad one stops the start with a message naming it. */
+export const loadSettings = (env: NodeJS.ProcessEnv = process.env, overrides: Partial<Record<keyof Settings, unknown>> = {}): Settings => {
+  const fromEnvironment: Record<string, unknown> = {};
+  for (const key of Object.keys(settingsSchema.shape)) {
+    const raw = env[envName(key)];
+    if (raw !== undefined && raw !== '') fromEnvironment[key] = fromEnv(key, raw);
+  }
+  if (env.PORT && fromEnvironment.port === undefined) fromEnvironment.port = env.PORT;
+  const dataDir = String(overrides.dataDir ?? fromEnvironment.dataDir ?? './data');
+  const file = env.GOALNOVA_CONFIG ?? resolve(dataDir, 'goalnova.config.json');
+  let fromFile: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      fromFile = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      throw new SettingsError(`The settings file ${file} is not valid JSON.`);
+    }
+  } else if (env.GOALNOVA_CONFIG) {
+    throw new SettingsError(`The settings file ${file} (GOALNOVA_CONFIG) does not exist.`);
+  }
+  const parsed = settingsSchema.safeParse({ ...fromFile, ...fromEnvironment, ...overrides, dataDir });
+  if (!parsed.success) {
+    // Name the setting and the rule it broke, never the value: it may be a secret.
+    const problems = parsed.error.issues.map((issue) => {
+      const key = String(issue.path[0] ?? '');
+      if (issue.code === 'unrecognized_keys') return `unknown setting(s) ${issue.keys.join(', ')}`;
+      return `${key} (${envName(key)}): ${issue.message}`;
+    });
+    throw new SettingsError(`Bad settings: ${problems.join('; ')}`);
+  }
+  return parsed.data;
+};
+
+/** A copy safe to log or show: secrets replaced by whether they are set. */
+export const redactSettings = (settings: Settings): Record<string, unknown> => {
+  const copy: Record<string, unknown> = { ...settings };
+  for (const key of SECRET_SETTINGS) {
+    const v = settings[key];
+    copy[key] = Array.isArray(v) ? `[${v.length} set]` : v ? '[set]' : '[not set]';
+  }
+  return copy;
+};

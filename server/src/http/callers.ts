@@ -1,0 +1,38 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Caller, SessionResolver } from '../core/callers.js';
+import { fail } from '../core/errors.js';
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Publisher keys are compared by digest in constant time, so neither their length nor prefix leaks. */
+export class PublisherKeys {
+  private readonly digests: Buffer[];
+  constructor(keys: readonly string[]) {
+    this.digests = keys.map(digest);
+  }
+  matches(token: string): boolean {
+    const d = digest(token);
+    let found = false;
+    for (const known of this.digests) found = timingSafeEqual(known, d) || found;
+    return found;
+  }
+}
+
+export const bearerToken = (header: string | undefined): string | undefined => {
+  if (!header) return undefined;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match?.[1];
+};
+
+/** Who a token belongs to: a publisher key, an account session, or (no token) a visitor. */
+export const resolveCaller = async (token: string | undefined, ip: string, publishers: PublisherKeys, sessions: SessionResolver | undefined): Promise<Caller> => {
+  if (!token) return { kind: 'visitor', ip };
+  if (publishers.matches(token)) return { kind: 'publisher', ip, name: 'publisher' };
+  const account = sessions ? await sessions.resolve(token, ip) : null;
+  // A stale or forged token is an error, not a silent visitor: the client must learn it is signed out.
+  return account ?? fail('unauthenticated', 'The session is not valid. Please sign in again.');
+};
+
+export const callerOf = (request: FastifyRequest, publishers: PublisherKeys, sessions: SessionResolver | undefined): Promise<Caller> =>
+  resolveCaller(bearerToken(request.headers.authorization), request.ip, publishers, sessions);

@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { API_PREFIX, LIMITS } from '@goalnova/protocol';
+import type { DocumentService } from '../core/documents/service.js';
+import type { Caller } from '../core/callers.js';
+
+const docParams = z.object({ collection: z.string(), id: z.string() }).strict();
+const collectionParams = z.object({ collection: z.string() }).strict();
+const queryString = z
+  .object({
+    orderBy: z.string().optional(),
+    direction: z.enum(['asc', 'desc']).optional(),
+    limit: z.coerce.number().int().optional(),
+  })
+  .strict()
+  .refine((q) => q.orderBy !== undefined || (q.direction === undefined), { message: 'direction needs orderBy' });
+const writeBody = z.object({ data: z.record(z.string(), z.unknown()) }).strict();
+const noQuery = z.object({}).strict();
+
+/** The document API: one-shot reads and writes, each judged by the access rules. */
+export const documentRoutes = (app: FastifyInstance, documents: DocumentService, callerOf: (request: FastifyRequest) => Promise<Caller>) => {
+  const base = `${API_PREFIX}/documents`;
+  const opts = { bodyLimit: LIMITS.maxRequestBytes };
+
+  app.get(`${base}/:collection/:id`, async (request) => {
+    const { collection, id } = docParams.parse(request.params);
+    noQuery.parse(request.query);
+    return documents.get(await callerOf(request), collection, id);
+  });
+
+  app.get(`${base}/:collection`, async (request) => {
+    const { collection } = collectionParams.parse(request.params);
+    const q = queryString.parse(request.query);
+    const spec = {
+      collection,
+      ...(q.orderBy ? { orderBy: { field: q.orderBy, direction: q.direction ?? ('asc' as const) } } : {}),
+      ...(q.limit !== undefined ? { limit: q.limit } : {}),
+    };
+    const { docs } = await documents.query(await callerOf(request), spec);
+    return { docs };
+  });
+
+  app.put(`${base}/:collection/:id`, opts, async (request) => {
+    const { collection, id } = docParams.parse(request.params);
+    noQuery.parse(request.query);
+    return documents.write(await callerOf(request), 'set', collection, id, writeBody.parse(request.body).data);
+  });
+
+  app.patch(`${base}/:collection/:id`, opts, async (request) => {
+    const { collection, id } = docParams.parse(request.params);
+    noQuery.parse(request.query);
+    return documents.write(await callerOf(request), 'update', collection, id, writeBody.parse(request.body).data);
+  });
+
+  app.post(`${base}/:collection`, opts, async (request, reply) => {
+    const { collection } = collectionParams.parse(request.params);
+    noQuery.parse(request.query);
+    const result = await documents.write(await callerOf(request), 'add', collection, undefined, writeBody.parse(request.body).data);
+    return reply.status(201).send(result);
+  });
+
+  app.delete(`${base}/:collection/:id`, async (request) => {
+    const { collection, id } = docParams.parse(request.params);
+    noQuery.parse(request.query);
+    return documents.write(await callerOf(request), 'delete', collection, id, undefined);
+  });
+};

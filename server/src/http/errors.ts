@@ -1,0 +1,47 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ZodError } from 'zod';
+import type { ErrorBody, ErrorCode } from '@goalnova/protocol';
+import { ServiceError } from '../core/errors.js';
+
+/** Fastify's own failures, as stable codes the clients can act on. */
+const FASTIFY_CODES: Record<string, ErrorCode> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'too-large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported-media-type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'invalid-argument',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid-json',
+  FST_ERR_CTP_EMPTY_TYPE: 'unsupported-media-type',
+  FST_ERR_CTP_INVALID_TYPE: 'unsupported-media-type',
+  FST_ERR_VALIDATION: 'invalid-argument',
+  FST_ERR_BAD_URL: 'invalid-argument',
+  FST_ERR_ASYNC_CONSTRAINT: 'invalid-argument',
+};
+
+export const toErrorBody = (error: unknown): { status: number; body: ErrorBody } => {
+  if (error instanceof ServiceError) return { status: error.status, body: { code: error.code, message: error.message } };
+  if (error instanceof ZodError) {
+    const issue = error.issues[0];
+    const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+    return { status: 400, body: { code: 'invalid-argument', message: `${where}${issue?.message ?? 'invalid input'}` } };
+  }
+  const fastifyError = error as Partial<FastifyError>;
+  if (error instanceof SyntaxError || fastifyError.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return { status: 400, body: { code: 'invalid-json', message: 'The body is not valid JSON.' } };
+  const code = fastifyError.code ? FASTIFY_CODES[fastifyError.code] : undefined;
+  if (code) return { status: code === 'too-large' ? 413 : code === 'unsupported-media-type' ? 415 : 400, body: { code, message: fastifyError.message ?? code } };
+  if (fastifyError.statusCode === 429) return { status: 429, body: { code: 'too-many-requests', message: 'Too many requests. Please try again later.' } };
+  if (fastifyError.statusCode && fastifyError.statusCode >= 400 && fastifyError.statusCode < 500) {
+    return { status: fastifyError.statusCode, body: { code: 'invalid-argument', message: fastifyError.message ?? 'Bad request.' } };
+  }
+  // Anything else is our fault: the details go to the log, never to the client.
+  return { status: 500, body: { code: 'internal', message: 'Something went wrong on the server.' } };
+};
+
+export const installErrorHandling = (app: FastifyInstance): void => {
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body } = toErrorBody(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    void reply.status(status).send(body);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    void reply.status(404).send({ code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]}` } satisfies ErrorBody);
+  });
+};

@@ -1,0 +1,42 @@
+import { existsSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { API_PREFIX, type AppConfig } from '@goalnova/protocol';
+import type { Settings } from '../core/settings.js';
+
+/** The public settings the app reads at start-up: an explicit list, so a secret can never slip in. */
+export const appConfigOf = (settings: Settings, vapidPublicKey: string): AppConfig => ({
+  cloudProjectOptions: settings.cloudProjectOptions,
+  googleSignInClientId: settings.googleSignInClientId,
+  googleAuthorizationEndpoint: settings.googleAuthorizationEndpoint,
+  bannerAdUnitId: settings.bannerAdUnitId,
+  rewardedAdUnitId: settings.rewardedAdUnitId,
+  statisticsPageAddress: settings.statisticsPageAddress,
+  liveScorePageAddress: settings.liveScorePageAddress,
+  blockedNavigationPrefix: settings.blockedNavigationPrefix,
+  leagueStandingsPageAddress: settings.leagueStandingsPageAddress,
+  leagueAutoJoinPageAddress: settings.leagueAutoJoinPageAddress,
+  privacyPolicyPageAddress: settings.privacyPolicyPageAddress,
+  storePageAddress: settings.storePageAddress,
+  xPageAddress: settings.xPageAddress,
+  tiktokPageAddress: settings.tiktokPageAddress,
+  facebookPageAddress: settings.facebookPageAddress,
+  supportEmailAddress: settings.supportEmailAddress,
+  leagueTimeZone: settings.leagueTimeZone,
+  vapidPublicKey,
+});
+
+export const publicRoutes = async (app: FastifyInstance, config: AppConfig, appDist: string | undefined) => {
+  app.get('/health', () => ({ status: 'ok' }));
+  app.get('/app-config.json', (_request, reply) => reply.header('cache-control', 'no-cache').send(config));
+
+  if (!appDist || !existsSync(appDist)) return;
+  await app.register(fastifyStatic, { root: appDist, wildcard: false, index: ['index.html'] });
+  // Screens are the app's own, not server routes: every other GET outside the API gets the app.
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const wantsPage = request.method === 'GET' && !path.startsWith(`${API_PREFIX}/`) && !/\.[a-z0-9]+$/i.test(path);
+    if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.status(404).send({ code: 'not-found', message: `No route ${request.method} ${path}` });
+  });
+};

@@ -1,0 +1,29 @@
+import { buildApp } from './app.js';
+import { loadSettings, redactSettings, SettingsError } from './core/settings.js';
+
+const start = async () => {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(78);
+    }
+    throw error;
+  }
+  const { app } = await buildApp({
+    settings,
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+  });
+  app.log.info({ settings: redactSettings(settings) }, 'settings');
+  const close = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void close());
+  process.once('SIGTERM', () => void close());
+  await app.listen({ port: settings.port, host: settings.host });
+};
+
+await start();

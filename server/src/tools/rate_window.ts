@@ -1,0 +1,43 @@
+/**
+ * Counts events per key over a sliding window, in memory. Used where a limit protects one process's
+ * resources or a member's account; the counts start again when the server restarts.
+ */
+export class RateWindow {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+
+  /** True while the key is under its limit. */
+  allows(key: string): boolean {
+    return this.recent(key).length < this.limit;
+  }
+
+  record(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.hits.set(key, list);
+  }
+
+  /** Records the event when allowed; false when the key has used its limit. */
+  take(key: string): boolean {
+    if (!this.allows(key)) return false;
+    this.record(key);
+    return true;
+  }
+
+  reset(key: string): void {
+    this.hits.delete(key);
+  }
+}

@@ -1,0 +1,36 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SqliteDocumentStore } from '../src/core/documents/sqlite_store.js';
+import { openSqlite } from '../src/tools/sqlite.js';
+import { describeStoreConformance } from './store_conformance.js';
+
+const freshFile = () => join(mkdtempSync(join(tmpdir(), 'goalnova-store-')), 'goalnova.sqlite');
+
+describeStoreConformance('sqlite', () => Promise.resolve(new SqliteDocumentStore(openSqlite(freshFile()))));
+
+describe('sqlite document store', () => {
+  it('opens durable: WAL with synchronous FULL', () => {
+    const db = openSqlite(freshFile());
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it('answers an ordered, limited read from an index', async () => {
+    const db = openSqlite(freshFile());
+    const store = new SqliteDocumentStore(db);
+    await store.query({ collection: 'Ranks', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 });
+    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'order_by_createdAt'").all();
+    expect(indexes).toHaveLength(1);
+  });
+
+  it('survives a reopen with its data and sequence', async () => {
+    const file = freshFile();
+    const first = new SqliteDocumentStore(openSqlite(file));
+    await first.commit([{ kind: 'delete', collection: 'X', id: 'y' }]);
+    await first.close();
+    const again = new SqliteDocumentStore(openSqlite(file));
+    expect(again.currentSeq()).toBe(1);
+  });
+});
