@@ -1,0 +1,85 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import type { ServerContext } from '../src/context.js';
+import type { AccountCaller, SessionResolver } from '../src/core/callers.js';
+import { loadSettings, type Settings } from '../src/core/settings.js';
+
+export const TEST_PUBLISHER_KEY = 'test-publisher-key-0123456789abcdef';
+
+export const freshDataDir = () => mkdtempSync(join(tmpdir(), 'goalnova-test-'));
+
+/** Settings for a test: a fresh data folder, no machine environment, quiet logs. */
+export const testSettings = (overrides: Partial<Record<keyof Settings, unknown>> = {}): Settings =>
+  loadSettings({}, { dataDir: freshDataDir(), port: 0, logLevel: 'silent', publisherKeys: [TEST_PUBLISHER_KEY], ...overrides });
+
+/** Sessions for testing the rules without the accounts service: tokens made up on the spot. */
+export class TestSessions implements SessionResolver {
+  private readonly sessions = new Map<string, { uid: string; email: string; emailVerified: boolean; active: boolean }>();
+
+  add(uid: string, options: { email?: string; emailVerified?: boolean } = {}): string {
+    const token = randomBytes(16).toString('hex');
+    this.sessions.set(token, { uid, email: options.email ?? `${uid}@example.org`, emailVerified: options.emailVerified ?? true, active: true });
+    return token;
+  }
+
+  revoke(token: string): void {
+    const s = this.sessions.get(token);
+    if (s) s.active = false;
+  }
+
+  resolve(token: string, ip: string): Promise<AccountCaller | null> {
+    const s = this.sessions.get(token);
+    if (!s?.active) return Promise.resolve(null);
+    return Promise.resolve({ kind: 'account', ip, uid: s.uid, email: s.email, emailVerified: s.emailVerified, isActive: () => s.active });
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  context: ServerContext;
+  url: string;
+  wsUrl: string;
+  close: () => Promise<void>;
+}
+
+/** The real server, in-process, listening on a free loopback port with its own data folder. */
+export const startTestServer = async (options: { settings?: Settings; sessions?: SessionResolver; now?: () => Date } = {}): Promise<TestServer> => {
+  const { app, context } = await buildApp({ settings: options.settings ?? testSettings(), sessions: options.sessions, now: options.now, appDist: '' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { app, context, url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}`, close: () => app.close() };
+};
+
+/** A small HTTP client for scenario tables. */
+export const api = (base: string) => {
+  const call = async (method: string, path: string, options: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {}) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let body: string | undefined;
+    if (options.raw !== undefined) body = options.raw;
+    else if (options.body !== undefined) body = JSON.stringify(options.body);
+    if (body !== undefined) headers['content-type'] ??= 'application/json';
+    const response = await fetch(`${base}${path}`, { method, headers, body });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, json: json as Record<string, unknown> | undefined, text };
+  };
+  return {
+    call,
+    get: (path: string, token?: string) => call('GET', path, { token }),
+    set: (collection: string, id: string, data: unknown, token?: string) => call('PUT', `/api/v1/documents/${collection}/${encodeURIComponent(id)}`, { token, body: { data } }),
+    update: (collection: string, id: string, data: unknown, token?: string) => call('PATCH', `/api/v1/documents/${collection}/${encodeURIComponent(id)}`, { token, body: { data } }),
+    add: (collection: string, data: unknown, token?: string) => call('POST', `/api/v1/documents/${collection}`, { token, body: { data } }),
+    remove: (collection: string, id: string, token?: string) => call('DELETE', `/api/v1/documents/${collection}/${encodeURIComponent(id)}`, { token }),
+  };
+};
