@@ -29,8 +29,6 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     logger: options.logger ?? false,
     bodyLimit: LIMITS.maxRequestBytes,
     trustProxy: 'loopback',
-    // Never echo the Authorization header or cookies into the request log.
-    disableRequestLogging: false,
   });
   const context = await createContext(options.settings, app.log, options.now);
   context.sessions = options.sessions;

@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { loggerOptions } from './http/logging.js';
 import { loadSettings, redactSettings, SettingsError } from './core/settings.js';
 
 const start = async () => {
@@ -14,7 +15,7 @@ const start = async () => {
   }
   const { app } = await buildApp({
     settings,
-    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: loggerOptions(settings.logLevel),
   });
   app.log.info({ settings: redactSettings(settings) }, 'settings');
   const close = async () => {

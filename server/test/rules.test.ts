@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wire } from '@goalnova/protocol';
+import { TEST_PUBLISHER_KEY, TestSessions, api, startTestServer, testSettings, type TestServer } from './harness.js';
+
+type Who = 'visitor' | 'unverified' | 'member' | 'other' | 'publisher';
+
+const signUpRecord = (email: string) => ({ name: 'New Manager', email, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
+const googleRecord = (email: string) => ({ ...signUpRecord(email), avatar: null, lastLoginTime: 1766000000000, fcmToken: 'token' });
+const chat = (over: Record<string, unknown> = {}) => ({ text: 'Hello league', fromID: 'm1', fromName: 'Ann Manager', fromAvatar: '', timestamp: 1766000000000, fileType: 'image', file: '', ...over });
+const contact = (over: Record<string, unknown> = {}) => ({ name: 'Ann', email: 'ann@example.org', message: 'Hi', country: '', timestamp: wire.serverTimestamp(), ...over });
+const ranks = { createdAt: wire.serverTimestamp(), data: [{ manager: 'Ann Manager', gw: 50, tot: 900 }] };
+const bonus = { totalPoint: wire.increment(2), weeklyPoint: wire.increment(2) };
+
+describe('access rules', () => {
+  let server: TestServer;
+  let http: ReturnType<typeof api>;
+  const tokens = {} as Record<Who, string | undefined>;
+  const sessions = new TestSessions();
+
+  beforeAll(async () => {
+    server = await startTestServer({ sessions, settings: testSettings({ messagesPerHour: 3 }) });
+    http = api(server.url);
+    tokens.visitor = undefined;
+    tokens.member = sessions.add('m1', { email: 'ann@example.org' });
+    tokens.other = sessions.add('m2', { email: 'bob@example.org' });
+    tokens.unverified = sessions.add('u0', { email: 'new@example.org', emailVerified: false });
+    tokens.publisher = TEST_PUBLISHER_KEY;
+    const seed = (id: string, data: Record<string, unknown>) => http.set('Users', id, data, sessions.add(id, { email: String(data.email) }));
+    await seed('m1', { ...signUpRecord('ann@example.org'), name: 'Ann Manager' });
+    await seed('m2', { ...signUpRecord('bob@example.org'), name: 'Bob Manager' });
+    await http.update('Users', 'm2', { fcmToken: 'secret-push-token' }, tokens.other);
+    await http.set('Chats', 'seed', chat(), tokens.member);
+  });
+  afterAll(() => server.close());
+
+  type Row = [Who, string, string, string, unknown, number | string];
+  // who, method, path under /api/v1/documents, note, body, expected status or error code
+  const matrix: Row[] = [
+    ['visitor', 'GET', '/Users/m2', 'others see the public profile', undefined, 200],
+    ['visitor', 'GET', '/Users?orderBy=fcmToken&direction=asc', 'no ordering by hidden fields', undefined, 'permission-denied'],
+    ['visitor', 'PUT', '/Users/visitor', 'visitors write no user record', signUpRecord('x@example.org'), 'permission-denied'],
+    ['unverified', 'PUT', '/Users/u0', 'an unverified account creates its own record', signUpRecord('new@example.org'), 200],
+    ['unverified', 'PATCH', '/Users/u0', 'but does not stamp it before verifying', { fcmToken: 't' }, 'permission-denied'],
+    ['member', 'PUT', '/Users/m1', 'a record is created once, never replaced', signUpRecord('ann@example.org'), 'already-exists'],
+    ['other', 'PUT', '/Users/fresh', 'only under its own id', signUpRecord('bob@example.org'), 'permission-denied'],
+    ['member', 'PATCH', '/Users/m1', 'a member stamps the push token', { fcmToken: 'tok' }, 200],
+    ['member', 'PATCH', '/Users/m1', 'and the sign-in time', { lastLoginTime: 1766000000001 }, 200],
+    ['member', 'PATCH', '/Users/m1', 'but not the name', { name: 'Someone Else' }, 'permission-denied'],
+    ['member', 'PATCH', '/Users/m1', 'nor points directly', { totalPoint: 1000 }, 'permission-denied'],
+    ['member', 'PATCH', '/Users/m1', 'nor a bonus of another size', { totalPoint: wire.increment(20), weeklyPoint: wire.increment(20) }, 'permission-denied'],
+    ['member', 'PATCH', '/Users/m1', 'nor one counter alone', { totalPoint: wire.increment(2) }, 'permission-denied'],
+    ['other', 'PATCH', '/Users/m1', "nor another member's record", { fcmToken: 'hijack' }, 'permission-denied'],
+    ['publisher', 'PATCH', '/Users/m1', 'publishers do not touch members', { fcmToken: 'x' }, 'permission-denied'],
+    ['other', 'DELETE', '/Users/m1', "a member cannot delete another's record", undefined, 'permission-denied'],
+    ['visitor', 'GET', '/Ranks', 'everyone reads published tables', undefined, 200],
+    ['member', 'POST', '/Ranks', 'members do not publish', ranks, 'permission-denied'],
+    ['publisher', 'POST', '/Ranks', 'publishers do', ranks, 201],
+    ['publisher', 'POST', '/Ranks', 'in the standings format', { createdAt: 1, data: [{ manager: 'A' }] }, 'invalid-argument'],
+    ['publisher', 'POST', '/Tip', 'tips need their text fields', { createdAt: 1, title: 'Captain picks' }, 'invalid-argument'],
+    ['visitor', 'POST', '/News', 'visitors do not publish', { createdAt: 1, data: [] }, 'permission-denied'],
+    ['visitor', 'GET', '/Chats', 'the chat is for members', undefined, 'permission-denied'],
+    ['unverified', 'GET', '/Chats', 'with a verified address', undefined, 'permission-denied'],
+    ['publisher', 'GET', '/Chats', 'publishers do not read it', undefined, 'permission-denied'],
+    ['member', 'GET', '/Chats?orderBy=timestamp&direction=desc', 'members read it', undefined, 200],
+    ['member', 'PUT', '/Chats/1766000000001', 'and post as themselves', chat(), 200],
+    ['member', 'PUT', '/Chats/seed', 'without replacing a stored message', chat({ text: 'overwrite' }), 'already-exists'],
+    ['member', 'PUT', '/Chats/1766000000002', 'under their own id', chat({ fromID: 'm2' }), 'permission-denied'],
+    ['member', 'PUT', '/Chats/1766000000003', 'and their own name', chat({ fromName: 'Bob Manager' }), 'permission-denied'],
+    ['member', 'PUT', '/Chats/1766000000004', 'with the chat fields only', { ...chat(), extra: 1 }, 'permission-denied'],
+    ['member', 'PUT', '/Chats/1766000000005', 'with an integer timestamp', chat({ timestamp: 'now' }), 'permission-denied'],
+    ['member', 'PATCH', '/Chats/seed', 'messages are never edited', { text: 'edited' }, 'permission-denied'],
+    ['member', 'DELETE', '/Chats/seed', 'or deleted', undefined, 'permission-denied'],
+    ['visitor', 'POST', '/Messages', 'anyone may write to the organisers', contact(), 201],
+    ['visitor', 'POST', '/Messages', 'with every field', contact({ message: '' }), 'invalid-argument'],
+    ['visitor', 'POST', '/Messages', 'and the server time', contact({ timestamp: 1 }), 'invalid-argument'],
+    ['member', 'GET', '/Messages', 'nobody reads them back', undefined, 'permission-denied'],
+    ['publisher', 'GET', '/Messages', 'not even publishers', undefined, 'permission-denied'],
+    ['visitor', 'PUT', '/Messages/chosen', 'ids are the server’s', contact(), 'permission-denied'],
+    ['publisher', 'GET', '/Secrets', 'other collections are closed', undefined, 'permission-denied'],
+    ['member', 'GET', '/_awards', 'the award ledger too', undefined, 'invalid-argument'],
+  ];
+
+  it.each(matrix)('%s %s %s: %s', async (who, method, path, _note, body, expected) => {
+    const res = await http.call(method, `/api/v1/documents${path}`, { token: tokens[who], ...(body !== undefined ? { body: { data: body } } : {}) });
+    if (typeof expected === 'number') expect(res.status, res.text).toBe(expected);
+    else expect(res.json?.code, res.text).toBe(expected);
+  });
+
+  it('shows members their own record whole and only public fields of others', async () => {
+    const own = await http.get('/api/v1/documents/Users/m2', tokens.other);
+    expect(own.json?.data).toMatchObject({ email: 'bob@example.org', fcmToken: 'secret-push-token' });
+    for (const who of ['visitor', 'member', 'publisher'] as const) {
+      const list = await http.get('/api/v1/documents/Users', tokens[who]);
+      const bob = (list.json?.docs as { id: string; data: Record<string, unknown> }[]).find((d) => d.id === 'm2');
+      expect(Object.keys(bob!.data).sort()).toEqual(['avatar', 'name', 'totalPoint', 'weeklyPoint']);
+    }
+  });
+
+  it('keeps a refused chat message from replacing the stored one', async () => {
+    const stored = await http.get('/api/v1/documents/Chats/seed', tokens.member);
+    expect(stored.json?.data).toMatchObject({ text: 'Hello league' });
+  });
+
+  it('limits contact messages per client address', async () => {
+    const codes: unknown[] = [];
+    for (let i = 0; i < 3; i++) codes.push((await http.add('Messages', contact({ message: `#${i}` }))).json?.code);
+    expect(codes.slice(-1)).toEqual(['too-many-requests']);
+  });
+
+  it('refuses a revoked session everywhere at once', async () => {
+    const token = sessions.add('m1', { email: 'ann@example.org' });
+    expect((await http.get('/api/v1/documents/Chats', token)).status).toBe(200);
+    sessions.revoke(token);
+    expect((await http.get('/api/v1/documents/Chats', token)).json?.code).toBe('unauthenticated');
+  });
+});
+
+describe('the daily bonus', () => {
+  const award = async (zone: string, moments: string[]) => {
+    let now = new Date(moments[0]!);
+    const sessions = new TestSessions();
+    const server = await startTestServer({ sessions, now: () => now, settings: testSettings({ leagueTimeZone: zone }) });
+    const http = api(server.url);
+    const token = sessions.add('m1', { email: 'ann@example.org' });
+    await http.set('Users', 'm1', { ...signUpRecord('ann@example.org'), totalPoint: 0 }, token);
+    const codes: (string | number)[] = [];
+    for (const moment of moments) {
+      now = new Date(moment);
+      const res = await http.update('Users', 'm1', bonus, token);
+      codes.push(res.status === 200 ? 200 : String(res.json?.code));
+    }
+    const points = (await http.get('/api/v1/documents/Users/m1', token)).json?.data;
+    await server.close();
+    return { codes, points };
+  };
+
+  it.each([
+    ['Europe/London', ['2026-12-20T23:30:00Z', '2026-12-20T23:59:00Z', '2026-12-21T00:01:00Z'], [200, 'already-exists', 200]],
+    // 23:59 and 00:01 in Tokyo are two league days although only two minutes apart
+    ['Asia/Tokyo', ['2026-12-20T14:59:00Z', '2026-12-20T15:01:00Z'], [200, 200]],
+    // summer time: 23:30 UTC on 1 July is already the next day in London
+    ['Europe/London', ['2026-07-01T22:30:00Z', '2026-07-01T23:30:00Z'], [200, 200]],
+  ])('in %s pays once per calendar day', async (zone, moments, expected) => {
+    const { codes, points } = await award(zone, moments);
+    expect(codes).toEqual(expected);
+    const paid = expected.filter((c) => c === 200).length * 2;
+    expect(points).toMatchObject({ totalPoint: paid, weeklyPoint: paid });
+  });
+
+  it('pays one of two devices racing on the same day', async () => {
+    const sessions = new TestSessions();
+    const server = await startTestServer({ sessions });
+    const http = api(server.url);
+    const phone = sessions.add('m1', { email: 'ann@example.org' });
+    const tablet = sessions.add('m1', { email: 'ann@example.org' });
+    await http.set('Users', 'm1', signUpRecord('ann@example.org'), phone);
+    const results = await Promise.all([http.update('Users', 'm1', bonus, phone), http.update('Users', 'm1', bonus, tablet)]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect((await http.get('/api/v1/documents/Users/m1', phone)).json?.data).toMatchObject({ totalPoint: 2, weeklyPoint: 2 });
+    await server.close();
+  });
+
+  it('lets a first Google sign-in create its record with the push token', async () => {
+    const sessions = new TestSessions();
+    const server = await startTestServer({ sessions });
+    const http = api(server.url);
+    const token = sessions.add('g1', { email: 'gina@gmail.com' });
+    expect((await http.set('Users', 'g1', googleRecord('gina@gmail.com'), token)).status).toBe(200);
+    expect((await http.set('Users', 'g2', googleRecord('someone@else.org'), sessions.add('g2', { email: 'gina2@gmail.com' }))).json?.code).toBe('permission-denied');
+    await server.close();
+  });
+});
