@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS } from '@goalnova/protocol';
 import { createContext, type ServerContext } from './context.js';
@@ -7,8 +7,9 @@ import type { SessionResolver } from './core/callers.js';
 import type { Settings } from './core/settings.js';
 import { PublisherKeys, callerOf, resolveCaller } from './http/callers.js';
 import { documentRoutes } from './http/document_routes.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, toErrorBody } from './http/errors.js';
 import { liveSocketRoute } from './http/live_socket.js';
+import { outboxRoutes } from './http/outbox_routes.js';
 import { appConfigOf, publicRoutes } from './http/public_routes.js';
 
 export interface BuildOptions {
@@ -21,6 +22,11 @@ export interface BuildOptions {
   now?: () => Date;
 }
 
+const answerFrameworkError = (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+  const { status, body } = toErrorBody(error);
+  void reply.status(error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : status).send(body);
+};
+
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 /** The whole server as one Fastify instance; main.ts listens, tests inject or listen on port 0. */
@@ -29,6 +35,10 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     logger: options.logger ?? false,
     bodyLimit: LIMITS.maxRequestBytes,
     trustProxy: 'loopback',
+    // Long enough for any id we accept, so the id checks (not the router) explain a refusal.
+    routerOptions: { maxParamLength: 1024 },
+    // Router-level refusals (bad URL encoding, overlong parameters) get the same answer shape as the rest.
+    frameworkErrors: answerFrameworkError,
   });
   const context = await createContext(options.settings, app.log, options.now);
   context.sessions = options.sessions;
@@ -40,6 +50,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   const publishers = new PublisherKeys([...options.settings.publisherKeys, context.secrets.localPublisherKey]);
   documentRoutes(app, context.documents, (request) => callerOf(request, publishers, context.sessions));
   liveSocketRoute(app, { live: context.live, resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions) });
+  outboxRoutes(app, { mailer: context.mailer, dataDir: options.settings.dataDir, anyAddress: options.settings.outboxPageForAnyAddress });
   await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);
   return { app, context };
 };

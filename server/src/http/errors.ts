@@ -14,6 +14,7 @@ const FASTIFY_CODES: Record<string, ErrorCode> = {
   FST_ERR_VALIDATION: 'invalid-argument',
   FST_ERR_BAD_URL: 'invalid-argument',
   FST_ERR_ASYNC_CONSTRAINT: 'invalid-argument',
+  FST_ERR_MAX_PARAM_LENGTH: 'invalid-argument',
 };
 
 export const toErrorBody = (error: unknown): { status: number; body: ErrorBody } => {

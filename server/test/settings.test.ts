@@ -1,0 +1,74 @@
+import { statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { envName, loadSettings, redactSettings } from '../src/core/settings.js';
+import { loggerOptions } from '../src/http/logging.js';
+import { freshDataDir } from './harness.js';
+
+const SECRETS = {
+  pushServerKey: 'AAAA-push-server-key-very-secret',
+  smtpPassword: 'smtp-password-very-secret',
+  googleClientSecret: 'google-client-secret-very-secret',
+  publisherKeys: ['publisher-key-very-secret-0123456789'],
+};
+
+describe('settings', () => {
+  it.each([
+    ['googleSignInClientId', 'GOALNOVA_GOOGLE_SIGN_IN_CLIENT_ID'],
+    ['statisticsPageAddress', 'GOALNOVA_STATISTICS_PAGE_ADDRESS'],
+    ['dataDir', 'GOALNOVA_DATA_DIR'],
+    ['xPageAddress', 'GOALNOVA_X_PAGE_ADDRESS'],
+  ])('reads %s from %s', (key, env) => expect(envName(key)).toBe(env));
+
+  it('merges defaults, the settings file and the environment, the environment winning', () => {
+    const dataDir = freshDataDir();
+    writeFileSync(join(dataDir, 'goalnova.config.json'), JSON.stringify({ supportEmailAddress: 'file@example.org', bannerAdUnitId: 'from-file' }));
+    const settings = loadSettings({ GOALNOVA_DATA_DIR: dataDir, GOALNOVA_BANNER_AD_UNIT_ID: 'from-env', GOALNOVA_NEWS_FEEDS: '["https://example.org/rss"]', PORT: '9090' });
+    expect(settings).toMatchObject({ port: 9090, supportEmailAddress: 'file@example.org', bannerAdUnitId: 'from-env', newsFeeds: ['https://example.org/rss'], leagueTimeZone: 'Europe/London' });
+  });
+
+  it.each([
+    [{ GOALNOVA_PORT: 'eighty' }, 'port (GOALNOVA_PORT)'],
+    [{ GOALNOVA_LEAGUE_TIME_ZONE: 'Mars/Olympus' }, 'leagueTimeZone'],
+    [{ GOALNOVA_LIVE_SCORE_PAGE_ADDRESS: 'javascript:alert(1)' }, 'liveScorePageAddress'],
+    [{ GOALNOVA_NEWS_FEEDS: 'not json' }, 'GOALNOVA_NEWS_FEEDS'],
+    [{ GOALNOVA_PUBLISHER_KEYS: '["short"]' }, 'publisherKeys'],
+  ])('refuses %o naming the setting', (env, named) => {
+    expect(() => loadSettings({ GOALNOVA_DATA_DIR: freshDataDir(), ...env })).toThrow(named);
+  });
+
+  it('never names a secret value when a setting is refused', () => {
+    expect(() => loadSettings({ GOALNOVA_DATA_DIR: freshDataDir(), GOALNOVA_PUBLISHER_KEYS: '["short-secret"]' })).toThrow(/^(?!.*short-secret)/s);
+  });
+
+  it('keeps secrets out of /app-config.json, error answers and the log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) });
+    const settings = loadSettings({}, { dataDir: freshDataDir(), ...SECRETS });
+    const { app } = await buildApp({ settings, appDist: '', logger: { ...(loggerOptions('trace') as object), stream } });
+    app.log.info({ settings: redactSettings(settings) }, 'settings');
+    const answers = [
+      await app.inject({ url: '/app-config.json' }),
+      await app.inject({ url: '/api/v1/documents/Users?orderBy=fcmToken' }),
+      await app.inject({ method: 'POST', url: '/api/v1/documents/Ranks', headers: { authorization: `Bearer ${SECRETS.publisherKeys[0]}` }, payload: '{"data":' }),
+      await app.inject({ url: `/api/v1/documents/Ranks?token=${SECRETS.smtpPassword}` }),
+    ];
+    await app.close();
+    const everything = [...answers.map((a) => a.body), ...lines].join('\n');
+    for (const secret of [SECRETS.pushServerKey, SECRETS.smtpPassword, SECRETS.googleClientSecret, SECRETS.publisherKeys[0]!]) expect(everything).not.toContain(secret);
+    expect(JSON.parse(answers[0]!.body)).toMatchObject({ supportEmailAddress: expect.any(String), vapidPublicKey: expect.any(String) });
+  });
+
+  it('generates the session secret and VAPID keys into the data folder, owner-only', async () => {
+    const dataDir = freshDataDir();
+    const { app, context } = await buildApp({ settings: loadSettings({}, { dataDir }), appDist: '' });
+    await app.close();
+    expect(statSync(join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(context.secrets.vapidPublicKey, 'base64url')).toHaveLength(65);
+    const again = await buildApp({ settings: loadSettings({}, { dataDir }), appDist: '' });
+    expect(again.context.secrets).toEqual(context.secrets);
+    await again.app.close();
+  });
+});
