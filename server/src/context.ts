@@ -11,6 +11,7 @@ import { MemberDirectory } from './core/rules/members.js';
 import type { RuleContext } from './core/rules/rules.js';
 import { ensureDataDir, loadGeneratedSecrets, type GeneratedSecrets } from './core/secrets.js';
 import type { Settings } from './core/settings.js';
+import { createMailer, type Mailer } from './core/mail/index.js';
 
 /** Everything the server's services share, built once per process (or per test). */
 export interface ServerContext {
@@ -22,6 +23,7 @@ export interface ServerContext {
   rules: RuleContext;
   documents: DocumentService;
   live: LiveQueries;
+  mailer: Mailer;
   /** Filled in by the accounts service; without it every token but a publisher key is refused. */
   sessions: SessionResolver | undefined;
   close: () => Promise<void>;
@@ -38,6 +40,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   const rules: RuleContext = { store, members, timeZone: settings.leagueTimeZone, messagesPerIp: new RateWindow(settings.messagesPerHour, 60 * 60 * 1000), now };
   const documents = new DocumentService(store, rules);
   const live = new LiveQueries(store, rules, (error) => log.error({ err: error }, 'live query update failed'));
+  const mailer = createMailer(settings, log, now);
   return {
     settings,
     secrets,
@@ -47,6 +50,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
     rules,
     documents,
     live,
+    mailer,
     sessions: undefined,
     close: async () => {
       live.close();

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js';
 import type { ServerContext } from '../src/context.js';
 import type { AccountCaller, SessionResolver } from '../src/core/callers.js';
 import { loadSettings, type Settings } from '../src/core/settings.js';
+import { readOutbox, type OutboxMail } from '../src/core/mail/index.js';
 
 export const TEST_PUBLISHER_KEY = 'test-publisher-key-0123456789abcdef';
 
@@ -82,4 +83,18 @@ export const api = (base: string) => {
     add: (collection: string, data: unknown, token?: string) => call('POST', `/api/v1/documents/${collection}`, { token, body: { data } }),
     remove: (collection: string, id: string, token?: string) => call('DELETE', `/api/v1/documents/${collection}/${encodeURIComponent(id)}`, { token }),
   };
+};
+
+/** The mails in a test server's outbox, newest first (the default transport when no SMTP host is set). */
+export const outboxMails = (server: { context: ServerContext }) => readOutbox(server.context.settings.dataDir);
+
+/** Waits for the newest outbox mail to an address (optionally matching a subject), for flows that send without waiting. */
+export const waitForMail = async (server: { context: ServerContext }, to: string, options: { subject?: RegExp; timeoutMs?: number } = {}): Promise<OutboxMail> => {
+  const deadline = Date.now() + (options.timeoutMs ?? 5000);
+  for (;;) {
+    const found = (await outboxMails(server)).find((mail) => mail.to.includes(to) && (!options.subject || options.subject.test(mail.subject)));
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`No mail to ${to} in the outbox`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 };

@@ -4,6 +4,8 @@ import { z } from 'zod';
 
 const address = z.url({ protocol: /^https?$/ });
 const text = z.string();
+/** true/false from a JSON file, or "true"/"false"/"1"/"0" from the environment (z.coerce.boolean reads "false" as true). */
+const flag = z.union([z.boolean(), z.stringbool()]);
 
 /**
  * Every setting, with its default. Each key can come from the environment as GOALNOVA_ plus the key in
@@ -58,10 +60,16 @@ export const settingsSchema = z
 
     smtpHost: text.optional(),
     smtpPort: z.coerce.number().int().min(1).max(65535).default(587),
-    smtpSecure: z.coerce.boolean().default(false),
+    /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+    smtpSecure: flag.default(false),
     smtpUser: text.optional(),
     smtpPassword: text.optional(),
     mailFrom: text.default('Goalnova <no-reply@goalnova.invalid>'),
+    /**
+     * Without SMTP, /outbox shows every verification and reset link, so by default only this machine
+     * may open it. Turn on to read it from a phone on the same network; never on a public server.
+     */
+    outboxPageForAnyAddress: flag.default(false),
 
     fplApiBase: address.default('https://fantasy.premierleague.com/api'),
     fplLeagueId: z.coerce.number().int().positive().optional(),

@@ -4,6 +4,8 @@ export interface OutgoingMail {
   subject: string;
   text: string;
   html: string;
+  /** A short tag such as "verify" or "reset"; it ends the outbox file's name so a folder listing reads well. */
+  kind?: string;
 }
 
 /**
