@@ -5,3 +5,4 @@ export * from './documents.js';
 export * from './live.js';
 export * from './accounts.js';
 export * from './files.js';
+export * from './push.js';

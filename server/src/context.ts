@@ -12,6 +12,7 @@ import type { RuleContext } from './core/rules/rules.js';
 import { ensureDataDir, loadGeneratedSecrets, type GeneratedSecrets } from './core/secrets.js';
 import type { Settings } from './core/settings.js';
 import { createMailer, type Mailer } from './core/mail/index.js';
+import { PushFanout } from './core/push/fanout.js';
 
 /** Everything the server's services share, built once per process (or per test). */
 export interface ServerContext {
@@ -24,6 +25,7 @@ export interface ServerContext {
   documents: DocumentService;
   live: LiveQueries;
   mailer: Mailer;
+  push: PushFanout;
   /** Filled in by the accounts service; without it every token but a publisher key is refused. */
   sessions: SessionResolver | undefined;
   close: () => Promise<void>;
@@ -41,6 +43,19 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   const documents = new DocumentService(store, rules);
   const live = new LiveQueries(store, rules, (error) => log.error({ err: error }, 'live query update failed'));
   const mailer = createMailer(settings, log, now);
+  const push = new PushFanout(
+    store,
+    {
+      vapidSubject: settings.vapidSubject,
+      vapidPublicKey: secrets.vapidPublicKey,
+      vapidPrivateKey: secrets.vapidPrivateKey,
+      pushSendEndpointAddress: settings.pushSendEndpointAddress,
+      pushServerKey: settings.pushServerKey,
+      allowInsecureEndpoints: settings.pushAllowInsecureEndpoints,
+    },
+    log,
+  );
+  push.start();
   return {
     settings,
     secrets,
@@ -51,9 +66,11 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
     documents,
     live,
     mailer,
+    push,
     sessions: undefined,
     close: async () => {
       live.close();
+      await push.close();
       await store.close();
     },
   };

@@ -1,0 +1,168 @@
+import { generateRequestDetails } from 'web-push';
+import type { PushPayload, WebPushToken, WireDocumentData } from '@goalnova/protocol';
+import type { CommitResult, DocumentStore } from '../documents/store.js';
+import { parseWriteData } from '../documents/values.js';
+import { legacyRequestBody, newPostMessage, recipientTokens } from './new_post.js';
+
+export interface PushSettings {
+  vapidSubject: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  pushSendEndpointAddress?: string | undefined;
+  pushServerKey?: string | undefined;
+  /** Plain-http subscription endpoints: only for local receivers in tests. */
+  allowInsecureEndpoints?: boolean;
+}
+
+interface Log {
+  info: (obj: object, msg: string) => void;
+  warn: (obj: object, msg: string) => void;
+}
+
+/** Legacy endpoints take at most this many tokens per request. */
+export const LEGACY_BATCH = 1000;
+const PARALLEL_SENDS = 64;
+const SEND_TIMEOUT_MS = 10_000;
+
+/** A browser token is the JSON text of its push subscription; anything else is a legacy device token. */
+export const parseWebPushToken = (token: string, allowInsecure = false): WebPushToken | undefined => {
+  if (!token.startsWith('{')) return undefined;
+  try {
+    const parsed = JSON.parse(token) as Partial<WebPushToken>;
+    const endpoint = typeof parsed.endpoint === 'string' ? new URL(parsed.endpoint) : undefined;
+    const secure = endpoint?.protocol === 'https:' || (allowInsecure && endpoint?.protocol === 'http:');
+    if (!secure || typeof parsed.keys?.p256dh !== 'string' || typeof parsed.keys.auth !== 'string') return undefined;
+    return { endpoint: parsed.endpoint!, keys: { p256dh: parsed.keys.p256dh, auth: parsed.keys.auth } };
+  } catch {
+    return undefined;
+  }
+};
+
+/** Runs `work` over `items` with at most `limit` at a time. */
+const eachLimited = async <T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> => {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+};
+
+/**
+ * Announces every newly stored chat message to the other members. It hangs off the store's
+ * after-commit events, so a post is announced only once it is stored, and a failing send never
+ * touches the message. The send keys stay here, on the server.
+ */
+export class PushFanout {
+  private readonly inFlight = new Set<Promise<void>>();
+  private stop: (() => void) | undefined;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly settings: PushSettings,
+    private readonly log: Log,
+  ) {}
+
+  start(): void {
+    this.stop = this.store.onCommit((result) => this.onCommit(result));
+  }
+
+  private onCommit(result: CommitResult): void {
+    for (const change of result.changes) {
+      if (change.collection !== 'Chats' || change.before || !change.after) continue;
+      const run = this.announce(change.after).then(
+        () => undefined,
+        (error: unknown) => this.log.warn({ err: error }, 'push fan-out failed'),
+      );
+      this.inFlight.add(run);
+      void run.finally(() => this.inFlight.delete(run));
+    }
+  }
+
+  /** Resolves when every fan-out started so far has finished (tests and shutdown). */
+  async idle(): Promise<void> {
+    while (this.inFlight.size) await Promise.all([...this.inFlight]);
+  }
+
+  async close(): Promise<void> {
+    this.stop?.();
+    await this.idle();
+  }
+
+  async announce(chat: WireDocumentData): Promise<{ webPush: number; legacy: number; removed: number }> {
+    const users = (await this.store.query({ collection: 'Users' })).docs;
+    const tokens = recipientTokens(users, typeof chat.fromID === 'string' ? chat.fromID : '');
+    const message = newPostMessage(chat);
+    const owners = new Map(users.map((u) => [u.data.fcmToken, u.id]));
+    const web: { token: string; subscription: WebPushToken }[] = [];
+    const legacy: string[] = [];
+    for (const token of tokens) {
+      const subscription = parseWebPushToken(token, this.settings.allowInsecureEndpoints);
+      if (subscription) web.push({ token, subscription });
+      else legacy.push(token);
+    }
+    let removed = 0;
+    await Promise.all([
+      eachLimited(web, PARALLEL_SENDS, async ({ token, subscription }) => {
+        const status = await this.sendWebPush(subscription, message);
+        // The browser threw the subscription away: stop sending to it.
+        if (status === 404 || status === 410) {
+          const owner = owners.get(token);
+          if (owner && (await this.clearToken(owner, token))) removed++;
+        }
+      }),
+      this.sendLegacy(legacy, message),
+    ]);
+    this.log.info({ webPush: web.length, legacy: legacy.length, removed }, 'new post announced');
+    return { webPush: web.length, legacy: legacy.length, removed };
+  }
+
+  private async sendWebPush(subscription: WebPushToken, message: PushPayload): Promise<number | undefined> {
+    const { vapidSubject, vapidPublicKey, vapidPrivateKey } = this.settings;
+    try {
+      const request = generateRequestDetails(subscription, JSON.stringify(message), {
+        vapidDetails: { subject: vapidSubject, publicKey: vapidPublicKey, privateKey: vapidPrivateKey },
+        TTL: 24 * 60 * 60,
+        urgency: 'normal',
+      });
+      const headers = Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)]));
+      const response = await fetch(request.endpoint, { method: 'POST', headers, body: request.body, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
+      await response.body?.cancel();
+      return response.status;
+    } catch (error) {
+      // The endpoint names the push service, never a secret; the error may not carry more.
+      this.log.warn({ endpointHost: new URL(subscription.endpoint).host, err: (error as Error).message }, 'web push send failed');
+      return undefined;
+    }
+  }
+
+  private async sendLegacy(tokens: string[], message: PushPayload): Promise<void> {
+    const { pushSendEndpointAddress: endpoint, pushServerKey: key } = this.settings;
+    if (!endpoint || !key) return;
+    // The legacy interface is sent to even when no one has a token, as its clients expect.
+    const batches: string[][] = [];
+    for (let i = 0; i < tokens.length; i += LEGACY_BATCH) batches.push(tokens.slice(i, i + LEGACY_BATCH));
+    if (batches.length === 0) batches.push([]);
+    for (const batch of batches) {
+      try {
+        const response = await fetch(endpoint, {
+          method: 'POST',
+          headers: { Authorization: `key=${key}`, 'Content-Type': 'application/json' },
+          body: legacyRequestBody(batch, message),
+          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        });
+        await response.body?.cancel();
+        if (!response.ok) this.log.warn({ status: response.status }, 'legacy push send refused');
+      } catch (error) {
+        this.log.warn({ err: (error as Error).message }, 'legacy push send failed');
+      }
+    }
+  }
+
+  /** Clears a dead token unless the member has meanwhile signed in with a new one. */
+  private async clearToken(uid: string, token: string): Promise<boolean> {
+    const doc = await this.store.get('Users', uid);
+    if (doc?.data.fcmToken !== token) return false;
+    await this.store.commit([{ kind: 'update', collection: 'Users', id: uid, data: parseWriteData({ fcmToken: null }) }]);
+    return true;
+  }
+}

@@ -1,0 +1,148 @@
+import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PushPayload } from '@goalnova/protocol';
+import { parseWriteData } from '../src/core/documents/values.js';
+import { recipientTokens } from '../src/core/push/new_post.js';
+import { startTestServer, testSettings, type TestServer } from './harness.js';
+
+interface Received {
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+/** A local push receiver: records every request and answers with the status the test chooses. */
+const receiver = async (statusFor: (path: string) => number = () => 201) => {
+  const received: Received[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(statusFor(req.url ?? '')).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+};
+
+/** A browser's push subscription: its keys stay here so the test can read what the server sent. */
+const browserSubscription = (endpoint: string) => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const token = JSON.stringify({ endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } });
+  /** Undoes the aes128gcm content encoding of a Web Push message. */
+  const decrypt = (body: Buffer): PushPayload => {
+    const salt = body.subarray(0, 16);
+    const idLength = body[20]!;
+    const senderKey = body.subarray(21, 21 + idLength);
+    const cipherText = body.subarray(21 + idLength);
+    const shared = ecdh.computeSecret(senderKey);
+    const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey]);
+    const ikm = Buffer.from(hkdfSync('sha256', shared, auth, keyInfo, 32));
+    const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+    const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+    const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+    decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
+    const plain = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
+    const end = plain.lastIndexOf(2);
+    return JSON.parse(plain.subarray(0, end).toString('utf8')) as PushPayload;
+  };
+  return { token, decrypt };
+};
+
+const chat = { text: 'Who is your captain?', fromID: 'ann', fromName: 'Ann Manager', fromAvatar: '', timestamp: 1766000000000, fileType: 'image', file: '' };
+
+describe('new-post recipients', () => {
+  it('are every other member with a token, in collection order, empty tokens included', () => {
+    const users = [
+      { id: 'ann', data: { fcmToken: 'own-device' } },
+      { id: 'bob', data: { fcmToken: 'bob-device' } },
+      { id: 'cat', data: { fcmToken: null } },
+      { id: 'dan', data: {} },
+      { id: 'eve', data: { fcmToken: '' } },
+      { id: 'fay', data: { fcmToken: 'bob-device' } },
+    ];
+    expect(recipientTokens(users, 'ann')).toEqual(['bob-device', '', 'bob-device']);
+  });
+});
+
+describe('push fan-out', () => {
+  let server: TestServer | undefined;
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await server?.close();
+    for (const close of closers.splice(0)) await close();
+  });
+
+  const start = async (overrides: Record<string, unknown>) => {
+    server = await startTestServer({ settings: testSettings({ pushAllowInsecureEndpoints: true, ...overrides }) });
+    return server;
+  };
+  const seedUsers = (s: TestServer, users: Record<string, Record<string, unknown>>) =>
+    s.context.store.commit(Object.entries(users).map(([id, data]) => ({ kind: 'set', collection: 'Users', id, data: parseWriteData({ name: id, ...data }) })));
+  const post = async (s: TestServer, id = '1766000000000') => {
+    await s.context.store.commit([{ kind: 'set', collection: 'Chats', id, data: parseWriteData(chat) }]);
+    await s.context.push.idle();
+  };
+
+  it('sends the legacy request exactly, with the key only in its header', async () => {
+    const legacy = await receiver(() => 200);
+    closers.push(legacy.close);
+    const s = await start({ pushSendEndpointAddress: `${legacy.url}/fcm/send`, pushServerKey: 'server-key-secret' });
+    await seedUsers(s, { ann: { fcmToken: 'own' }, bob: { fcmToken: 'bob-device' }, cat: { fcmToken: null }, eve: { fcmToken: '' } });
+    await post(s);
+    expect(legacy.received).toHaveLength(1);
+    const [request] = legacy.received;
+    expect(request!.path).toBe('/fcm/send');
+    expect(request!.headers.authorization).toBe('key=server-key-secret');
+    expect(request!.headers['content-type']).toBe('application/json');
+    expect(request!.body.toString('utf8')).toBe(
+      '{"registration_ids":["bob-device",""],"data":{"type":"post","fromID":"ann","fromName":"Ann Manager","fromAvatar":""},"notification":{"title":"A new post","body":"Ann Manager has made a new post."}}',
+    );
+  });
+
+  it('splits legacy tokens into batches of at most 1,000, and still sends when nobody has one', async () => {
+    const legacy = await receiver(() => 200);
+    closers.push(legacy.close);
+    const s = await start({ pushSendEndpointAddress: `${legacy.url}/fcm/send`, pushServerKey: 'k' });
+    await post(s, '1');
+    const many = Object.fromEntries(Array.from({ length: 2500 }, (_, i) => [`m${String(i).padStart(4, '0')}`, { fcmToken: `t${i}` }]));
+    await seedUsers(s, many);
+    await post(s, '2');
+    const sizes = legacy.received.map((r) => (JSON.parse(r.body.toString()) as { registration_ids: string[] }).registration_ids.length);
+    expect(sizes).toEqual([0, 1000, 1000, 500]);
+  });
+
+  it('sends each browser an encrypted Web Push message and forgets subscriptions that are gone', async () => {
+    const push = await receiver((path) => (path.startsWith('/gone') ? 410 : 201));
+    closers.push(push.close);
+    const s = await start({});
+    const bob = browserSubscription(`${push.url}/bob`);
+    const cat = browserSubscription(`${push.url}/gone/cat`);
+    const own = browserSubscription(`${push.url}/ann`);
+    await seedUsers(s, { ann: { fcmToken: own.token }, bob: { fcmToken: bob.token }, cat: { fcmToken: cat.token } });
+    await post(s);
+    const toBob = push.received.find((r) => r.path === '/bob')!;
+    expect(toBob.headers['content-encoding']).toBe('aes128gcm');
+    expect(toBob.headers.authorization).toMatch(/^vapid t=.+, k=.+/);
+    expect(bob.decrypt(toBob.body)).toEqual({
+      notification: { title: 'A new post', body: 'Ann Manager has made a new post.' },
+      data: { type: 'post', fromID: 'ann', fromName: 'Ann Manager', fromAvatar: '' },
+    });
+    expect(push.received.some((r) => r.path === '/ann')).toBe(false);
+    expect((await s.context.store.get('Users', 'cat'))?.data.fcmToken).toBeNull();
+    expect((await s.context.store.get('Users', 'bob'))?.data.fcmToken).toBe(bob.token);
+  });
+
+  it('keeps the message when every send fails', async () => {
+    const s = await start({ pushSendEndpointAddress: 'http://127.0.0.1:9/fcm/send', pushServerKey: 'k' });
+    await seedUsers(s, { bob: { fcmToken: browserSubscription('http://127.0.0.1:9/x').token } });
+    await post(s);
+    expect((await s.context.store.get('Chats', '1766000000000'))?.data).toEqual(chat);
+  });
+});
