@@ -4,6 +4,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS } from '@goalnova/protocol';
 import { createContext, type ServerContext } from './context.js';
 import type { SessionResolver } from './core/callers.js';
+import { Publishers } from './core/publishers/publishers.js';
+import { removeServerFile, writeServerFile } from './core/server_file.js';
 import type { Settings } from './core/settings.js';
 import { PublisherKeys, callerOf, resolveCaller } from './http/callers.js';
 import { documentRoutes } from './http/document_routes.js';
@@ -11,6 +13,7 @@ import { installErrorHandling, toErrorBody } from './http/errors.js';
 import { liveSocketRoute } from './http/live_socket.js';
 import { outboxRoutes } from './http/outbox_routes.js';
 import { appConfigOf, publicRoutes } from './http/public_routes.js';
+import { publisherRoutes } from './http/publisher_routes.js';
 
 export interface BuildOptions {
   settings: Settings;
@@ -20,6 +23,8 @@ export interface BuildOptions {
   /** A session source other than the accounts service (tests of the rules). */
   sessions?: SessionResolver;
   now?: () => Date;
+  /** Run the publishers' schedules (standings, feeds, weekly reset, sample league); main.ts turns it on. */
+  startPublishers?: boolean;
 }
 
 const answerFrameworkError = (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -42,13 +47,31 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   });
   const context = await createContext(options.settings, app.log, options.now);
   context.sessions = options.sessions;
-  app.addHook('onClose', () => context.close());
+  const publishing = new Publishers({
+    documents: context.documents,
+    store: context.store,
+    settings: options.settings,
+    now: options.now ?? (() => new Date()),
+    log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line), error: (line) => app.log.error(line) },
+  });
+  // The CLI finds a running server through <data>/server.json and then publishes through it.
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address && typeof address === 'object') writeServerFile(options.settings.dataDir, address.port, address.address);
+    if (options.startPublishers) await publishing.start();
+  });
+  app.addHook('onClose', async () => {
+    await publishing.stop();
+    removeServerFile(options.settings.dataDir);
+    await context.close();
+  });
 
   installErrorHandling(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
   const publishers = new PublisherKeys([...options.settings.publisherKeys, context.secrets.localPublisherKey]);
   documentRoutes(app, context.documents, (request) => callerOf(request, publishers, context.sessions));
+  publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   liveSocketRoute(app, { live: context.live, resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions) });
   outboxRoutes(app, { mailer: context.mailer, dataDir: options.settings.dataDir, anyAddress: options.settings.outboxPageForAnyAddress });
   await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);

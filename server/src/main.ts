@@ -5,7 +5,8 @@ import { loadSettings, redactSettings, SettingsError } from './core/settings.js'
 const start = async () => {
   let settings;
   try {
-    settings = loadSettings();
+    // A new folder without a league shows the sample league, unless the settings say otherwise.
+    settings = loadSettings(process.env, {}, { sampleLeague: true });
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
@@ -15,6 +16,7 @@ const start = async () => {
   }
   const { app } = await buildApp({
     settings,
+    startPublishers: true,
     logger: loggerOptions(settings.logLevel),
   });
   app.log.info({ settings: redactSettings(settings) }, 'settings');

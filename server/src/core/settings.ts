@@ -74,11 +74,17 @@ export const settingsSchema = z
     fplApiBase: address.default('https://fantasy.premierleague.com/api'),
     fplLeagueId: z.coerce.number().int().positive().optional(),
     standingsIntervalMinutes: z.coerce.number().min(1).default(15),
-    weeklyResetMoments: z.array(text).default(['Tue 12:00', 'Fri 00:00']),
+    /** Weekly moments (UTC) at which every member's "weeklyPoint" goes back to 0: a day name and a 24-hour time. */
+    weeklyResetMoments: z.array(text.regex(/^\s*(sun|mon|tue|wed|thu|fri|sat)[a-z]*\s+([01]?\d|2[0-3]):[0-5]\d\s*$/i, 'moments like "Tue 12:00" (UTC)')).default(['Tue 12:00', 'Fri 00:00']),
     newsFeeds: z.array(address).default([]),
     tipFeeds: z.array(address).default([]),
+    feedsIntervalMinutes: z.coerce.number().min(1).default(30),
     newsAdsEvery: z.coerce.number().int().min(0).default(5),
-    sampleLeague: z.coerce.boolean().default(false),
+    /**
+     * A made-up league for a new data folder without fplLeagueId. Off unless asked for: `npm start`
+     * (main.ts) turns it on as its default, which the environment or the settings file still override.
+     */
+    sampleLeague: z.union([z.boolean(), z.stringbool()]).default(false),
   })
   .strict();
 
@@ -115,7 +121,12 @@ const fromEnv = (key: string, raw: string): unknown => {
 export class SettingsError extends Error {}
 
 /** Reads, merges and checks the settings; a bad one stops the start with a message naming it. */
-export const loadSettings = (env: NodeJS.ProcessEnv = process.env, overrides: Partial<Record<keyof Settings, unknown>> = {}): Settings => {
+export const loadSettings = (
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Record<keyof Settings, unknown>> = {},
+  /** Defaults of one way of starting (e.g. the sample league for `npm start`), below the file and the environment. */
+  startDefaults: Partial<Record<keyof Settings, unknown>> = {},
+): Settings => {
   const fromEnvironment: Record<string, unknown> = {};
   for (const key of Object.keys(settingsSchema.shape)) {
     const raw = env[envName(key)];
@@ -134,7 +145,7 @@ export const loadSettings = (env: NodeJS.ProcessEnv = process.env, overrides: Pa
   } else if (env.GOALNOVA_CONFIG) {
     throw new SettingsError(`The settings file ${file} (GOALNOVA_CONFIG) does not exist.`);
   }
-  const parsed = settingsSchema.safeParse({ ...fromFile, ...fromEnvironment, ...overrides, dataDir });
+  const parsed = settingsSchema.safeParse({ ...startDefaults, ...fromFile, ...fromEnvironment, ...overrides, dataDir });
   if (!parsed.success) {
     // Name the setting and the rule it broke, never the value: it may be a secret.
     const problems = parsed.error.issues.map((issue) => {

@@ -1,0 +1,102 @@
+import { importFeeds, type FeedsOutcome } from './feeds.js';
+import { readLedger, type Ledger } from './ledger.js';
+import { publishSampleLeague, type SampleOutcome } from './sample_league.js';
+import { Scheduler } from './scheduler.js';
+import { importStandings, type StandingsOutcome } from './standings.js';
+import type { PublisherDeps } from './types.js';
+import { parseMoments, resetIfDue, resetNow, type ResetOutcome, type WeeklyMoment } from './weekly_reset.js';
+
+const MINUTE = 60 * 1000;
+/** How often the weekly reset looks for a due moment; a reset is at most this late. */
+const RESET_CHECK_MS = MINUTE;
+/** Slowest pace of a source that keeps failing, as a multiple of its interval. */
+const MAX_BACKOFF = 4;
+
+/**
+ * The server's publishers: what the schedule runs and what the CLI asks for. A run asked for while the
+ * same run is in progress joins it, so a CLI import and a scheduled one never write twice.
+ */
+export class Publishers {
+  private readonly scheduler: Scheduler;
+  private readonly inFlight = new Map<string, Promise<unknown>>();
+  readonly moments: WeeklyMoment[];
+
+  constructor(private readonly deps: PublisherDeps) {
+    this.scheduler = new Scheduler(deps.log);
+    this.moments = parseMoments(deps.settings.weeklyResetMoments);
+  }
+
+  private once<T>(name: string, run: () => Promise<T>): Promise<T> {
+    const running = this.inFlight.get(name) as Promise<T> | undefined;
+    if (running) return running;
+    const started = run().finally(() => this.inFlight.delete(name));
+    this.inFlight.set(name, started);
+    return started;
+  }
+
+  importStandings(): Promise<StandingsOutcome> {
+    return this.once('standings', () => importStandings(this.deps));
+  }
+
+  importFeeds(): Promise<FeedsOutcome> {
+    return this.once('feeds', () => importFeeds(this.deps));
+  }
+
+  resetIfDue(): Promise<ResetOutcome> {
+    return this.once('reset', () => resetIfDue(this.deps, this.moments));
+  }
+
+  resetNow(): Promise<ResetOutcome> {
+    return this.once('reset', () => resetNow(this.deps));
+  }
+
+  publishSample(): Promise<SampleOutcome> {
+    return this.once('sample', () => publishSampleLeague(this.deps));
+  }
+
+  ledger(member?: string): Promise<Ledger> {
+    return readLedger(this.deps.store, member);
+  }
+
+  /** The sample first (it needs the folder still empty), then the schedules. */
+  async start(): Promise<void> {
+    const { settings } = this.deps;
+    await this.publishSample();
+    this.scheduler.start({
+      name: 'weekly reset',
+      everyMs: RESET_CHECK_MS,
+      run: async () => {
+        await this.resetIfDue();
+        return 'ok';
+      },
+    });
+    if (settings.fplLeagueId !== undefined) {
+      this.scheduler.start({
+        name: 'standings',
+        everyMs: settings.standingsIntervalMinutes * MINUTE,
+        maxBackoff: MAX_BACKOFF,
+        run: async () => {
+          const { status } = await this.importStandings();
+          return status === 'written' || status === 'unchanged' ? 'ok' : 'retry';
+        },
+      });
+    }
+    if (settings.newsFeeds.length || settings.tipFeeds.length) {
+      this.scheduler.start({
+        name: 'feeds',
+        everyMs: settings.feedsIntervalMinutes * MINUTE,
+        maxBackoff: MAX_BACKOFF,
+        run: async () => {
+          const outcome = await this.importFeeds();
+          const newsFailed = !outcome.news || outcome.news.status === 'empty';
+          const tipsFailed = !outcome.tips || outcome.tips.failedFeeds === settings.tipFeeds.length;
+          return newsFailed && tipsFailed ? 'retry' : 'ok';
+        },
+      });
+    }
+  }
+
+  stop(): Promise<void> {
+    return this.scheduler.stop();
+  }
+}
