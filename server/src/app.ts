@@ -9,7 +9,7 @@ import { removeServerFile, writeServerFile } from './core/server_file.js';
 import type { Settings } from './core/settings.js';
 import { PublisherKeys, callerOf, resolveCaller } from './http/callers.js';
 import { documentRoutes } from './http/document_routes.js';
-import { installErrorHandling, toErrorBody } from './http/errors.js';
+import { answerClientError, installErrorHandling, toErrorBody } from './http/errors.js';
 import { liveSocketRoute } from './http/live_socket.js';
 import { outboxRoutes } from './http/outbox_routes.js';
 import { appConfigOf, publicRoutes } from './http/public_routes.js';
@@ -44,6 +44,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     routerOptions: { maxParamLength: 1024 },
     // Router-level refusals (bad URL encoding, overlong parameters) get the same answer shape as the rest.
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   const context = await createContext(options.settings, app.log, options.now);
   context.sessions = options.sessions;
@@ -67,7 +68,17 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   });
 
   installErrorHandling(app);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A socket error is a client breaking the protocol (an oversized frame, bad framing) or leaving
+    // uncleanly: worth a warning, not an error-level alert.
+    errorHandler: (error, socket, request) => {
+      request.log.warn({ err: error }, 'live socket dropped');
+      // ws has already begun a closing handshake with the reason (1009 for an oversized frame); cutting
+      // the connection now would hide that reason from the client.
+      if (socket.readyState !== socket.CLOSING) socket.terminate();
+    },
+  });
 
   const publishers = new PublisherKeys([...options.settings.publisherKeys, context.secrets.localPublisherKey]);
   documentRoutes(app, context.documents, (request) => callerOf(request, publishers, context.sessions));

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
 import type { ErrorBody, ErrorCode } from '@goalnova/protocol';
@@ -45,4 +47,26 @@ export const installErrorHandling = (app: FastifyInstance): void => {
   app.setNotFoundHandler((request, reply) => {
     void reply.status(404).send({ code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]}` } satisfies ErrorBody);
   });
+};
+
+/**
+ * Requests that Node's HTTP parser rejects (broken framing, bad header bytes, oversized headers) never
+ * reach a route; they still get the `{ code, message }` shape, and the connection is closed because
+ * the rest of its bytes cannot be trusted.
+ */
+export const answerClientError = (error: Error & { code?: string; rawPacket?: Buffer }, socket: Duplex): void => {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // An answer to HEAD has no body, even when the rest of the request could not be read.
+  const head = error.rawPacket?.subarray(0, 5).toString('latin1') === 'HEAD ';
+  const [status, body]: [number, ErrorBody] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, { code: 'invalid-argument', message: 'The request did not arrive in time.' }]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, { code: 'too-large', message: 'The request headers are too large.' }]
+        : [400, { code: 'invalid-argument', message: 'The request is not well-formed HTTP.' }];
+  const text = head ? '' : JSON.stringify(body);
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(text)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${text}`);
+  }
+  socket.destroy();
 };

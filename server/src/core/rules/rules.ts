@@ -242,7 +242,8 @@ const RULES: Record<string, CollectionRule> = {
   Messages: messages,
 };
 
-const ruleFor = (collection: string): CollectionRule => RULES[collection] ?? deny(`No access to "${collection}".`);
+// Own keys only: a collection named "constructor" or "toString" must not find Object.prototype's members.
+const ruleFor = (collection: string): CollectionRule => (Object.hasOwn(RULES, collection) ? RULES[collection]! : deny(`No access to "${collection}".`));
 
 /** How this caller sees a collection, or permission-denied. Runs at every read and live delivery. */
 export const readGrant = (caller: Caller, collection: string, ctx: RuleContext): ReadGrant => {
