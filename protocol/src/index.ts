@@ -6,3 +6,5 @@ export * from './live.js';
 export * from './accounts.js';
 export * from './files.js';
 export * from './push.js';
+export * from './web_view.js';
+export * from './ads.js';

@@ -1,0 +1,105 @@
+import { fail } from '../errors.js';
+import { BRIDGE_SCRIPT } from './bridge_script.js';
+
+/**
+ * Fetches one page of the two embedded sites for the app's web view. It is not an open proxy: only
+ * addresses under the configured pages' origins, only GET, no cookies or credentials forwarded, a
+ * timeout and a size cap. The page gets a <base> so its own resources load from its site, and the
+ * bridge script that reports its events to the app.
+ */
+export interface PageViewOptions {
+  allowedOrigins: string[];
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+export interface FetchedPage {
+  status: number;
+  html: string;
+  /** The address the page finally came from, after redirects inside the allowed origins. */
+  url: string;
+}
+
+const MAX_REDIRECTS = 5;
+
+export const allowedOriginsOf = (pages: string[]): string[] => [...new Set(pages.map((p) => new URL(p).origin))];
+
+export const checkPageAddress = (address: string, allowedOrigins: string[]): URL => {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return fail('invalid-argument', 'Not a web address.');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return fail('permission-denied', 'Only web pages can be shown.');
+  if (url.username || url.password) return fail('permission-denied', 'Addresses with credentials are not shown.');
+  if (!allowedOrigins.includes(url.origin)) return fail('permission-denied', 'This page is not one of the league’s pages.');
+  return url;
+};
+
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+export interface BridgeConfig {
+  url: string;
+  status: number;
+  allowedOrigins: string[];
+  /** Where the bridge loads a followed link on the league's pages from. */
+  viewPath: string;
+}
+
+/** Puts the <base> and the bridge first in <head>, before any of the page's own scripts run. */
+export const injectBridge = (html: string, config: BridgeConfig): string => {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  const head = `<base href="${escapeAttribute(config.url)}"><script>window.__goalnovaPage=${json};${BRIDGE_SCRIPT}</script>`;
+  const match = /<head[^>]*>/i.exec(html);
+  if (match) return html.slice(0, match.index + match[0].length) + head + html.slice(match.index + match[0].length);
+  const htmlTag = /<html[^>]*>/i.exec(html);
+  if (htmlTag) return html.slice(0, htmlTag.index + htmlTag[0].length) + `<head>${head}</head>` + html.slice(htmlTag.index + htmlTag[0].length);
+  return `<head>${head}</head>${html}`;
+};
+
+const readCapped = async (response: Response, maxBytes: number): Promise<string> => {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      return fail('too-large', 'The page is too large to show.');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+};
+
+export const fetchPage = async (address: string, options: PageViewOptions): Promise<FetchedPage> => {
+  const { allowedOrigins, timeoutMs = 10_000, maxBytes = 5 * 1024 * 1024 } = options;
+  let url = checkPageAddress(address, allowedOrigins);
+  const signal = AbortSignal.timeout(timeoutMs);
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    let response: Response;
+    try {
+      response = await fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit', signal, headers: { accept: 'text/html,application/xhtml+xml', 'user-agent': 'Goalnova page view' } });
+    } catch {
+      return fail('bad-gateway', 'The page could not be reached.');
+    }
+    const location = response.headers.get('location');
+    if (response.status >= 300 && response.status < 400 && location) {
+      await response.body?.cancel();
+      // A redirect is followed only while it stays on the league's pages.
+      url = checkPageAddress(new URL(location, url).href, allowedOrigins);
+      continue;
+    }
+    const type = response.headers.get('content-type') ?? '';
+    if (!/text\/html|application\/xhtml\+xml/i.test(type)) {
+      await response.body?.cancel();
+      return fail('unsupported-media-type', 'Only web pages can be shown.');
+    }
+    return { status: response.status, html: await readCapped(response, maxBytes), url: url.href };
+  }
+  return fail('bad-gateway', 'The page redirects too often.');
+};

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { PAGE_VIEW_PATH } from '@goalnova/protocol';
+import { fail } from '../core/errors.js';
+import { fetchPage, injectBridge } from '../core/pages/page_view.js';
+
+const query = z.object({ url: z.string().min(1).max(4096) }).strict();
+
+/**
+ * The embedded pages, served from our origin but sandboxed by their own headers: even opened on its
+ * own, such a page runs in an opaque origin and cannot read the app's storage or session.
+ */
+export const pageViewRoutes = (app: FastifyInstance, allowedOrigins: string[]) => {
+  app.get(PAGE_VIEW_PATH, async (request, reply) => {
+    const { url } = query.parse(request.query);
+    const page = await fetchPage(url, { allowedOrigins });
+    const html = injectBridge(page.html, { url: page.url, status: page.status, allowedOrigins, viewPath: PAGE_VIEW_PATH });
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', 'sandbox allow-scripts allow-forms allow-popups')
+      .header('x-frame-options', 'SAMEORIGIN')
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-store')
+      .send(html);
+  });
+  app.route({
+    method: ['POST', 'PUT', 'PATCH', 'DELETE'],
+    url: PAGE_VIEW_PATH,
+    handler: () => fail('method-not-allowed', 'Pages are only read.'),
+  });
+};
