@@ -3,10 +3,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS } from '@goalnova/protocol';
 import { createContext, type ServerContext } from './context.js';
+import { createAccounts } from './core/accounts/index.js';
 import type { SessionResolver } from './core/callers.js';
 import { Publishers } from './core/publishers/publishers.js';
 import { removeServerFile, writeServerFile } from './core/server_file.js';
 import type { Settings } from './core/settings.js';
+import { accountPages } from './http/account_pages.js';
+import { accountRoutes } from './http/account_routes.js';
 import { PublisherKeys, callerOf, resolveCaller } from './http/callers.js';
 import { documentRoutes } from './http/document_routes.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './http/errors.js';
@@ -47,7 +50,16 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     clientErrorHandler: answerClientError,
   });
   const context = await createContext(options.settings, app.log, options.now);
-  context.sessions = options.sessions;
+  const accounts = await createAccounts({
+    settings: options.settings,
+    sessionSecret: context.secrets.sessionSecret,
+    sqlite: context.sqlite,
+    store: context.store,
+    mailer: context.mailer,
+    now: options.now ?? (() => new Date()),
+    log: app.log,
+  });
+  context.sessions = options.sessions ?? accounts.sessions;
   const publishing = new Publishers({
     documents: context.documents,
     store: context.store,
@@ -81,6 +93,8 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   });
 
   const publishers = new PublisherKeys([...options.settings.publisherKeys, context.secrets.localPublisherKey]);
+  accountRoutes(app, accounts);
+  await accountPages(app, accounts);
   documentRoutes(app, context.documents, (request) => callerOf(request, publishers, context.sessions));
   publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   liveSocketRoute(app, { live: context.live, resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions) });

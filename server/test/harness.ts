@@ -98,3 +98,26 @@ export const waitForMail = async (server: { context: ServerContext }, to: string
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 };
+
+/** The link of the newest account mail to an address whose subject matches, as a path for the test server. */
+export const mailedLinkPath = async (server: { context: ServerContext }, to: string, subject: RegExp): Promise<string> => {
+  const mail = await waitForMail(server, to, { subject });
+  const link = mail.links.find((l) => l.includes('token='));
+  if (!link) throw new Error(`The mail "${mail.subject}" has no link`);
+  const url = new URL(link);
+  return `${url.pathname}${url.search}`;
+};
+
+/** A member who signed up and opened the verification link: a fresh signed-in session. */
+export const verifiedMember = async (server: TestServer, email: string, password = 'Kick-off at 3pm!'): Promise<{ uid: string; token: string }> => {
+  const client = api(server.url);
+  const signUp = await client.call('POST', '/api/v1/accounts/sign-up', { body: { email, password } });
+  if (signUp.status !== 200) throw new Error(`sign-up of ${email}: ${signUp.text}`);
+  await client.call('POST', '/api/v1/accounts/send-verification', { token: String(signUp.json?.token) });
+  const verified = await fetch(`${server.url}${await mailedLinkPath(server, email, /verify/i)}`);
+  if (verified.status !== 200) throw new Error(`verification of ${email}: ${verified.status}`);
+  const signIn = await client.call('POST', '/api/v1/accounts/sign-in', { body: { email, password } });
+  if (signIn.status !== 200) throw new Error(`sign-in of ${email}: ${signIn.text}`);
+  const json = signIn.json as { token: string; user: { uid: string } };
+  return { uid: json.user.uid, token: json.token };
+};

@@ -22,6 +22,12 @@ export const settingsSchema = z
     publicUrl: address.optional(),
     logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     leagueTimeZone: text.default('Europe/London').refine(isTimeZone, 'an IANA time zone such as Europe/London'),
+    /** Days a session lasts since its last use; every use within that time extends it. */
+    sessionLifetimeDays: z.coerce.number().min(1).max(400).default(60),
+    /** How long the link of a verification mail works. */
+    verificationLinkHours: z.coerce.number().min(1).max(24 * 14).default(24),
+    /** How long the link of a password-reset mail works (it works once). */
+    passwordResetLinkMinutes: z.coerce.number().min(5).max(24 * 60).default(60),
     /** Browser origins allowed to call the accounts service besides publicUrl's own. */
     trustedOrigins: z.array(text).default(['capacitor://localhost', 'https://localhost', 'http://localhost']),
 

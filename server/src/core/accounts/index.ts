@@ -1,0 +1,75 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Sqlite } from '../../tools/sqlite.js';
+import type { DocumentStore } from '../documents/store.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { Settings } from '../settings.js';
+import { createAuth } from './auth.js';
+import { GoogleTokenVerifier } from './google_token.js';
+import { AccountLinks } from './links.js';
+import { AccountsService } from './service.js';
+import { AccountSessions } from './sessions.js';
+import { AccountThrottles } from './throttles.js';
+
+export { AccountsService, toAccountUser } from './service.js';
+export type { AccountLinks, ResetLinkState, ResetOutcome, VerifyOutcome } from './links.js';
+export type { AccountSessions } from './sessions.js';
+
+export interface AccountsDependencies {
+  settings: Settings;
+  sessionSecret: string;
+  sqlite: Sqlite;
+  store: DocumentStore;
+  mailer: Mailer;
+  now: () => Date;
+  log: FastifyBaseLogger;
+}
+
+export interface Accounts {
+  service: AccountsService;
+  sessions: AccountSessions;
+  links: AccountLinks;
+  /** The origin our pages and mail links live at (publicUrl's, or this machine's when unset). */
+  baseUrl: string;
+}
+
+/**
+ * Without publicUrl the links point at this machine: never at the Host header of the request that
+ * asked for the mail, which anyone can set to their own site and so harvest reset tokens.
+ */
+export const baseUrlOf = (settings: Settings): string => (settings.publicUrl ?? `http://localhost:${settings.port}`).replace(/\/+$/, '');
+
+export const createAccounts = async (deps: AccountsDependencies): Promise<Accounts> => {
+  const { settings } = deps;
+  const baseUrl = baseUrlOf(settings);
+  if (!settings.publicUrl) deps.log.warn('publicUrl is not set: links in account e-mails point at %s', baseUrl);
+  const google = new GoogleTokenVerifier(settings);
+  const sessionLifetimeSeconds = Math.round(settings.sessionLifetimeDays * 24 * 3600);
+  const auth = await createAuth({
+    sqlite: deps.sqlite,
+    secret: deps.sessionSecret,
+    baseURL: baseUrl,
+    trustedOrigins: [new URL(baseUrl).origin, ...settings.trustedOrigins],
+    googleClientId: settings.googleSignInClientId,
+    googleClientSecret: settings.googleClientSecret,
+    google,
+    sessionLifetimeSeconds,
+  });
+  const context = await auth.$context;
+  const now = () => deps.now().getTime();
+  const sessions = new AccountSessions(context.internalAdapter, now, sessionLifetimeSeconds * 1000);
+  const throttles = new AccountThrottles(now);
+  const links = new AccountLinks({
+    context,
+    mailer: deps.mailer,
+    throttles,
+    sessions,
+    sessionSecret: deps.sessionSecret,
+    baseUrl,
+    verificationLinkHours: settings.verificationLinkHours,
+    passwordResetLinkMinutes: settings.passwordResetLinkMinutes,
+    now: deps.now,
+    log: deps.log,
+  });
+  const service = new AccountsService({ auth, context, sessions, throttles, links, google, store: deps.store });
+  return { service, sessions, links, baseUrl };
+};

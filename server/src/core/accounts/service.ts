@@ -1,0 +1,189 @@
+import type { AccountUser, SessionAnswer } from '@goalnova/protocol';
+import { APIError } from 'better-auth';
+import type { AccountCaller } from '../callers.js';
+import type { DocumentStore } from '../documents/store.js';
+import { fail } from '../errors.js';
+import type { Auth } from './auth.js';
+import { isSignUpEmail, normalizeEmail } from './email_address.js';
+import type { GoogleTokenVerifier } from './google_token.js';
+import type { AccountLinks } from './links.js';
+import { passwordProblem } from './password_policy.js';
+import type { AccountSessions } from './sessions.js';
+import type { AccountThrottles } from './throttles.js';
+
+type AuthContext = Awaited<Auth['$context']>;
+type LibraryUser = Awaited<ReturnType<AuthContext['internalAdapter']['findUserById']>> & object;
+
+const CREDENTIAL = 'credential';
+
+export const toAccountUser = (user: LibraryUser): AccountUser => ({
+  uid: user.id,
+  email: user.email,
+  emailVerified: user.emailVerified,
+  displayName: user.name || null,
+  photoURL: user.image ?? null,
+});
+
+export interface AccountsServiceParts {
+  auth: Auth;
+  context: AuthContext;
+  sessions: AccountSessions;
+  throttles: AccountThrottles;
+  links: AccountLinks;
+  google: GoogleTokenVerifier;
+  store: DocumentStore;
+}
+
+/**
+ * The accounts API's behaviour. Hashing, users, credential and Google accounts and sessions are
+ * better-auth's (through its adapter: its e-mail endpoints validate addresses more narrowly than our
+ * sign-up rule, which admits UTF-8 and IP literals); the error codes, throttles and policies are ours.
+ */
+export class AccountsService {
+  constructor(private readonly parts: AccountsServiceParts) {}
+
+  private get adapter() {
+    return this.parts.context.internalAdapter;
+  }
+
+  private async sessionFor(user: LibraryUser): Promise<SessionAnswer> {
+    const session = await this.adapter.createSession(user.id);
+    return { token: session.token, user: toAccountUser(user) };
+  }
+
+  async signUp(rawEmail: string, password: string): Promise<SessionAnswer> {
+    const trimmed = rawEmail.trim();
+    if (!isSignUpEmail(trimmed)) fail('invalid-argument', 'The email address is badly formatted.');
+    const problem = passwordProblem(password);
+    if (problem) fail('weak-password', problem);
+    const email = normalizeEmail(trimmed);
+    const existing = await this.adapter.findUserByEmail(email, { includeAccounts: true });
+    if (existing) return this.signUpAgain(existing.user, existing.accounts, password);
+    const hash = await this.parts.context.password.hash(password);
+    let user: LibraryUser;
+    try {
+      user = await this.adapter.createUser({ email, name: '', emailVerified: false }, { method: 'email-password' });
+    } catch {
+      // Two sign-ups of one address at once: the unique index lets one through.
+      return fail('email-already-in-use', 'The account already exists for that email.');
+    }
+    await this.adapter.linkAccount({ userId: user.id, providerId: CREDENTIAL, accountId: user.id, password: hash });
+    return this.sessionFor(user);
+  }
+
+  /**
+   * A sign-up whose verification mail failed leaves an account without a Users document, which no
+   * screen can finish: sign-in says "verify" and sign-up said "already exists" for good. While the
+   * address is unverified and no Users document exists, a new sign-up takes the account over with
+   * the new password; nobody has proven the address yet, so nothing is taken from a real owner.
+   */
+  private async signUpAgain(user: LibraryUser, accounts: { providerId: string; accountId: string }[], password: string): Promise<SessionAnswer> {
+    if (user.emailVerified || (await this.parts.store.get('Users', user.id))) fail('email-already-in-use', 'The account already exists for that email.');
+    const hash = await this.parts.context.password.hash(password);
+    if (accounts.some((a) => a.providerId === CREDENTIAL && a.accountId === user.id)) await this.adapter.updatePassword(user.id, hash);
+    else await this.adapter.linkAccount({ userId: user.id, providerId: CREDENTIAL, accountId: user.id, password: hash });
+    await this.endSessionsOf(user.id);
+    return this.sessionFor(user);
+  }
+
+  async signIn(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
+    const email = normalizeEmail(rawEmail);
+    const { throttles } = this.parts;
+    if (!throttles.mayTrySignIn(email, ip)) fail('too-many-requests', 'Too many failed sign-ins. Please try again later.');
+    const found = email ? await this.adapter.findUserByEmail(email, { includeAccounts: true }) : null;
+    if (!found) {
+      throttles.failedSignIn(email, ip);
+      return fail('user-not-found', 'No user found for that email.');
+    }
+    const credential = found.accounts.find((a) => a.providerId === CREDENTIAL && a.accountId === found.user.id);
+    // An over-long password is never hashed: scrypt's cost grows with it.
+    const matches = credential?.password && [...password].length <= 128 ? await this.parts.context.password.verify({ hash: credential.password, password }) : false;
+    if (!matches) {
+      throttles.failedSignIn(email, ip);
+      return fail('wrong-password', 'Wrong password provided for that user.');
+    }
+    if (!found.user.emailVerified) {
+      // The first link may have expired or been lost; a member who proves the password gets a new one.
+      await this.parts.links.sendVerification(found.user, { quiet: true });
+      return fail('email-not-verified', 'Please verify your email. We have sent you a new link.');
+    }
+    return this.sessionFor(found.user);
+  }
+
+  async signInWithGoogle(idToken: string, nonce: string | undefined): Promise<SessionAnswer> {
+    const { google } = this.parts;
+    if (!google.configured) fail('failed-precondition', 'Google sign-in is not set up on this server.');
+    const identity = await google.verify(idToken, nonce);
+    if (!identity) return fail('invalid-token', 'The Google sign-in could not be verified.');
+    if (!identity.emailVerified) fail('invalid-token', "The Google account's e-mail address is not verified.");
+    await this.releaseUnprovenAccount(identity.email);
+    let answer: Awaited<ReturnType<Auth['api']['signInSocial']>>;
+    try {
+      answer = await this.parts.auth.api.signInSocial({ body: { provider: 'google', idToken: { token: idToken, ...(nonce !== undefined ? { nonce } : {}) } }, headers: new Headers() });
+    } catch (error) {
+      if (error instanceof APIError && error.statusCode < 500) fail('invalid-token', 'The Google sign-in could not be completed.');
+      throw error;
+    }
+    if (!('token' in answer)) return fail('internal', 'The Google sign-in did not start a session.');
+    const user = await this.adapter.findUserById(answer.user.id);
+    if (!user) return fail('internal', 'The account vanished during sign-in.');
+    return { token: answer.token, user: toAccountUser(user) };
+  }
+
+  /**
+   * An unverified password account under a Google-verified address was made by someone who never
+   * proved the mailbox; Google just did. Like the hosted services this replaces, the Google account
+   * wins: the password and its sessions go, the address counts as verified, and the library links.
+   */
+  private async releaseUnprovenAccount(email: string): Promise<void> {
+    const found = await this.adapter.findUserByEmail(email, { includeAccounts: true });
+    if (!found || found.user.emailVerified) return;
+    for (const account of found.accounts) if (account.providerId === CREDENTIAL) await this.adapter.deleteAccount(account.id);
+    await this.endSessionsOf(found.user.id);
+    await this.adapter.updateUser(found.user.id, { emailVerified: true });
+  }
+
+  async me(caller: AccountCaller): Promise<AccountUser> {
+    const user = await this.adapter.findUserById(caller.uid);
+    return user ? toAccountUser(user) : fail('unauthenticated', 'The account no longer exists.');
+  }
+
+  async signOut(token: string): Promise<void> {
+    this.parts.sessions.revokeTokens([token]);
+    await this.adapter.deleteSession(token);
+  }
+
+  /** Ends the account and every session of it; live subscriptions see it at their next delivery. */
+  async deleteAccount(caller: AccountCaller): Promise<void> {
+    this.parts.sessions.accountDeleted(caller.uid);
+    // The app deletes its Users document first; one left behind would linger as a member without an account.
+    if (await this.parts.store.get('Users', caller.uid)) await this.parts.store.commit([{ kind: 'delete', collection: 'Users', id: caller.uid }]);
+    await this.adapter.deleteUser(caller.uid);
+  }
+
+  async endSessionsOf(uid: string): Promise<void> {
+    const sessions = await this.adapter.listSessions(uid);
+    this.parts.sessions.revokeTokens(sessions.map((s) => s.token));
+    await this.adapter.deleteUserSessions(uid);
+  }
+
+  async sendVerification(caller: AccountCaller): Promise<void> {
+    const user = await this.adapter.findUserById(caller.uid);
+    if (!user) fail('unauthenticated', 'The account no longer exists.');
+    else await this.parts.links.sendVerification(user, { quiet: false });
+  }
+
+  async requestPasswordReset(rawEmail: string, ip: string): Promise<void> {
+    const email = normalizeEmail(rawEmail);
+    const { throttles } = this.parts;
+    // Unknown addresses count against the client like failed sign-ins: the answer tells who is a member.
+    if (!throttles.failuresPerClient.allows(ip)) fail('too-many-requests', 'Too many requests. Please try again later.');
+    const found = email ? await this.adapter.findUserByEmail(email) : null;
+    if (!found) {
+      throttles.failuresPerClient.record(ip);
+      return fail('user-not-found', 'No user found for that email.');
+    }
+    await this.parts.links.sendPasswordReset(found.user);
+  }
+}
+

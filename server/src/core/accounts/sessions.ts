@@ -1,0 +1,95 @@
+import type { AccountCaller, SessionResolver } from '../callers.js';
+import type { Auth } from './auth.js';
+
+interface ResolvedSession {
+  token: string;
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  expiresAt: number;
+  /** When this entry must be read from the database again. */
+  freshUntil: number;
+}
+
+type InternalAdapter = Awaited<Auth['$context']>['internalAdapter'];
+
+/** Short enough that a verification done elsewhere shows quickly; revocations never wait for it. */
+const CACHE_MS = 30_000;
+const MAX_CACHED = 10_000;
+const REFRESH_AFTER_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Bearer token -> account caller. A session lookup costs ~0.5 ms through the library's adapter, so
+ * answers are cached briefly; sign-out, password reset and account deletion are recorded here in
+ * memory at once, and `isActive()` of every caller already handed out (live subscriptions keep one)
+ * reads those records, so a revoked session stops at its next delivery.
+ */
+export class AccountSessions implements SessionResolver {
+  private readonly cache = new Map<string, ResolvedSession>();
+  private readonly revokedTokens = new Set<string>();
+  private readonly deletedUids = new Set<string>();
+
+  constructor(
+    private readonly adapter: InternalAdapter,
+    private readonly now: () => number,
+    private readonly sessionLifetimeMs: number,
+  ) {}
+
+  async resolve(token: string, ip: string): Promise<AccountCaller | null> {
+    // Tokens we hand out are 32 letters and digits; anything else cannot be one of ours.
+    if (!/^[A-Za-z0-9]{16,128}$/.test(token)) return null;
+    let session: ResolvedSession | null | undefined = this.cache.get(token);
+    if (!session || session.freshUntil <= this.now()) session = await this.load(token);
+    if (!session || !this.isLive(session)) return null;
+    const live = session;
+    return { kind: 'account', ip, uid: live.uid, email: live.email, emailVerified: live.emailVerified, isActive: () => this.isLive(live) };
+  }
+
+  private isLive(session: ResolvedSession): boolean {
+    if (this.revokedTokens.has(session.token) || this.deletedUids.has(session.uid)) return false;
+    return session.expiresAt > this.now();
+  }
+
+  private async load(token: string): Promise<ResolvedSession | null> {
+    this.cache.delete(token);
+    const found = await this.adapter.findSession(token);
+    if (!found) return null;
+    const now = this.now();
+    let expiresAt = found.session.expiresAt.getTime();
+    if (expiresAt <= now) return null;
+    // Sliding sessions: a member who opens the app now and then stays signed in, as on a phone.
+    if (expiresAt - now < this.sessionLifetimeMs - REFRESH_AFTER_MS) {
+      expiresAt = now + this.sessionLifetimeMs;
+      await this.adapter.updateSession(token, { expiresAt: new Date(expiresAt) });
+    }
+    const session: ResolvedSession = {
+      token,
+      uid: found.user.id,
+      email: found.user.email,
+      emailVerified: found.user.emailVerified,
+      expiresAt,
+      freshUntil: now + CACHE_MS,
+    };
+    if (this.cache.size >= MAX_CACHED) this.cache.delete(this.cache.keys().next().value ?? '');
+    this.cache.set(token, session);
+    return session;
+  }
+
+  /** Sign-out, or the sessions of an account whose password was reset; their rows are deleted too. */
+  revokeTokens(tokens: Iterable<string>): void {
+    for (const token of tokens) {
+      this.revokedTokens.add(token);
+      this.cache.delete(token);
+    }
+  }
+
+  accountDeleted(uid: string): void {
+    this.deletedUids.add(uid);
+    this.forget(uid);
+  }
+
+  /** Drops cached answers of an account whose details changed (its address was verified). */
+  forget(uid: string): void {
+    for (const [token, session] of this.cache) if (session.uid === uid) this.cache.delete(token);
+  }
+}
