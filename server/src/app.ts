@@ -12,6 +12,7 @@ import { accountPages } from './http/account_pages.js';
 import { accountRoutes } from './http/account_routes.js';
 import { PublisherKeys, callerOf, resolveCaller } from './http/callers.js';
 import { documentRoutes } from './http/document_routes.js';
+import { fileRoutes } from './http/file_routes.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './http/errors.js';
 import { liveSocketRoute } from './http/live_socket.js';
 import { outboxRoutes } from './http/outbox_routes.js';
@@ -98,6 +99,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   documentRoutes(app, context.documents, (request) => callerOf(request, publishers, context.sessions));
   publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   liveSocketRoute(app, { live: context.live, resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions) });
+  await fileRoutes(app, { files: context.files, publicUrl: options.settings.publicUrl, callerOf: (request) => callerOf(request, publishers, context.sessions) });
   outboxRoutes(app, { mailer: context.mailer, dataDir: options.settings.dataDir, anyAddress: options.settings.outboxPageForAnyAddress });
   await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);
   return { app, context };

@@ -12,6 +12,7 @@ import type { RuleContext } from './core/rules/rules.js';
 import { ensureDataDir, loadGeneratedSecrets, type GeneratedSecrets } from './core/secrets.js';
 import type { Settings } from './core/settings.js';
 import { createMailer, type Mailer } from './core/mail/index.js';
+import { createFileService, type FileService } from './core/files/index.js';
 import { PushFanout } from './core/push/fanout.js';
 
 /** Everything the server's services share, built once per process (or per test). */
@@ -25,6 +26,7 @@ export interface ServerContext {
   documents: DocumentService;
   live: LiveQueries;
   mailer: Mailer;
+  files: FileService;
   push: PushFanout;
   /** Filled in by the accounts service; without it every token but a publisher key is refused. */
   sessions: SessionResolver | undefined;
@@ -43,6 +45,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   const documents = new DocumentService(store, rules);
   const live = new LiveQueries(store, rules, (error) => log.error({ err: error }, 'live query update failed'));
   const mailer = createMailer(settings, log, now);
+  const files = createFileService(sqlite, settings.dataDir, now);
   const push = new PushFanout(
     store,
     {
@@ -66,6 +69,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
     documents,
     live,
     mailer,
+    files,
     push,
     sessions: undefined,
     close: async () => {

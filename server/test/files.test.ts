@@ -1,0 +1,238 @@
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_LIMITS, type StoredFile } from '@goalnova/protocol';
+import { filesDir } from '../src/core/files/index.js';
+import { startTestServer, testSettings, TestSessions, TEST_PUBLISHER_KEY, type TestServer } from './harness.js';
+
+const COPYRIGHT = 'Goalnova test camera';
+
+/** A 600x400 camera JPEG stored sideways: EXIF orientation 6 (turn 90° clockwise to view) and a GPS position. */
+const cameraPhoto = () =>
+  sharp({ create: { width: 600, height: 400, channels: 3, background: '#2050a0' } })
+    .composite([{ input: { create: { width: 60, height: 40, channels: 3, background: '#ff0000' } }, left: 0, top: 0 }])
+    .jpeg({ quality: 90 })
+    .withMetadata({
+      orientation: 6,
+      exif: {
+        IFD0: { Copyright: COPYRIGHT, Make: 'GoalnovaCam' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 2600/100', GPSLongitudeRef: 'W', GPSLongitude: '0/1 7/1 3900/100' },
+      },
+    })
+    .toBuffer();
+
+const png = (width: number, height: number) => sharp({ create: { width, height, channels: 4, background: { r: 0, g: 200, b: 100, alpha: 0.5 } } }).png().toBuffer();
+
+const animatedGif = async () => {
+  const frames = await Promise.all(['#f00', '#0f0', '#00f'].map((c) => sharp({ create: { width: 320, height: 200, channels: 4, background: c } }).raw().toBuffer()));
+  return sharp(Buffer.concat(frames), { raw: { width: 320, height: 600, channels: 4, pageHeight: 200 } }).gif({ delay: [80, 80, 80], loop: 0 }).toBuffer();
+};
+
+describe('chat picture uploads', () => {
+  const sessions = new TestSessions();
+  const ana = sessions.add('ana');
+  const bo = sessions.add('bo');
+  const unverified = sessions.add('cy', { emailVerified: false });
+  let server: TestServer;
+  let photo: Buffer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ sessions });
+    photo = await cameraPhoto();
+  });
+  afterAll(() => server.close());
+
+  const upload = (path: string, body: Uint8Array, token?: string, contentType?: string) =>
+    fetch(`${server.url}/api/v1/files/${path}`, {
+      method: 'PUT',
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(contentType ? { 'content-type': contentType } : {}) },
+      body,
+    });
+  const stored = async (response: Response) => {
+    expect(response.status).toBe(200);
+    return (await response.json()) as StoredFile;
+  };
+  const download = async (url: string, headers: Record<string, string> = {}) => {
+    const response = await fetch(url, { headers });
+    return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+  };
+  const filesOnDisk = () => readdirSync(filesDir(server.context.settings.dataDir)).sort();
+
+  it('turns a sideways camera photo upright and strips EXIF and GPS', async () => {
+    const before = await sharp(photo).metadata();
+    expect(before).toMatchObject({ width: 600, height: 400, orientation: 6 });
+    expect(before.exif?.includes(COPYRIGHT)).toBe(true);
+
+    const file = await stored(await upload('chats/ana/1734728000000', photo, ana));
+    expect(file).toMatchObject({ path: 'chats/ana/1734728000000', contentType: 'image/jpeg', width: 400, height: 600 });
+    expect(file.downloadUrl).toMatch(new RegExp(`^${server.url}/files/[A-Za-z0-9_-]{43}/1734728000000\\.jpg$`));
+
+    const { response, bytes } = await download(file.downloadUrl);
+    expect(response.status).toBe(200);
+    const after = await sharp(bytes).metadata();
+    expect(after).toMatchObject({ format: 'jpeg', width: 400, height: 600 });
+    expect(after.orientation).toBeUndefined();
+    expect(after.exif).toBeUndefined();
+    expect(after.icc).toBeUndefined();
+    for (const trace of ['Exif', COPYRIGHT, 'GoalnovaCam']) expect(bytes.includes(trace)).toBe(false);
+    // The red corner block was top-left while sideways; turned clockwise it is now top-right.
+    const { data } = await sharp(bytes).extract({ left: 370, top: 5, width: 20, height: 20 }).raw().toBuffer({ resolveWithObject: true });
+    expect(data[0]).toBeGreaterThan(200);
+    expect(data[2]).toBeLessThan(60);
+  });
+
+  it('serves the picture and its thumbnail with immutable caching, nosniff and an ETag', async () => {
+    const file = await stored(await upload('chats/ana/1734728000001', photo, ana, 'image/heic'));
+    const picture = await download(file.downloadUrl);
+    const thumbnail = await download(file.thumbnailUrl);
+    for (const { response } of [picture, thumbnail]) {
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('etag')).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    }
+    expect(picture.response.headers.get('etag')).not.toBe(thumbnail.response.headers.get('etag'));
+    expect(picture.bytes.length).toBe(file.bytes);
+    expect(await sharp(thumbnail.bytes).metadata()).toMatchObject({ width: FILE_LIMITS.thumbnailWidth, height: 240 });
+
+    const again = await download(file.downloadUrl, { 'if-none-match': picture.response.headers.get('etag')! });
+    expect(again.response.status).toBe(304);
+    expect(again.bytes.length).toBe(0);
+  });
+
+  it.each([
+    { case: 'unknown token', url: (f: StoredFile) => f.downloadUrl.replace(/\/files\/[^/]+\//, `/files/${'A'.repeat(43)}/`) },
+    { case: 'malformed token', url: (f: StoredFile) => f.downloadUrl.replace(/\/files\/[^/]+\//, '/files/..%2F..%2Fsecrets.json/') },
+    { case: 'right token, other name', url: (f: StoredFile) => f.downloadUrl.replace(/\d+\.jpg$/, '1.jpg') },
+    { case: 'thumbnail of an unknown token', url: (f: StoredFile) => f.thumbnailUrl.replace(/\/files\/[^/]+\//, `/files/${'B'.repeat(43)}/`) },
+  ])('answers 404 not-found for $case', async ({ url }) => {
+    const file = await stored(await upload('chats/ana/1734728000002', photo, ana));
+    const { response, bytes } = await download(url(file));
+    expect(response.status).toBe(404);
+    expect(JSON.parse(bytes.toString())).toMatchObject({ code: 'not-found' });
+  });
+
+  it('keeps a PNG a PNG with its transparency, and never enlarges a small thumbnail', async () => {
+    const wide = await stored(await upload('chats/bo/1734728000100', await png(640, 200), bo, 'image/png'));
+    expect(wide).toMatchObject({ contentType: 'image/png', width: 640, height: 200 });
+    expect(wide.downloadUrl).toMatch(/\/1734728000100\.png$/);
+    expect(await sharp((await download(wide.downloadUrl)).bytes).metadata()).toMatchObject({ format: 'png', hasAlpha: true, width: 640 });
+    expect(await sharp((await download(wide.thumbnailUrl)).bytes).metadata()).toMatchObject({ format: 'png', width: 160, height: 50 });
+
+    const small = await stored(await upload('chats/bo/1734728000101', await png(90, 60), bo));
+    expect(await sharp((await download(small.thumbnailUrl)).bytes).metadata()).toMatchObject({ width: 90, height: 60 });
+  });
+
+  it('keeps an animated GIF animated, in the picture and the thumbnail', async () => {
+    const file = await stored(await upload('chats/bo/1734728000200', await animatedGif(), bo, 'image/gif'));
+    expect(file).toMatchObject({ contentType: 'image/gif', width: 320, height: 200 });
+    expect(await sharp((await download(file.downloadUrl)).bytes).metadata()).toMatchObject({ format: 'gif', pages: 3 });
+    expect(await sharp((await download(file.thumbnailUrl)).bytes).metadata()).toMatchObject({ format: 'gif', pages: 3, width: 160 });
+  });
+
+  it('replaces the object on a second upload to the same path: new token, old address gone, old files deleted', async () => {
+    const path = 'chats/bo/1734728000300';
+    const first = await stored(await upload(path, photo, bo));
+    const countAfterFirst = filesOnDisk().length;
+    const second = await stored(await upload(path, await png(200, 100), bo));
+    expect(second.downloadUrl).not.toBe(first.downloadUrl);
+    expect(second.contentType).toBe('image/png');
+    expect((await download(first.downloadUrl)).response.status).toBe(404);
+    expect((await download(first.thumbnailUrl)).response.status).toBe(404);
+    expect((await download(second.downloadUrl)).response.status).toBe(200);
+    expect(filesOnDisk().length).toBe(countAfterFirst);
+  });
+
+  describe('refusals', () => {
+    it.each([
+      { case: 'a visitor', path: 'chats/ana/1', token: undefined, status: 401, code: 'unauthenticated' },
+      { case: 'a stale session', path: 'chats/ana/1', token: 'no-such-session', status: 401, code: 'unauthenticated' },
+      { case: "another member's folder", path: 'chats/ana/1', token: () => bo, status: 403, code: 'permission-denied' },
+      { case: 'an unverified member', path: 'chats/cy/1', token: () => unverified, status: 403, code: 'permission-denied' },
+      { case: 'a publisher', path: 'chats/ana/1', token: TEST_PUBLISHER_KEY, status: 403, code: 'permission-denied' },
+      { case: 'a name that is not decimal digits', path: 'chats/ana/12a', token: () => ana, status: 400, code: 'invalid-argument' },
+      { case: 'a negative time', path: 'chats/ana/-5', token: () => ana, status: 400, code: 'invalid-argument' },
+      { case: 'a folder other than chats', path: 'avatars/ana/1', token: () => ana, status: 404, code: 'not-found' },
+    ])('refuses $case', async ({ path, token, status, code }) => {
+      const before = filesOnDisk();
+      const response = await upload(path, photo, typeof token === 'function' ? token() : token);
+      expect(response.status).toBe(status);
+      expect(await response.json()).toMatchObject({ code });
+      expect(filesOnDisk()).toEqual(before);
+    });
+
+    it('refuses a visitor before reading an oversized body', async () => {
+      const response = await upload('chats/ana/1', Buffer.alloc(FILE_LIMITS.maxBytes + 1024));
+      expect(response.status).toBe(401);
+      expect(await response.json()).toMatchObject({ code: 'unauthenticated' });
+    });
+
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><script>alert(1)</script><rect width="20" height="20"/></svg>');
+    it.each([
+      { case: 'an empty body', body: async () => Buffer.alloc(0), status: 400, code: 'invalid-file' },
+      { case: 'a text file', body: async () => Buffer.from('hello, this is not a picture\n'.repeat(50)), status: 400, code: 'invalid-file' },
+      { case: 'a truncated JPEG', body: async () => photo.subarray(0, Math.floor(photo.length * 0.6)), status: 400, code: 'invalid-file' },
+      { case: 'a truncated PNG', body: async () => (await png(400, 300)).subarray(0, 300), status: 400, code: 'invalid-file' },
+      { case: 'a JPEG header with garbage after it', body: async () => Buffer.concat([photo.subarray(0, 400), Buffer.alloc(4000, 0x55)]), status: 400, code: 'invalid-file' },
+      { case: 'an SVG', body: async () => svg, status: 415, code: 'unsupported-media-type' },
+      { case: 'an AVIF', body: () => sharp({ create: { width: 32, height: 32, channels: 3, background: '#123' } }).avif().toBuffer(), status: 415, code: 'unsupported-media-type' },
+      { case: 'a TIFF', body: () => sharp({ create: { width: 32, height: 32, channels: 3, background: '#123' } }).tiff().toBuffer(), status: 415, code: 'unsupported-media-type' },
+      { case: 'more than 15 MiB', body: async () => Buffer.alloc(FILE_LIMITS.maxBytes + 1, 0xff), status: 413, code: 'too-large' },
+      {
+        case: 'more than 50 megapixels',
+        body: () => sharp({ create: { width: 8000, height: 6500, channels: 3, background: '#000' } }).greyscale().png({ compressionLevel: 9 }).toBuffer(),
+        status: 413,
+        code: 'too-large',
+      },
+    ])('refuses $case and leaves nothing on disk', async ({ body, status, code }) => {
+      const before = filesOnDisk();
+      const response = await upload('chats/ana/1734728009999', await body(), ana, 'image/jpeg');
+      expect(response.status).toBe(status);
+      expect(await response.json()).toMatchObject({ code });
+      expect(filesOnDisk()).toEqual(before);
+    });
+  });
+});
+
+describe('start-up sweep', () => {
+  it('deletes old files no row names and keeps stored pictures and young files', async () => {
+    const settings = testSettings();
+    const sessions = new TestSessions();
+    const token = sessions.add('eve');
+    const first = await startTestServer({ settings, sessions });
+    const response = await fetch(`${first.url}/api/v1/files/chats/eve/1`, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: await png(40, 40) });
+    expect(response.status).toBe(200);
+    await first.close();
+
+    const dir = filesDir(settings.dataDir);
+    const kept = readdirSync(dir).sort();
+    const hourAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const name of ['0123456789abcdef0123456789abcdef.jpg', 'feedfeedfeedfeedfeedfeedfeedfeed.thumb.png.1a2b3c4d.tmp']) {
+      writeFileSync(join(dir, name), 'left by a crash');
+      utimesSync(join(dir, name), hourAgo, hourAgo);
+    }
+    writeFileSync(join(dir, 'abababababababababababababababab.png.00000000.tmp'), 'being written right now');
+
+    const second = await startTestServer({ settings, sessions });
+    await second.close();
+    expect(readdirSync(dir).sort()).toEqual([...kept, 'abababababababababababababababab.png.00000000.tmp'].sort());
+  });
+});
+
+describe('download addresses', () => {
+  it('use publicUrl when it is set', async () => {
+    const sessions = new TestSessions();
+    const token = sessions.add('dee');
+    const server = await startTestServer({ sessions, settings: testSettings({ publicUrl: 'https://league.example/' }) });
+    try {
+      const response = await fetch(`${server.url}/api/v1/files/chats/dee/1734728000000`, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: await png(50, 50) });
+      const file = (await response.json()) as StoredFile;
+      expect(file.downloadUrl).toMatch(/^https:\/\/league\.example\/files\/[A-Za-z0-9_-]{43}\/1734728000000\.png$/);
+      expect(file.thumbnailUrl).toBe(file.downloadUrl.replace('/1734728000000.png', '/thumbnail/1734728000000.png'));
+    } finally {
+      await server.close();
+    }
+  });
+});
