@@ -7,7 +7,7 @@ import type { AccountCaller, Caller } from '../core/callers.js';
 import { fail } from '../core/errors.js';
 import type { FileService, StoredObject, Variant } from '../core/files/index.js';
 
-const uploadParams = z.object({ uid: z.string().min(1).max(128), millis: z.string() }).strict();
+const uploadParams = z.object({ uid: z.string(), millis: z.string() }).strict();
 const downloadParams = z.object({ token: z.string(), name: z.string() }).strict();
 
 const notFound: ErrorBody = { code: 'not-found', message: 'No such file.' };
@@ -39,8 +39,9 @@ export const fileRoutes = async (app: FastifyInstance, options: { files: FileSer
       bodyLimit: FILE_LIMITS.maxBytes,
       // Who may upload is settled before the body is read.
       onRequest: async (request) => {
+        const caller = await options.callerOf(request);
         const { uid, millis } = uploadParams.parse(request.params);
-        uploaders.set(request, files.authorizeChatUpload(await options.callerOf(request), uid, millis));
+        uploaders.set(request, files.authorizeChatUpload(caller, uid, millis));
       },
       handler: async (request) => {
         const caller = uploaders.get(request) ?? fail('unauthenticated', 'Sign in to upload a picture.');
