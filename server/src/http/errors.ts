@@ -54,10 +54,10 @@ export const installErrorHandling = (app: FastifyInstance): void => {
  * reach a route; they still get the `{ code, message }` shape, and the connection is closed because
  * the rest of its bytes cannot be trusted.
  */
-export const answerClientError = (error: Error & { code?: string; rawPacket?: Buffer }, socket: Duplex): void => {
+export const answerClientError = (error: Error & { code?: string; rawPacket?: unknown }, socket: Duplex): void => {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   // An answer to HEAD has no body, even when the rest of the request could not be read.
-  const head = error.rawPacket?.subarray(0, 5).toString('latin1') === 'HEAD ';
+  const head = Buffer.isBuffer(error.rawPacket) && error.rawPacket.subarray(0, 5).toString('latin1') === 'HEAD ';
   const [status, body]: [number, ErrorBody] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, { code: 'invalid-argument', message: 'The request did not arrive in time.' }]
