@@ -87,6 +87,9 @@ const resetForm = (token: string, error?: string) =>
 const tokenQuery = z.object({ token: z.string().max(4096).default('') });
 const resetFields = z.object({ token: z.string().max(4096).default(''), password: z.string().max(4096).default(''), confirmation: z.string().max(4096).default('') });
 
+/** The request log line holds the address, and these addresses hold tokens: log only what goes wrong. */
+const quiet = { logLevel: 'warn' } as const;
+
 const send = (reply: FastifyReply, status: number, html: string) => reply.status(status).headers(SECURITY_HEADERS).send(html);
 
 export const accountPages = async (app: FastifyInstance, accounts: Accounts) => {
@@ -99,20 +102,20 @@ export const accountPages = async (app: FastifyInstance, accounts: Accounts) => 
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     });
 
-    scope.get('/verify-email', async (request, reply) => {
+    scope.get('/verify-email', quiet, async (request, reply) => {
       const query = tokenQuery.safeParse(request.query);
       const outcome = query.success && query.data.token ? await links.verifyEmail(query.data.token) : 'invalid';
       return send(reply, outcome === 'verified' || outcome === 'already-verified' ? 200 : 410, VERIFY_PAGES[outcome]());
     });
 
-    scope.get('/reset-password', async (request, reply) => {
+    scope.get('/reset-password', quiet, async (request, reply) => {
       const query = tokenQuery.safeParse(request.query);
       const token = query.success ? query.data.token : '';
       const state = await links.resetLinkState(token);
       return state === 'valid' ? send(reply, 200, resetForm(token)) : send(reply, 410, RESET_DEAD[state]());
     });
 
-    scope.post('/reset-password', async (request, reply) => {
+    scope.post('/reset-password', quiet, async (request, reply) => {
       // Browsers send Origin on form posts; one from another site is a forged submission.
       const origin = request.headers.origin;
       const host = request.headers.host;
