@@ -97,6 +97,10 @@ describe('chat picture uploads', () => {
     expect(picture.bytes.length).toBe(file.bytes);
     expect(await sharp(thumbnail.bytes).metadata()).toMatchObject({ width: FILE_LIMITS.thumbnailWidth, height: 240 });
 
+    const head = await fetch(file.downloadUrl, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(file.bytes));
+
     const again = await download(file.downloadUrl, { 'if-none-match': picture.response.headers.get('etag')! });
     expect(again.response.status).toBe(304);
     expect(again.bytes.length).toBe(0);
@@ -167,6 +171,22 @@ describe('chat picture uploads', () => {
       const response = await upload('chats/ana/1', Buffer.alloc(FILE_LIMITS.maxBytes + 1024));
       expect(response.status).toBe(401);
       expect(await response.json()).toMatchObject({ code: 'unauthenticated' });
+    });
+
+    it('refuses a streamed body without a length once it passes 15 MiB', async () => {
+      const chunk = new Uint8Array(1024 * 1024).fill(0xff);
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull: (controller) => {
+          if (sent++ > 16) controller.close();
+          else controller.enqueue(chunk);
+        },
+      });
+      const before = filesOnDisk();
+      const response = await fetch(`${server.url}/api/v1/files/chats/ana/77`, { method: 'PUT', headers: { authorization: `Bearer ${ana}` }, body, duplex: 'half' } as RequestInit);
+      expect(response.status).toBe(413);
+      expect(await response.json()).toMatchObject({ code: 'too-large' });
+      expect(filesOnDisk()).toEqual(before);
     });
 
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><script>alert(1)</script><rect width="20" height="20"/></svg>');
