@@ -80,8 +80,8 @@ describe('Google sign-in', () => {
     const uid = (first.json?.user as { uid: string }).uid;
     expect((await client.get(`${A}/me`, String(first.json?.token))).json).toMatchObject({ user: { uid } });
 
-    const again = await google(await idToken({ sub: '2000001', email: 'keeper@gmail.com', name: 'Kim Keeper' }));
-    expect((again.json?.user as { uid: string }).uid).toBe(uid);
+    const again = await google(await idToken({ sub: '2000001', email: 'keeper@gmail.com', name: 'Kim K.', picture: 'https://lh3.example/kim-2.png' }));
+    expect(again.json?.user).toMatchObject({ uid, displayName: 'Kim K.', photoURL: 'https://lh3.example/kim-2.png' });
   });
 
   it('gives a Google account without a picture photoURL null', async () => {

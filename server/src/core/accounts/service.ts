@@ -125,8 +125,11 @@ export class AccountsService {
       throw error;
     }
     if (!('token' in answer)) return fail('internal', 'The Google sign-in did not start a session.');
-    const user = await this.adapter.findUserById(answer.user.id);
+    let user = await this.adapter.findUserById(answer.user.id);
     if (!user) return fail('internal', 'The account vanished during sign-in.');
+    // The library keeps the first sign-in's profile; the app shows the Google account as it is now.
+    const name = identity.name ?? '';
+    if (user.name !== name || (user.image ?? null) !== identity.picture) user = await this.adapter.updateUser(user.id, { name, image: identity.picture });
     return { token: answer.token, user: toAccountUser(user) };
   }
 
