@@ -51,6 +51,18 @@ describe('standings import', () => {
     expect(lines).toEqual([{ level: 'info', line: `standings: league ${LEAGUE_ID}, 3 page(s), 120 entries, written ${newest?.id}` }]);
   });
 
+  it.each([
+    ['a visitor', undefined, 403, 0],
+    ['a wrong key', 'not-a-publisher-key-0123456789', 401, 0],
+    ['a publisher key', 'test-publisher-key-0123456789abcdef', 200, 1],
+  ])('runs on request over HTTP for publishers only: %s', async (_who, token, status, written) => {
+    const res = await api(server.url).call('POST', '/api/v1/publishers/standings/run', { token });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.json).toMatchObject({ status: 'written', pages: 3, entries: 120 });
+    else expect(res.json).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    expect(await snapshots()).toHaveLength(written);
+  });
+
   it('skips an unchanged table and writes again when one score moves', async () => {
     await run();
     const { log, lines } = captureLog();

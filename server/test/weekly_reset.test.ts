@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { ServerContext } from '../src/context.js';
 import type { WriteOp } from '../src/core/documents/store.js';
-import type { WriteData } from '../src/core/documents/values.js';
+import type { WriteData, WriteField } from '../src/core/documents/values.js';
 import { latestMoment, parseMoment, parseMoments, resetIfDue, resetWeeklyPoints, RESETS_COLLECTION } from '../src/core/publishers/weekly_reset.js';
 import { startTestServer, testSettings, type TestServer } from './harness.js';
 import { captureLog, depsOf } from './publisher_fixtures.js';
@@ -39,7 +39,7 @@ const FRIDAY_MIDNIGHT = '2026-12-18T00:00:00.000Z';
 
 const seedUsers = async (context: ServerContext, users: Record<string, { weeklyPoint?: number; totalPoint: number }>) => {
   const ops: WriteOp[] = Object.entries(users).map(([id, points]) => {
-    const data: WriteData = new Map([['name', { value: id }], ...Object.entries(points).map(([k, v]) => [k, { value: v }] as const)]);
+    const data: WriteData = new Map<string, WriteField>([['name', { value: id }], ...Object.entries(points).map(([k, v]): [string, WriteField] => [k, { value: v }])]);
     return { kind: 'set', collection: 'Users', id, data };
   });
   await context.store.commit(ops);
