@@ -10,6 +10,8 @@ import { removeServerFile, writeServerFile } from './core/server_file.js';
 import type { Settings } from './core/settings.js';
 import { accountPages } from './http/account_pages.js';
 import { accountRoutes } from './http/account_routes.js';
+import { adsRoutes } from './http/ads_routes.js';
+import { HouseAds, defaultHouseAds } from './core/ads/house_ads.js';
 import { PublisherKeys, callerOf, resolveCaller } from './http/callers.js';
 import { documentRoutes } from './http/document_routes.js';
 import { fileRoutes } from './http/file_routes.js';
@@ -101,6 +103,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   liveSocketRoute(app, { live: context.live, resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions) });
   await fileRoutes(app, { files: context.files, publicUrl: options.settings.publicUrl, callerOf: (request) => callerOf(request, publishers, context.sessions) });
   outboxRoutes(app, { mailer: context.mailer, dataDir: options.settings.dataDir, anyAddress: options.settings.outboxPageForAnyAddress });
+  adsRoutes(app, new HouseAds(defaultHouseAds({ ...options.settings, bannerLink: options.settings.leagueAutoJoinPageAddress, rewardedLink: options.settings.storePageAddress })));
   await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);
   return { app, context };
 };
