@@ -2,7 +2,7 @@ import type { OutgoingMail } from '../mail/mailer.js';
 import { BRAND, brandedCard, escapeHtml } from './html.js';
 
 const button = (href: string, label: string) =>
-  `<p style="margin:20px 0"><a href="${escapeHtml(href)}" style="display:inline-block;background:${BRAND.green};color:#fff;text-decoration:none;font-weight:600;padding:12px 22px;border-radius:10px">${escapeHtml(label)}</a></p>`;
+  `<p style="margin:20px 0"><a href="${escapeHtml(href)}" style="display:inline-block;background:${BRAND.green};color:${BRAND.ink};text-decoration:none;font-weight:700;padding:12px 22px;border-radius:10px">${escapeHtml(label)}</a></p>`;
 
 const paragraph = (text: string) => `<p style="margin:0 0 12px;line-height:1.5">${escapeHtml(text)}</p>`;
 
