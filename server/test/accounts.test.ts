@@ -64,6 +64,11 @@ describe('sign-up', () => {
     expect(again.json).toMatchObject({ code: 'email-already-in-use' });
   });
 
+  it('lets one of several simultaneous sign-ups of an address through', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => signUp('race@example.org')));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+  });
+
   it('answers email-already-in-use for an unverified account that has its Users document', async () => {
     const first = await signUp('hasdoc@example.org');
     const uid = (first.json?.user as { uid: string }).uid;

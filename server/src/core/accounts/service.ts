@@ -63,9 +63,10 @@ export class AccountsService {
     let user: LibraryUser;
     try {
       user = await this.adapter.createUser({ email, name: '', emailVerified: false }, { method: 'email-password' });
-    } catch {
+    } catch (error) {
       // Two sign-ups of one address at once: the unique index lets one through.
-      return fail('email-already-in-use', 'The account already exists for that email.');
+      if (await this.adapter.findUserByEmail(email)) return fail('email-already-in-use', 'The account already exists for that email.');
+      throw error;
     }
     await this.adapter.linkAccount({ userId: user.id, providerId: CREDENTIAL, accountId: user.id, password: hash });
     return this.sessionFor(user);
