@@ -44,7 +44,8 @@ const until = async (check: () => boolean, ms = 5_000) => {
   for (const start = Date.now(); !check() && Date.now() - start < ms; ) await new Promise((r) => setTimeout(r, 20));
 };
 
-describe('goalnova CLI', () => {
+// Each case starts a TypeScript process of its own: seconds, not milliseconds, on a busy machine.
+describe('goalnova CLI', { timeout: 60_000 }, () => {
   let server: TestServer | undefined;
   afterEach(async () => {
     await server?.close();
@@ -109,7 +110,7 @@ describe('goalnova CLI', () => {
   });
 });
 
-describe('goalnova CLI usage and failures', () => {
+describe('goalnova CLI usage and failures', { timeout: 60_000 }, () => {
   it.concurrent.each([
     ['no command', [], 2, /Usage: goalnova/],
     ['an unknown command', ['frobnicate'], 2, /Unknown command "frobnicate"/],

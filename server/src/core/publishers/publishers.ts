@@ -47,7 +47,7 @@ export class Publishers {
   }
 
   resetNow(): Promise<ResetOutcome> {
-    return this.once('reset', () => resetNow(this.deps));
+    return this.once('reset-now', () => resetNow(this.deps));
   }
 
   publishSample(): Promise<SampleOutcome> {
