@@ -1,10 +1,29 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // One runner for every workspace's unit and in-process server tests; browser tests live in e2e/.
 export default defineConfig({
   test: {
-    projects: ['server', 'protocol'].map((dir) => ({
-      test: { name: dir, root: dir, include: ['test/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000 },
-    })),
+    projects: [
+      ...['server', 'protocol'].map((dir) => ({
+        test: { name: dir, root: dir, include: ['test/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000 },
+      })),
+      {
+        resolve: {
+          // Under Node, @lit/react resolves to its server build, with which Ionic drops property props.
+          alias: { '@lit/react': fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url)) },
+        },
+        test: {
+          name: 'app',
+          root: 'app',
+          include: ['test/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['test/setup.ts'],
+          env: { TZ: 'Europe/London' },
+          server: { deps: { inline: ['@ionic/react', '@ionic/react-router', '@stencil/react-output-target'] } },
+          testTimeout: 20_000,
+        },
+      },
+    ],
   },
 });

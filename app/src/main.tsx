@@ -1,0 +1,82 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { lazy, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { global } from './helpers/global';
+import { NavigationPage } from './pages/navigation_page';
+import { SplashPage } from './pages/splash_page';
+import { MobileAds } from './platform/ads';
+import { installRewardedPresenter } from './platform/ad_views';
+import { auth } from './platform/auth';
+import { openBox } from './platform/local_box';
+import { logger } from './platform/logger';
+import { registerBackgroundHandler } from './platform/messaging';
+import { NavigatorHost, appNavigator, bindNativeBackButton, type RouteTable } from './platform/navigator';
+import { OverlayHost } from './platform/overlay_host';
+import { initLocalStore } from './platform/preferences';
+import { loadSettings } from './platform/settings';
+
+const LoginPage = lazy(() => import('./pages/auth/login_page').then((m) => ({ default: m.LoginPage })));
+const RulesPage = lazy(() => import('./pages/rules_page').then((m) => ({ default: m.RulesPage })));
+const BonusPage = lazy(() => import('./pages/bonus_page').then((m) => ({ default: m.BonusPage })));
+const ContactUsPage = lazy(() => import('./pages/contact_us_page').then((m) => ({ default: m.ContactUsPage })));
+
+/** The named routes; each opening builds a fresh screen. Tab routes do not apply the tab access rules. */
+export const ROUTES: RouteTable = {
+  '/Login': () => <LoginPage />,
+  '/Home': () => <NavigationPage initialTab={0} />,
+  '/Ranks': () => <NavigationPage initialTab={1} />,
+  '/Scores': () => <NavigationPage initialTab={2} />,
+  '/Chats': () => <NavigationPage initialTab={3} />,
+  '/News': () => <NavigationPage initialTab={4} />,
+  '/Menu': () => <NavigationPage initialTab={5} />,
+  '/Prize': () => <RulesPage />,
+  '/Offer': () => <BonusPage />,
+  '/ContactUs': () => <ContactUsPage />,
+};
+
+/** The application root: title, theme (deep-purple scheme on dark navy screens), en_US, the stack. */
+export const MyApp = (): ReactElement => (
+  <IonApp className="gn-app">
+    <NavigatorHost navigator={appNavigator} fallback={<div className="gn-empty-tab" />} />
+    <OverlayHost />
+  </IonApp>
+);
+
+const main = async () => {
+  // 1. The user-interface runtime, before any service is called.
+  setupIonicReact({ mode: 'md' });
+  document.title = 'Goalnova';
+  document.documentElement.lang = 'en-US';
+  // 2. The hosted services: the league's settings and the kept session.
+  await loadSettings();
+  await auth.restore();
+  // 3. The local store.
+  await initLocalStore();
+  // 4. Ads: started, not awaited; banners may be asked for before it is done.
+  installRewardedPresenter();
+  void MobileAds.initialize();
+  // 5. The background push handler (the service worker).
+  void registerBackgroundHandler();
+  // 6. The settings box. A box that cannot be opened is absent: defaults are read, writes skipped.
+  try {
+    global.localSettings = await openBox('settingBox');
+  } catch (error) {
+    logger.error('The settings box could not be opened', error);
+    global.localSettings = null;
+  }
+  // 7. The root, with the splash screen as the root of the stack.
+  appNavigator.setRoutes(ROUTES);
+  appNavigator.setRoot(<SplashPage />);
+  void bindNativeBackButton();
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+  // The splash screen now paints the same picture as the launch image; the launch image can go.
+  requestAnimationFrame(() => document.getElementById('launch')?.remove());
+};
+
+void main();

@@ -1,0 +1,108 @@
+import { IonIcon } from '@ionic/react';
+import { grid } from 'ionicons/icons';
+import { Suspense, lazy, useState, type ComponentType } from 'react';
+import { global, readSetting } from '../helpers/global';
+import { push, pushNamed } from '../platform/navigator';
+import { showToast } from '../platform/toast';
+
+const LoginPage = lazy(() => import('./auth/login_page').then((m) => ({ default: m.LoginPage })));
+const HomePage = lazy(() => import('./home_page').then((m) => ({ default: m.HomePage })));
+const FantasyPage = lazy(() => import('./fantasy_page').then((m) => ({ default: m.FantasyPage })));
+const ScorePage = lazy(() => import('./score_page').then((m) => ({ default: m.ScorePage })));
+const PostPage = lazy(() => import('./post_page').then((m) => ({ default: m.PostPage })));
+const NewsPage = lazy(() => import('./news_page').then((m) => ({ default: m.NewsPage })));
+const OptionsPage = lazy(() => import('./options_page').then((m) => ({ default: m.OptionsPage })));
+
+/** What a tab shows to a visitor who closed the sign-in screen instead of signing in. */
+const EmptyPage = () => <div className="gn-empty-tab" data-testid="empty-tab" />;
+
+type TabPages = readonly ComponentType[];
+const FULL_PAGES: TabPages = [HomePage, FantasyPage, ScorePage, PostPage, NewsPage, OptionsPage];
+const PLACEHOLDER_PAGES: TabPages = [HomePage, EmptyPage, ScorePage, EmptyPage, NewsPage, OptionsPage];
+
+export const TAB = { HOME: 0, FANTASY: 1, SCORES: 2, CHAT: 3, NEWS: 4, MENU: 5 } as const;
+
+interface TabItem {
+  label: string;
+  icon: string | null;
+  selectedIcon: string | null;
+}
+
+export const TAB_ITEMS: readonly TabItem[] = [
+  { label: 'HOME', icon: '/assets/home-gray.png', selectedIcon: '/assets/home-removebg.png' },
+  { label: 'FANTASY', icon: '/assets/ranks-gray.png', selectedIcon: '/assets/ranks-removebg.png' },
+  { label: 'SCORES', icon: '/assets/livescore-gray.png', selectedIcon: '/assets/livescore-removebg.png' },
+  { label: 'CHAT', icon: '/assets/chat-gray.png', selectedIcon: '/assets/chat-removebg.png' },
+  { label: 'NEWS', icon: '/assets/news-gray.png', selectedIcon: '/assets/news-removebg.png' },
+  // MENU draws the four-square grid icon, tinted by selection.
+  { label: 'MENU', icon: null, selectedIcon: null },
+];
+
+/**
+ * The six-tab shell. Only the selected tab's page exists: selecting another tab creates that page
+ * afresh (its loads, banner and queries run again); tapping the selected tab only redraws it.
+ */
+export const NavigationPage = ({ initialTab }: { initialTab: number }) => {
+  const [selected, setSelected] = useState(initialTab);
+  // Bumped on every change of tab, so the new page is a new instance even when it is the same kind.
+  const [generation, setGeneration] = useState(0);
+  const [pages, setPages] = useState<TabPages>(FULL_PAGES);
+  const [, redraw] = useState(0);
+
+  const select = (index: number) => {
+    if (index !== selected) {
+      setSelected(index);
+      setGeneration((g) => g + 1);
+    } else {
+      redraw((n) => n + 1);
+    }
+  };
+
+  const onTabTapped = async (index: number) => {
+    const isOverAge13 = readSetting('isOverAge13');
+    if ((index === TAB.FANTASY || index === TAB.CHAT) && !global.isLoggedIn) {
+      const result = await push<string>(<LoginPage />, '/Login');
+      if (result === 'home') void pushNamed('/Home');
+      // For the rest of this shell's life a visitor's FANTASY and CHAT stay empty.
+      setPages(PLACEHOLDER_PAGES);
+    }
+    if (index !== TAB.CHAT || isOverAge13) select(index);
+    else showToast('Sorry, you are not allowed to access the chat page');
+  };
+
+  const Page = pages[selected] ?? HomePage;
+  return (
+    <div className="gn-shell">
+      <div className="gn-shell__page ion-page" key={`${selected}:${generation}`}>
+        <Suspense fallback={<div className="gn-empty-tab" />}>
+          <Page />
+        </Suspense>
+      </div>
+      <nav className="gn-tabbar" role="tablist" aria-label="Goalnova">
+        {TAB_ITEMS.map((item, index) => {
+          const isSelected = index === selected;
+          return (
+            <button
+              key={item.label}
+              type="button"
+              role="tab"
+              aria-selected={isSelected}
+              aria-label={item.label}
+              className={`gn-tab${isSelected ? ' gn-tab--selected' : ''}`}
+              onClick={() => void onTabTapped(index)}
+            >
+              <span className="gn-tab__icon">
+                {item.icon === null ? (
+                  <IonIcon icon={grid} className="gn-tab__grid" />
+                ) : (
+                  <img src={isSelected ? item.selectedIcon! : item.icon} alt="" width={24} height={24} />
+                )}
+              </span>
+              {isSelected && <span className="gn-tab__label">{item.label}</span>}
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+};

@@ -1,0 +1,16 @@
+import type { ReactNode } from 'react';
+import { overlays } from './overlay_store';
+
+/**
+ * A modal bottom sheet. `render` gets a close function; the promise resolves with the value passed to
+ * it, or undefined when the sheet is swiped or tapped away.
+ */
+export const showBottomSheet = <T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> =>
+  new Promise<T | undefined>((resolve) => {
+    overlays.add({
+      kind: 'sheet',
+      id: overlays.newId(),
+      render: (close) => render((value) => close(value)),
+      resolve: (value) => resolve(value as T | undefined),
+    });
+  });

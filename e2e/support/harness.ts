@@ -1,0 +1,150 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { E2E_PUBLISHER_KEY } from './keys';
+
+/**
+ * What every browser test builds on: the server the global set-up started, publishing documents as a
+ * publisher, reading the mail outbox, making verified members, and preparing the device store.
+ */
+export const serverUrl = (): string => {
+  const url = process.env.GOALNOVA_E2E_URL;
+  if (!url) throw new Error('GOALNOVA_E2E_URL is not set: run the tests through playwright.config.ts');
+  return url;
+};
+
+export const dataDir = (): string => process.env.GOALNOVA_E2E_DATA ?? '';
+
+export const test = base.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
+  baseURL: async ({}, use) => use(serverUrl()),
+});
+export { expect };
+
+const api = async <T>(method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<{ status: number; body: T }> => {
+  const headers: Record<string, string> = { origin: serverUrl() };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(`${serverUrl()}${path}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
+};
+
+/** Writes a document as a publisher would (Ranks, Tip, News): with an id it is a set, without one an add. */
+export const publishDocument = async (collection: string, data: Record<string, unknown>, id?: string): Promise<string> => {
+  const path = `/api/v1/documents/${collection}${id ? `/${encodeURIComponent(id)}` : ''}`;
+  const { status, body } = await api<{ id: string; message?: string }>(id ? 'PUT' : 'POST', path, { token: E2E_PUBLISHER_KEY, body: { data } });
+  if (status >= 300) throw new Error(`Publishing ${collection} failed: ${status} ${JSON.stringify(body)}`);
+  return body.id;
+};
+
+export interface Mail {
+  file: string;
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+}
+
+const decodeQuotedPrintable = (text: string) =>
+  text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+const parseMail = (file: string, raw: string): Mail => {
+  const [head = '', ...rest] = raw.split(/\r?\n\r?\n/);
+  const header = (name: string) => new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
+  const text = decodeQuotedPrintable(rest.join('\n\n'));
+  const links = [...new Set(text.match(/https?:\/\/[^\s"'<>]+/g) ?? [])].map((l) => l.replace(/&amp;/g, '&'));
+  return { file, to: header('To'), subject: header('Subject'), text, links };
+};
+
+/** Every mail the server has written to its outbox folder, oldest first. */
+export const readOutbox = (): Mail[] => {
+  const dir = join(dataDir(), 'outbox');
+  let files: string[];
+  try {
+    files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
+  } catch {
+    return [];
+  }
+  return files.map((f) => parseMail(f, readFileSync(join(dir, f), 'utf8')));
+};
+
+/** Waits for a mail to the address (and matching `subject` when given). */
+export const waitForMail = async (to: string, subject?: RegExp, timeoutMs = 10_000): Promise<Mail> => {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const mail = readOutbox()
+      .reverse()
+      .find((m) => m.to.toLowerCase().includes(to.toLowerCase()) && (!subject || subject.test(m.subject)));
+    if (mail) return mail;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`No mail to ${to} in ${join(dataDir(), 'outbox')}`);
+};
+
+export interface Member {
+  uid: string;
+  token: string;
+  email: string;
+  password: string;
+  name: string;
+}
+
+let memberCount = 0;
+
+/**
+ * A member as sign-up leaves one after following the verification link: an account with a verified
+ * address, a session, and a Users document with the sign-up fields.
+ */
+export const makeVerifiedMember = async (options: { name?: string; email?: string; password?: string } = {}): Promise<Member> => {
+  memberCount += 1;
+  const stamp = `${process.pid}-${Date.now()}-${memberCount}`;
+  const email = options.email ?? `member-${stamp}@example.org`;
+  const password = options.password ?? 'correct horse battery';
+  const name = options.name ?? `Manager ${stamp}`;
+  const signUp = await api<{ token: string; user: { uid: string } }>('POST', '/api/v1/accounts/sign-up', { body: { email, password } });
+  if (signUp.status >= 300) throw new Error(`Sign-up failed: ${signUp.status} ${JSON.stringify(signUp.body)}`);
+  const mail = await waitForMail(email, /verif/i);
+  const link = mail.links.find((l) => /verify/i.test(l));
+  if (!link) throw new Error(`No verification link in ${mail.file}`);
+  const verified = await fetch(link.replace(/^https?:\/\/[^/]+/, serverUrl()));
+  if (!verified.ok) throw new Error(`Verification failed: ${verified.status}`);
+  const signIn = await api<{ token: string; user: { uid: string } }>('POST', '/api/v1/accounts/sign-in', { body: { email, password } });
+  if (signIn.status >= 300) throw new Error(`Sign-in failed: ${signIn.status} ${JSON.stringify(signIn.body)}`);
+  const { token, user } = signIn.body;
+  const record = { name, email, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 };
+  const created = await api('PUT', `/api/v1/documents/Users/${encodeURIComponent(user.uid)}`, { token, body: { data: record } });
+  if (created.status >= 300) throw new Error(`Creating the Users document failed: ${created.status} ${JSON.stringify(created.body)}`);
+  return { uid: user.uid, token, email, password, name };
+};
+
+export type BoxValue = string | boolean | number;
+
+/** Puts values into the "settingBox" of the device store before the app starts. */
+export const seedLocalBox = async (page: Page, values: Record<string, BoxValue>): Promise<void> => {
+  await page.addInitScript((entries: Array<[string, string]>) => {
+    for (const [key, value] of entries) window.localStorage.setItem(`CapacitorStorage.settingBox.${key}`, value);
+  }, Object.entries(values).map(([key, value]): [string, string] => [key, JSON.stringify(value)]));
+};
+
+/** Starts the app with a kept session, as after a sign-in on this device. */
+export const seedSession = async (page: Page, member: Member): Promise<void> => {
+  const session = JSON.stringify({ token: member.token, user: { uid: member.uid, email: member.email, emailVerified: true, displayName: null, photoURL: null } });
+  await page.addInitScript((value: string) => window.localStorage.setItem('CapacitorStorage.goalnova.session', value), session);
+  await seedLocalBox(page, { userId: member.uid });
+};
+
+/** Reads a value the app stored in its "settingBox". */
+export const readLocalBox = async (page: Page, key: string): Promise<unknown> =>
+  page.evaluate((k) => {
+    const raw = window.localStorage.getItem(`CapacitorStorage.settingBox.${k}`);
+    return raw === null ? undefined : (JSON.parse(raw) as unknown);
+  }, key);
+
+/** The six-tab shell on top of the stack, with the given tab selected. */
+export const expectTab = async (page: Page, label: string): Promise<void> => {
+  await expect(page.locator('.gn-screen:not([hidden]) [role="tab"][aria-selected="true"]')).toHaveAttribute('aria-label', label);
+};
+
+/** The screen on top (the only visible one). */
+export const topScreen = (page: Page) => page.locator('.gn-screen:not([hidden])');

@@ -1,0 +1,97 @@
+import { expectTab, seedLocalBox, test, expect, topScreen, readLocalBox } from '../support/harness';
+
+const shot = (name: string) => `test-results/screens/${name}.png`;
+
+test.describe('start-up', () => {
+  test('a cold start shows the splash, then HOME with the six tabs about three seconds later', async ({ page }) => {
+    const started = Date.now();
+    await page.goto('/');
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await page.screenshot({ path: shot('splash') });
+    await expectTab(page, 'HOME');
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThan(2_800);
+    expect(elapsed).toBeLessThan(6_000);
+    await expect(topScreen(page).getByRole('tab')).toHaveText(['HOME', '', '', '', '', '']);
+    await expect(topScreen(page).getByRole('tab')).toHaveCount(6);
+    await expect(topScreen(page).locator('[data-screen="HomePage"]')).toBeVisible();
+    await page.screenshot({ path: shot('home') });
+  });
+
+  test('a stored user id whose document is missing starts signed out', async ({ page }) => {
+    await seedLocalBox(page, { userId: 'no-such-member' });
+    await page.goto('/');
+    await expectTab(page, 'HOME');
+    // Signed out: FANTASY asks for the sign-in screen.
+    await topScreen(page).getByRole('tab', { name: 'FANTASY' }).click();
+    await expect(topScreen(page).locator('[data-screen="LoginPage"]')).toBeVisible();
+    // The stored id is kept: only a log-out or a deletion clears it.
+    expect(await readLocalBox(page, 'userId')).toBe('no-such-member');
+  });
+
+  test('back from the shell shows the splash picture again, with nothing further happening', async ({ page }) => {
+    await page.goto('/');
+    await expectTab(page, 'HOME');
+    await page.goBack();
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await page.waitForTimeout(3_500);
+    await expect(page.getByTestId('splash')).toBeVisible();
+  });
+});
+
+test.describe('tab access', () => {
+  test('a visitor taps FANTASY: the sign-in screen, which back cannot leave; its arrow opens HOME above the shell', async ({ page }) => {
+    await page.goto('/');
+    await expectTab(page, 'HOME');
+    await topScreen(page).getByRole('tab', { name: 'FANTASY' }).click();
+    const login = topScreen(page).locator('[data-screen="LoginPage"]');
+    await expect(login).toBeVisible();
+    await page.screenshot({ path: shot('login_placeholder') });
+
+    // The system back action is refused.
+    await page.goBack();
+    await expect(login).toBeVisible();
+
+    // The back arrow closes it with "home": a new shell on HOME opens above the first.
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expectTab(page, 'HOME');
+    // Beneath it, the first shell shows the FANTASY placeholder, still mounted.
+    await page.goBack();
+    await expectTab(page, 'FANTASY');
+    await expect(topScreen(page).getByTestId('empty-tab')).toBeVisible();
+  });
+
+  test('"/Chats" opens CHAT for a visitor, without the sign-in screen', async ({ page }) => {
+    await page.goto('/Chats');
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await expectTab(page, 'CHAT');
+    await expect(topScreen(page).locator('[data-screen="PostPage"]')).toBeVisible();
+  });
+
+  test('"isOverAge13" false: a visitor gets the sign-in screen first, then the refusal; the tab stays', async ({ page }) => {
+    await seedLocalBox(page, { isOverAge13: false });
+    await page.goto('/');
+    await expectTab(page, 'HOME');
+    await topScreen(page).getByRole('tab', { name: 'SCORES' }).click();
+    await expectTab(page, 'SCORES');
+    await topScreen(page).getByRole('tab', { name: 'CHAT' }).click();
+    await expect(topScreen(page).locator('[data-screen="LoginPage"]')).toBeVisible();
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('ion-toast.gn-toast')).toHaveAttribute('message', 'Sorry, you are not allowed to access the chat page');
+    await page.screenshot({ path: shot('chat_refused') });
+    // The new HOME shell is on top; beneath it the first shell kept SCORES selected.
+    await expectTab(page, 'HOME');
+    await page.goBack();
+    await expectTab(page, 'SCORES');
+  });
+
+  test('tabs that need no sign-in open at once and are created afresh', async ({ page }) => {
+    await page.goto('/');
+    await expectTab(page, 'HOME');
+    for (const label of ['SCORES', 'NEWS', 'MENU', 'HOME']) {
+      await topScreen(page).getByRole('tab', { name: label }).click();
+      await expectTab(page, label);
+    }
+    await page.screenshot({ path: shot('menu_then_home') });
+  });
+});
