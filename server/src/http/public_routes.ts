@@ -32,8 +32,9 @@ export const publicRoutes = async (app: FastifyInstance, config: AppConfig, appD
 
   if (!appDist || !existsSync(appDist)) return;
   await app.register(fastifyStatic, { root: appDist, wildcard: false, index: ['index.html'] });
-  // Screens are the app's own, not server routes: every other GET outside the API gets the app.
-  app.setNotFoundHandler((request, reply) => {
+  // Screens are the app's own, not server routes: every other GET outside the API gets the app. A
+  // catch-all route rather than a not-found handler, which installErrorHandling has already set.
+  app.get('/*', (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const wantsPage = request.method === 'GET' && !path.startsWith(`${API_PREFIX}/`) && !/\.[a-z0-9]+$/i.test(path);
     if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
