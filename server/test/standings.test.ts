@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
+import { buildApp } from '../src/app.js';
 import { importStandings } from '../src/core/publishers/standings.js';
 import { nextDelay, Scheduler } from '../src/core/publishers/scheduler.js';
 import { api, startTestServer, testSettings, type TestServer } from './harness.js';
@@ -122,6 +123,25 @@ describe('standings import', () => {
     expect(await run(log)).toMatchObject({ status: 'failed', reason: expect.stringMatching(reason) });
     expect(lines[0]?.level).toBe('error');
     expect(await snapshots()).toHaveLength(0);
+  });
+});
+
+describe('standings on the server schedule', () => {
+  it('imports at start when a league is configured, and not at all without startPublishers', async () => {
+    await server.close();
+    const settings = testSettings({ fplApiBase: `${fpl.url}/api`, fplLeagueId: LEAGUE_ID });
+    const idle = await buildApp({ settings, appDist: '' });
+    await idle.app.listen({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fpl.requests).toEqual([]);
+    await idle.app.close();
+
+    const scheduled = await buildApp({ settings, appDist: '', startPublishers: true });
+    await scheduled.app.listen({ port: 0, host: '127.0.0.1' });
+    for (let i = 0; i < 100 && (await scheduled.context.store.query({ collection: 'Ranks' })).docs.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await scheduled.context.store.query({ collection: 'Ranks' })).docs).toHaveLength(1);
+    expect(fpl.requests).toHaveLength(3);
+    server = { close: () => scheduled.app.close() } as TestServer;
   });
 });
 
