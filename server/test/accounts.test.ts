@@ -39,6 +39,9 @@ describe('sign-up', () => {
     ['"qwertyui"', 'common3@example.org', 'qwertyui', 400, 'weak-password'],
     ['"ILoveYou" in any letter case', 'common4@example.org', 'ILoveYou', 400, 'weak-password'],
     ['two empty passwords', 'empty@example.org', '', 400, 'weak-password'],
+    ['a local part over 64 characters', `${'a'.repeat(65)}@example.org`, PASSWORD, 400, 'invalid-argument'],
+    ['an address over 254 characters', `fan@${'d'.repeat(63)}.${'e'.repeat(63)}.${'f'.repeat(63)}.${'g'.repeat(63)}.org`, PASSWORD, 400, 'invalid-argument'],
+    ['a broken IPv6 literal', 'fan@[IPv6:not-an-address]', PASSWORD, 400, 'invalid-argument'],
   ])('refuses %s', async (_case, email, password, status, code) => {
     const answer = await signUp(email, password);
     expect(answer.status).toBe(status);
@@ -168,6 +171,20 @@ describe('sign-in', () => {
     await signIn('pending@example.org');
     const after = (await outboxMails(server)).filter((m) => m.to.includes('pending@example.org')).length;
     expect(after).toBe(before + 1);
+  });
+
+  it('ends a session unused for longer than its lifetime, and slides one that is used', async () => {
+    const token = String((await signIn('member@example.org')).json?.token);
+    try {
+      offsetMs = 59 * 24 * 3600 * 1000;
+      expect((await client.get(`${A}/me`, token)).status).toBe(200);
+      offsetMs = 100 * 24 * 3600 * 1000;
+      expect((await client.get(`${A}/me`, token)).status).toBe(200);
+      offsetMs = 161 * 24 * 3600 * 1000;
+      expect((await client.get(`${A}/me`, token)).json).toMatchObject({ code: 'unauthenticated' });
+    } finally {
+      offsetMs = 0;
+    }
   });
 
   it('ends only the session that signs out', async () => {

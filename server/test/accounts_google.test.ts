@@ -179,6 +179,23 @@ describe('account deletion', () => {
     fresh.socket.close();
   });
 
+  it('ends the live subscription of a session that signs out, and only that one', async () => {
+    const member = await verifiedMember(server, 'logout@example.org');
+    const other = String((await client.call('POST', `${A}/sign-in`, { body: { email: 'logout@example.org', password: 'Kick-off at 3pm!' } })).json?.token);
+    const [leaving, staying] = await Promise.all([openSocket(server.wsUrl), openSocket(server.wsUrl)]);
+    leaving.send({ type: 'auth', token: member.token });
+    staying.send({ type: 'auth', token: other });
+    for (const live of [leaving, staying]) live.send({ type: 'subscribe', id: 7, query: { collection: 'Tip' } });
+    await Promise.all([leaving, staying].map((live) => live.next((f) => f.type === 'snapshot')));
+
+    await client.call('POST', `${A}/sign-out`, { token: member.token });
+    await client.add('Tip', tip('Half time'), TEST_PUBLISHER_KEY);
+    expect(await leaving.next((f) => f.type === 'error' && f.id === 7)).toMatchObject({ code: 'unauthenticated' });
+    expect(await staying.next((f) => f.type === 'changes' && f.id === 7)).toBeTruthy();
+    leaving.socket.close();
+    staying.socket.close();
+  });
+
   it('lets the same address sign up again afterwards as a new account', async () => {
     const member = await verifiedMember(server, 'comeback@example.org');
     await client.call('DELETE', `${A}/me`, { token: member.token });
