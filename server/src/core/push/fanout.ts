@@ -55,6 +55,14 @@ const eachLimited = async <T>(items: T[], limit: number, work: (item: T) => Prom
 export class PushFanout {
   private readonly inFlight = new Set<Promise<void>>();
   private stop: (() => void) | undefined;
+  /**
+   * Every Users document, kept current from the commits: reading the whole collection for each post
+   * cost ~5 ms with a thousand members and capped the chat at a few hundred posts a second.
+   */
+  private readonly users = new Map<string, WireDocumentData>();
+  /** Commits seen while the first read of Users is under way; applied once it is in. */
+  private backlog: CommitResult[] | undefined = [];
+  private loaded: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: DocumentStore,
@@ -64,9 +72,24 @@ export class PushFanout {
 
   start(): void {
     this.stop = this.store.onCommit((result) => this.onCommit(result));
+    this.loaded = this.store.query({ collection: 'Users' }).then((read) => {
+      for (const doc of read.docs) this.users.set(doc.id, doc.data);
+      for (const commit of this.backlog ?? []) if (commit.seq > read.seq) this.applyUsers(commit);
+      this.backlog = undefined;
+    });
+  }
+
+  private applyUsers(result: CommitResult): void {
+    for (const change of result.changes) {
+      if (change.collection !== 'Users') continue;
+      if (change.after) this.users.set(change.id, change.after);
+      else this.users.delete(change.id);
+    }
   }
 
   private onCommit(result: CommitResult): void {
+    if (this.backlog) this.backlog.push(result);
+    else this.applyUsers(result);
     for (const change of result.changes) {
       if (change.collection !== 'Chats' || change.before || !change.after) continue;
       const run = this.announce(change.after).then(
@@ -89,7 +112,8 @@ export class PushFanout {
   }
 
   async announce(chat: WireDocumentData): Promise<{ webPush: number; legacy: number; removed: number }> {
-    const users = (await this.store.query({ collection: 'Users' })).docs;
+    await this.loaded;
+    const users = [...this.users].map(([id, data]) => ({ id, data }));
     const tokens = recipientTokens(users, typeof chat.fromID === 'string' ? chat.fromID : '');
     const message = newPostMessage(chat);
     const owners = new Map(users.map((u) => [u.data.fcmToken, u.id]));
