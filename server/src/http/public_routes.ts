@@ -32,12 +32,11 @@ export const publicRoutes = async (app: FastifyInstance, config: AppConfig, appD
 
   if (!appDist || !existsSync(appDist)) return;
   await app.register(fastifyStatic, { root: appDist, wildcard: false, index: ['index.html'] });
-  // Screens are the app's own, not server routes: every other GET outside the API gets the app. A
-  // catch-all route rather than a not-found handler, which installErrorHandling has already set.
+  // Screens are the app's own, not server routes: every other GET outside the API gets the app.
   app.get('/*', (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const wantsPage = request.method === 'GET' && !path.startsWith(`${API_PREFIX}/`) && !/\.[a-z0-9]+$/i.test(path);
+    const wantsPage = !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path);
     if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply.status(404).send({ code: 'not-found', message: `No route ${request.method} ${path}` });
+    return reply.status(404).send({ code: 'not-found', message: `No route GET ${path}` });
   });
 };
