@@ -55,7 +55,7 @@ describe('document API', () => {
     ['unknown envelope fields', 'PUT', '/Tip/bad', { body: { data: tip(), merge: true } }, 'invalid-argument'],
     ['data that is not a map', 'PUT', '/Tip/bad', { body: { data: [1, 2] } }, 'invalid-argument'],
     ['an integer beyond 64 bits', 'PUT', '/Tip/bad', { body: { data: tip({ n: { $int: '9223372036854775808' } }) } }, 'out-of-range'],
-    ['an unsafe plain integer', 'PUT', '/Tip/bad', { body: { data: tip({ n: 9007199254740993 }) } }, 'out-of-range'],
+    ['an unsafe plain integer', 'PUT', '/Tip/bad', { body: { data: tip({ n: 2 ** 53 + 2 }) } }, 'out-of-range'],
     ['a bad timestamp', 'PUT', '/Tip/bad', { body: { data: tip({ createdAt: { $timestamp: 'yesterday' } }) } }, 'invalid-argument'],
     ['a sentinel inside a map', 'PUT', '/Tip/bad', { body: { data: tip({ m: { a: { $increment: 1 } } }) } }, 'invalid-argument'],
     ['a "$" field name', 'PUT', '/Tip/bad', { body: { data: tip({ $where: 1 }) } }, 'invalid-argument'],

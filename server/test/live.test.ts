@@ -90,7 +90,10 @@ describe('live queries', () => {
 
   const httpResult = async (spec: QuerySpec) => {
     const q = new URLSearchParams();
-    if (spec.orderBy) q.set('orderBy', spec.orderBy.field), q.set('direction', spec.orderBy.direction);
+    if (spec.orderBy) {
+      q.set('orderBy', spec.orderBy.field);
+      q.set('direction', spec.orderBy.direction);
+    }
     if (spec.limit) q.set('limit', String(spec.limit));
     return (await http.get(`/api/v1/documents/${spec.collection}?${q}`, TEST_PUBLISHER_KEY)).json?.docs;
   };

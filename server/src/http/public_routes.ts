@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { API_PREFIX, type AppConfig } from '@goalnova/protocol';
+import type { AppConfig } from '@goalnova/protocol';
 import type { Settings } from '../core/settings.js';
 
 /** The public settings the app reads at start-up: an explicit list, so a secret can never slip in. */
