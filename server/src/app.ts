@@ -13,11 +13,14 @@ import { accountRoutes } from './http/account_routes.js';
 import { adsRoutes } from './http/ads_routes.js';
 import { HouseAds, defaultHouseAds } from './core/ads/house_ads.js';
 import { PublisherKeys, callerOf, resolveCaller } from './http/callers.js';
+import { allowListedOrigins } from './http/cors.js';
 import { documentRoutes } from './http/document_routes.js';
 import { fileRoutes } from './http/file_routes.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './http/errors.js';
 import { liveSocketRoute } from './http/live_socket.js';
 import { outboxRoutes } from './http/outbox_routes.js';
+import { pageViewRoutes } from './http/page_view_routes.js';
+import { allowedOriginsOf } from './core/pages/page_view.js';
 import { appConfigOf, publicRoutes } from './http/public_routes.js';
 import { publisherRoutes } from './http/publisher_routes.js';
 
@@ -83,6 +86,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   });
 
   installErrorHandling(app);
+  allowListedOrigins(app, [...options.settings.trustedOrigins, ...(options.settings.publicUrl ? [new URL(options.settings.publicUrl).origin] : [])]);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
     // A socket error is a client breaking the protocol (an oversized frame, bad framing) or leaving
@@ -99,9 +103,10 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   accountRoutes(app, accounts);
   await accountPages(app, accounts);
   documentRoutes(app, context.documents, (request) => callerOf(request, publishers, context.sessions));
-  publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   liveSocketRoute(app, { live: context.live, resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions) });
+  publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   await fileRoutes(app, { files: context.files, publicUrl: options.settings.publicUrl, callerOf: (request) => callerOf(request, publishers, context.sessions) });
+  pageViewRoutes(app, allowedOriginsOf([options.settings.statisticsPageAddress, options.settings.liveScorePageAddress]));
   outboxRoutes(app, { mailer: context.mailer, dataDir: options.settings.dataDir, anyAddress: options.settings.outboxPageForAnyAddress });
   adsRoutes(app, new HouseAds(defaultHouseAds({ ...options.settings, bannerLink: options.settings.leagueAutoJoinPageAddress, rewardedLink: options.settings.storePageAddress })));
   await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);

@@ -36,3 +36,18 @@ describe('the built app', () => {
     expect(res.json()).toMatchObject({ code: 'not-found' });
   });
 });
+
+describe('calls from the Android build', () => {
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://evil.example.com', undefined],
+  ])('from %s are allowed: %s', async (origin, allowed) => {
+    const { app } = await buildApp({ settings: testSettings(), appDist: '' });
+    const preflight = await app.inject({ method: 'OPTIONS', url: '/api/v1/documents/Ranks', headers: { origin, 'access-control-request-method': 'GET' } });
+    const read = await app.inject({ url: '/api/v1/documents/Ranks', headers: { origin } });
+    await app.close();
+    expect(read.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(preflight.statusCode).toBe(204);
+    expect(read.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});

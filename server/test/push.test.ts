@@ -2,7 +2,7 @@ import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PushPayload } from '@goalnova/protocol';
+import type { PushPayload, WireDocumentData } from '@goalnova/protocol';
 import { parseWriteData } from '../src/core/documents/values.js';
 import { recipientTokens } from '../src/core/push/new_post.js';
 import { startTestServer, testSettings, type TestServer } from './harness.js';
@@ -59,7 +59,7 @@ const chat = { text: 'Who is your captain?', fromID: 'ann', fromName: 'Ann Manag
 
 describe('new-post recipients', () => {
   it('are every other member with a token, in collection order, empty tokens included', () => {
-    const users = [
+    const users: { id: string; data: WireDocumentData }[] = [
       { id: 'ann', data: { fcmToken: 'own-device' } },
       { id: 'bob', data: { fcmToken: 'bob-device' } },
       { id: 'cat', data: { fcmToken: null } },
