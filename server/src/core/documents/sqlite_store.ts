@@ -46,6 +46,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly indexedFields = new Set<string>();
   private readonly statements;
+  private readonly applyCommit: (ops: WriteOp[]) => CommitResult;
+  private queue: Array<{ ops: WriteOp[]; resolve: (result: CommitResult) => void; reject: (error: unknown) => void }> = [];
 
   constructor(
     private readonly db: Sqlite,
@@ -62,6 +64,23 @@ export class SqliteDocumentStore implements DocumentStore {
       seq: db.prepare<[], { value: number }>("SELECT value FROM document_meta WHERE key = 'seq'"),
       bump: db.prepare<[], { value: number }>("UPDATE document_meta SET value = value + 1 WHERE key = 'seq' RETURNING value"),
     };
+    this.applyCommit = db.transaction((ops: WriteOp[]): CommitResult => {
+      const updateTime = new Date().toISOString();
+      const changes: CommitResult['changes'] = [];
+      // Ops of one commit see each other's effects, like a batch applied in order.
+      const pending = new Map<string, WireDocumentData | null>();
+      for (const op of ops) {
+        const key = `${op.collection}\u0000${op.id}`;
+        const before = pending.has(key) ? pending.get(key)! : this.readData(op.collection, op.id);
+        const after = applyWrite(before, op, updateTime);
+        pending.set(key, after);
+        if (after) this.statements.upsert.run(op.collection, op.id, JSON.stringify(after), updateTime);
+        else this.statements.remove.run(op.collection, op.id);
+        if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
+      }
+      const seq = this.statements.bump.get()!.value;
+      return { seq, updateTime, changes };
+    });
     for (const row of db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'order_by_%'").all()) {
       this.indexedFields.add(row.name.slice('order_by_'.length));
     }
@@ -105,38 +124,54 @@ export class SqliteDocumentStore implements DocumentStore {
     return Promise.resolve(read.deferred());
   }
 
+  /**
+   * Commits that arrive in the same turn of the event loop share one SQLite transaction, and so one
+   * fsync of the WAL (synchronous=FULL costs about a millisecond each). Each keeps its own savepoint,
+   * sequence number and outcome: one failing commit never takes the others with it.
+   */
   commit(ops: WriteOp[]): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ops, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const outcomes: Array<{ result: CommitResult } | { error: unknown }> = [];
     try {
-      const run = this.db.transaction((): CommitResult => {
-        const updateTime = new Date().toISOString();
-        const changes: CommitResult['changes'] = [];
-        // Ops of one commit see each other's effects, like a batch applied in order.
-        const pending = new Map<string, WireDocumentData | null>();
-        for (const op of ops) {
-          const key = `${op.collection}\u0000${op.id}`;
-          const before = pending.has(key) ? pending.get(key)! : this.readData(op.collection, op.id);
-          const after = applyWrite(before, op, updateTime);
-          pending.set(key, after);
-          if (after) this.statements.upsert.run(op.collection, op.id, JSON.stringify(after), updateTime);
-          else this.statements.remove.run(op.collection, op.id);
-          if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
-        }
-        const seq = this.statements.bump.get()!.value;
-        return { seq, updateTime, changes };
-      });
-      const result = run.immediate();
+      this.db
+        .transaction(() => {
+          for (const pending of batch) {
+            try {
+              // Called inside a transaction, better-sqlite3 runs it as a savepoint and rolls it back alone on error.
+              outcomes.push({ result: this.applyCommit(pending.ops) });
+            } catch (error) {
+              outcomes.push({ error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      // The transaction itself failed (disk full, I/O error): nothing of the batch is stored.
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    batch.forEach((pending, i) => {
+      const outcome = outcomes[i]!;
+      if ('error' in outcome) return pending.reject(outcome.error);
       // The commit stands whatever a listener does; a failing listener must not turn it into an error.
       for (const listener of this.listeners) {
         try {
-          listener(result);
+          listener(outcome.result);
         } catch (error) {
           this.onListenerError(error);
         }
       }
-      return Promise.resolve(result);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+      pending.resolve(outcome.result);
+    });
   }
 
   private readData(collection: string, id: string): WireDocumentData | null {
@@ -155,6 +190,8 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   close(): Promise<void> {
+    // Commits still waiting for their turn are written, not dropped.
+    this.flush();
     this.listeners.clear();
     this.db.close();
     return Promise.resolve();
