@@ -94,6 +94,8 @@ export class LiveConnection {
       this.watchSilence();
       this.receive(event.data);
     };
+    // A failed connection is followed by "close", which schedules the next attempt.
+    socket.onerror = () => undefined;
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
