@@ -1,5 +1,5 @@
 import { generateRequestDetails } from 'web-push';
-import type { PushPayload, WebPushToken, WireDocumentData } from '@goalnova/protocol';
+import type { PushPayload, WebPushToken, WireDocumentData, WireValue } from '@goalnova/protocol';
 import type { CommitResult, DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
 import { legacyRequestBody, newPostMessage, recipientTokens } from './new_post.js';
@@ -60,6 +60,8 @@ export class PushFanout {
    * cost ~5 ms with a thousand members and capped the chat at a few hundred posts a second.
    */
   private readonly users = new Map<string, WireDocumentData>();
+  /** The members as a list with each token's owner, rebuilt only after a Users change. */
+  private directory: { users: Array<{ id: string; data: WireDocumentData }>; owners: Map<WireValue | undefined, string> } | undefined;
   /** Commits seen while the first read of Users is under way; applied once it is in. */
   private backlog: CommitResult[] | undefined = [];
   private loaded: Promise<void> = Promise.resolve();
@@ -82,6 +84,7 @@ export class PushFanout {
   private applyUsers(result: CommitResult): void {
     for (const change of result.changes) {
       if (change.collection !== 'Users') continue;
+      this.directory = undefined;
       if (change.after) this.users.set(change.id, change.after);
       else this.users.delete(change.id);
     }
@@ -113,10 +116,13 @@ export class PushFanout {
 
   async announce(chat: WireDocumentData): Promise<{ webPush: number; legacy: number; removed: number }> {
     await this.loaded;
-    const users = [...this.users].map(([id, data]) => ({ id, data }));
+    if (!this.directory) {
+      const users = [...this.users].map(([id, data]) => ({ id, data }));
+      this.directory = { users, owners: new Map(users.map((u) => [u.data.fcmToken, u.id])) };
+    }
+    const { users, owners } = this.directory;
     const tokens = recipientTokens(users, typeof chat.fromID === 'string' ? chat.fromID : '');
     const message = newPostMessage(chat);
-    const owners = new Map(users.map((u) => [u.data.fcmToken, u.id]));
     const web: { token: string; subscription: WebPushToken }[] = [];
     const legacy: string[] = [];
     for (const token of tokens) {
