@@ -1,4 +1,4 @@
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { FILE_LIMITS } from '@goalnova/protocol';
 import { ServiceError } from '../errors.js';
 
@@ -42,6 +42,10 @@ const isSupported = (format: string | undefined): format is PictureFormat => for
  */
 const decodeOptions = (animated: boolean) => ({ limitInputPixels: FILE_LIMITS.maxPixels, failOn: 'error' as const, animated });
 
+// libvips costs about 17 MB of resident memory once loaded: a server that never sees an upload never pays it.
+let sharpLoaded: Promise<typeof import('sharp')> | undefined;
+const loadSharp = async () => (await (sharpLoaded ??= import('sharp'))).default;
+
 const refuse = (message: string): never => {
   throw new ServiceError('invalid-file', message);
 };
@@ -61,6 +65,7 @@ const isOurProblem = (error: unknown) => error instanceof Error && /memory|mallo
  */
 export const processPicture = async (input: Buffer): Promise<ProcessedPicture> => {
   if (input.length === 0) refuse('The file is empty.');
+  const sharp = await loadSharp();
   let format: string | undefined;
   try {
     format = (await sharp(input, { limitInputPixels: false }).metadata()).format;
