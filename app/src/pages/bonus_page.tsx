@@ -1,5 +1,125 @@
-import { pop } from '../platform/navigator';
-import { PlannedScreen } from '../widgets/planned_screen';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { getDayDifference, global, readSetting, writeSetting } from '../helpers/global';
+import { RewardedAd, defaultAdRequest } from '../platform/ads';
+import { increment } from '../platform/database';
+import { showDialog } from '../platform/dialogs';
+import { ServiceError } from '../platform/errors';
+import { logger } from '../platform/logger';
+import { settings } from '../platform/settings';
+import { showToast } from '../platform/toast';
+import './league.css';
 
-/** Daily bonus points ("/Offer"): a plain screen naming itself until its own screen is built. */
-export const BonusPage = () => <PlannedScreen title="Daily Bonus" name="BonusPage" onBack={() => pop()} />;
+const BONUS_POINTS = 2;
+const DONE_TEXT = "That's it for today, check back tomorrow!";
+
+/**
+ * BONUS ("/Offer"): two extra points a day for watching a rewarded ad to its end. The device keeps the
+ * time of its last award; the server pays one award per member and league day, so a second device of
+ * the same member is refused there and then shows the same "done" text.
+ */
+export const BonusPage = () => {
+  const [canWatchAd, setCanWatchAd] = useState(true);
+  const [, setRewardedAd] = useState<RewardedAd | null>(null);
+  // Handlers run long after the drawing that made them: they read the ad from here.
+  const rewardedAd = useRef<RewardedAd | null>(null);
+  const mounted = useRef(true);
+
+  const checkValidWatchAds = async (): Promise<void> => {
+    if (global.currentUserId === undefined) return;
+    const days = await getDayDifference(readSetting('lastWatchedVideoTime'));
+    if (mounted.current) setCanWatchAd(days >= 1);
+  };
+
+  const addPoint = async (): Promise<void> => {
+    const now = Date.now();
+    const uid = global.currentUserId;
+    if (!global.isLoggedIn || !uid) return;
+    try {
+      await global.db.collection('Users').doc(uid).update({ totalPoint: increment(BONUS_POINTS), weeklyPoint: increment(BONUS_POINTS) });
+    } catch (error) {
+      if (error instanceof ServiceError && error.code === 'already-exists') {
+        // Earned today already, on another device: this one learns it and stops offering the ad.
+        showToast(DONE_TEXT);
+        writeSetting('lastWatchedVideoTime', now);
+        void checkValidWatchAds();
+        return;
+      }
+      logger.error('The bonus points could not be credited', error);
+      return;
+    }
+    showToast('You have received 2 points');
+    writeSetting('lastWatchedVideoTime', now);
+    void checkValidWatchAds();
+  };
+
+  const _loadRewardedAd = (): void => {
+    void RewardedAd.load({
+      adUnitId: settings().rewardedAdUnitId,
+      request: defaultAdRequest(),
+      rewardedAdLoadCallback: {
+        onAdLoaded: (ad) => {
+          ad.fullScreenContentCallback = {
+            onAdDismissedFullScreenContent: (closed) => {
+              closed.dispose();
+              rewardedAd.current = null;
+              setRewardedAd(null);
+              if (mounted.current) _loadRewardedAd();
+            },
+          };
+          if (!mounted.current) return;
+          rewardedAd.current = ad;
+          setRewardedAd(ad);
+        },
+        // No message and no new attempt while the screen lives.
+        onAdFailedToLoad: (error) => logger.debug(`RewardedAd failed to load: ${error.message}`),
+      },
+    });
+  };
+
+  const confirmDialog = async (): Promise<void> => {
+    const ok = await showDialog<boolean>({
+      title: 'Get the points?',
+      message: 'Watch ad to get 2 points',
+      actions: [
+        { text: 'cancel', value: false, role: 'cancel' },
+        { text: 'ok', value: true },
+      ],
+      dismissValue: false,
+    });
+    if (!ok) return;
+    // The reward's own amount and type do not matter: an award is always two points.
+    rewardedAd.current?.show({ onUserEarnedReward: () => void addPoint() });
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void checkValidWatchAds().then(undefined, (error: unknown) => logger.error('The bonus check failed', error));
+    _loadRewardedAd();
+    return () => {
+      mounted.current = false;
+    };
+    // Creation work only.
+  }, []);
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="gn-toolbar">
+          <IonTitle>Extra Points</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="gn-navy" data-screen="BonusPage">
+        <div className="gn-bonus">
+          {canWatchAd ? (
+            <button type="button" className="gn-outline-button gn-bonus__button" onClick={() => void confirmDialog()}>
+              GET 2 POINTS
+            </button>
+          ) : (
+            <p className="gn-bonus__done">{DONE_TEXT}</p>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+};

@@ -1,4 +1,44 @@
-import { PlannedScreen } from '../widgets/planned_screen';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { settings } from '../platform/settings';
+import { WebViewWidget } from '../platform/web_view';
+import { BannerSlot, useBannerAd } from '../widgets/banner_slot';
+import { setUpWebView } from './embedded_page';
+import './league.css';
 
-/** SCORES: live scores: a plain screen naming itself until its own screen is built. */
-export const ScorePage = () => <PlannedScreen title="SCORES" name="ScorePage" />;
+/** The strip under the page that the banner takes once it has loaded: its height plus 10. */
+const BANNER_STRIP = 60;
+
+/** SCORES: the live-score page; touches wait until it has first finished loading. */
+export const ScorePage = () => {
+  const [loading, setLoading] = useState(true);
+  // Cleared at the first finish only: later pages opened inside the view show no indicator.
+  const [controller] = useState(() => setUpWebView(settings().liveScorePageAddress, { onPageFinished: () => setLoading(false) }));
+  const banner = useBannerAd();
+  const strip = banner?.creative ? BANNER_STRIP : 0;
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="gn-toolbar">
+          <IonTitle className="ion-text-center">Live Scores</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="gn-navy" scrollY={false} data-screen="ScorePage">
+        <div className="gn-scores">
+          <WebViewWidget controller={controller} className="gn-scores__web" style={{ bottom: strip }} title="Live scores" />
+          {strip > 0 && (
+            <div className="gn-scores__strip" style={{ height: strip }}>
+              <BannerSlot banner={banner} />
+            </div>
+          )}
+          {loading && (
+            <div className="gn-scores__barrier" data-testid="scores-loading" role="progressbar" aria-busy="true" aria-label="Loading live scores">
+              <IonSpinner name="circular" color="secondary" />
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+};

@@ -20,7 +20,8 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
   function go(url) {
     var target = new URL(url);
     if ((page.allowedOrigins || []).indexOf(target.origin) >= 0) {
-      location.href = page.viewPath + '?url=' + encodeURIComponent(target.href);
+      // The page's <base> names its own site: the page view is addressed from this document's own address.
+      location.href = new URL(page.viewPath, location.href).href + '?url=' + encodeURIComponent(target.href);
     } else {
       location.href = target.href;
     }
@@ -99,6 +100,7 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
     post({ kind: 'pageFinished', url: page.url });
   }
   post({ kind: 'pageStarted', url: page.url });
+  post({ kind: 'urlChange', url: page.url });
   if (page.status >= 400) post({ kind: 'httpError', status: page.status });
   post({ kind: 'progress', progress: 10 });
   document.addEventListener('readystatechange', function () {

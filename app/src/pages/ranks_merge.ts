@@ -1,0 +1,101 @@
+import { global } from '../helpers/global';
+import type { Database, DocumentValue, QueryDocumentSnapshot } from '../platform/database';
+
+/**
+ * The league table as the standings screen and HOME show it: the newest Ranks snapshot, each entry
+ * whose "manager" is exactly some member's "name" lifted by that member's bonus points, ordered by
+ * gameweek points. Nothing is cached: every fetch reads the snapshot and the whole Users collection.
+ */
+export type StandingsEntry = { [key: string]: DocumentValue };
+
+/** A snapshot or user record the merge cannot work with; its message follows "Error: " on screen. */
+export class StandingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StandingsError';
+  }
+}
+
+interface Bonus {
+  totalPoints: number;
+  weeklyPoints: number;
+  avatar: string;
+}
+
+const isMap = (value: DocumentValue | undefined): value is { [key: string]: DocumentValue } =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date) && Object.getPrototypeOf(value) === Object.prototype;
+
+/** Integers arrive as numbers, or as bigints when they are past 2^53. */
+const integerOrZero = (value: DocumentValue | undefined, what: string): number => {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw new StandingsError(`${what} is not an integer`);
+};
+
+const numeric = (value: DocumentValue | undefined): number | null => {
+  if (typeof value === 'number' && !Number.isNaN(value)) return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+};
+
+/** The newest snapshot's "data", copied so the merge never changes what the query returned. */
+export const standingsOf = (snapshotData: DocumentValue | undefined): StandingsEntry[] => {
+  if (!Array.isArray(snapshotData)) throw new StandingsError('the newest standings have no "data" list');
+  return snapshotData.map((entry, index) => {
+    if (!isMap(entry)) throw new StandingsError(`standings entry ${index + 1} is not a map`);
+    return { ...entry };
+  });
+};
+
+/** Built in the order the database returns the users: a later record with the same name wins. */
+export const usersByNameOf = (users: readonly QueryDocumentSnapshot[]): Map<string, Bonus> => {
+  const byName = new Map<string, Bonus>();
+  for (const user of users) {
+    const name = user.get('name');
+    if (typeof name !== 'string') throw new StandingsError(`user ${user.id} has no name`);
+    const avatar = user.get('avatar');
+    if (avatar !== undefined && avatar !== null && typeof avatar !== 'string') throw new StandingsError(`the avatar of user ${user.id} is not text`);
+    byName.set(name, {
+      totalPoints: integerOrZero(user.get('totalPoint'), `"totalPoint" of user ${user.id}`),
+      weeklyPoints: integerOrZero(user.get('weeklyPoint'), `"weeklyPoint" of user ${user.id}`),
+      avatar: typeof avatar === 'string' ? avatar : '',
+    });
+  }
+  return byName;
+};
+
+/** Adds each matched member's bonus (exact, case-sensitive names) and sorts by "gw", highest first. */
+export const mergeStandings = (entries: StandingsEntry[], usersByName: ReadonlyMap<string, Bonus>): StandingsEntry[] => {
+  for (const entry of entries) {
+    const manager = entry.manager;
+    const bonus = typeof manager === 'string' ? usersByName.get(manager) : undefined;
+    if (!bonus) continue;
+    const gw = numeric(entry.gw);
+    const tot = numeric(entry.tot);
+    if (gw === null) throw new StandingsError(`"gw" of ${manager} is not a number`);
+    if (tot === null) throw new StandingsError(`"tot" of ${manager} is not a number`);
+    entry.gw = gw + bonus.weeklyPoints;
+    entry.tot = tot + bonus.totalPoints;
+    entry.avatar = bonus.avatar;
+  }
+  // A single entry needs no comparison, so only a list of two or more can fail on its order key.
+  if (entries.length >= 2) {
+    const bad = entries.find((entry) => numeric(entry.gw) === null);
+    if (bad) throw new StandingsError(`"gw" of ${typeof bad.manager === 'string' ? bad.manager : 'an entry'} is not a number`);
+  }
+  // Array.prototype.sort is stable: equal "gw" keep the snapshot's order.
+  return entries.sort((a, b) => (numeric(b.gw) ?? 0) - (numeric(a.gw) ?? 0));
+};
+
+export const fetchRanks = async (db: Database = global.db): Promise<StandingsEntry[]> => {
+  const newest = await db.collection('Ranks').orderBy('createdAt', 'desc').limit(1).get();
+  const snapshot = newest.docs[0];
+  if (!snapshot) throw new StandingsError('no standings have been published yet');
+  const entries = standingsOf(snapshot.get('data'));
+  // The users are read only once the snapshot is in, as two sequential reads.
+  const users = await db.collection('Users').get();
+  return mergeStandings(entries, usersByNameOf(users.docs));
+};
+
+export const fetchTop3Ranks = async (db: Database = global.db): Promise<StandingsEntry[]> => (await fetchRanks(db)).slice(0, 3);
