@@ -35,6 +35,13 @@ interface QueryGroup {
 const keyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null, spec.limit ?? null]);
 
 /**
+ * A re-read parses every document afresh, so identity alone would report each unchanged document of
+ * the window as modified on every commit (twenty full documents to every subscriber of the newest
+ * tips for one new tip). Stored documents keep their key order, so equal data gives equal text.
+ */
+const sameData = (a: WireDocumentData, b: WireDocumentData): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
  * Turns an old result into a new one as a list of changes that the client applies in order:
  * "removed" takes the document out at oldIndex, "added" puts it in at newIndex, "modified" does both.
  */
@@ -53,7 +60,7 @@ export const diffResults = (before: OrderedDoc[], after: OrderedDoc[]): Document
     if (oldIndex === -1) {
       working.splice(newIndex, 0, doc);
       changes.push({ type: 'added', doc: { id: doc.id, data: doc.data }, newIndex });
-    } else if (oldIndex !== newIndex || working[oldIndex]!.data !== doc.data) {
+    } else if (oldIndex !== newIndex || !sameData(working[oldIndex]!.data, doc.data)) {
       working.splice(oldIndex, 1);
       working.splice(newIndex, 0, doc);
       changes.push({ type: 'modified', doc: { id: doc.id, data: doc.data }, oldIndex, newIndex });
