@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { migrate, type Sqlite } from '../../tools/sqlite.js';
 import { fail } from '../errors.js';
@@ -22,6 +23,8 @@ const MIGRATIONS = [
 ];
 
 const MAX_ORDER_INDEXES = 32;
+const MAX_REMEMBERED_RESULTS = 16;
+const MAX_REMEMBERED_DOCS = 5000;
 
 /**
  * The sort key of one field as two SQL expressions, so that ORDER BY follows the documented order of
@@ -47,6 +50,15 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly indexedFields = new Set<string>();
   private readonly statements;
   private readonly applyCommit: (ops: WriteOp[]) => CommitResult;
+  private readonly orderedStatements = new Map<string, Database.Statement<[string, number], Row>>();
+  /**
+   * Recent query results, until a commit touches their collection. Readers share the documents, which
+   * nobody changes (a write builds new ones), so the standings screen's read of a thousand Users does
+   * not parse a thousand rows each time.
+   */
+  private readonly results = new Map<string, { collection: string; docs: StoredDocument[] }>();
+  /** The sequence number whose effects `results` reflects; a different one in the file means another writer. */
+  private knownSeq = -1;
   private queue: Array<{ ops: WriteOp[]; resolve: (result: CommitResult) => void; reject: (error: unknown) => void }> = [];
 
   constructor(
@@ -103,23 +115,48 @@ export class SqliteDocumentStore implements DocumentStore {
     this.indexedFields.add(field);
   }
 
+  /** The prepared statement of an ordered query, kept: preparing its CASE expressions costs more than running it. */
+  private orderedStatement(field: string, direction: 'asc' | 'desc') {
+    const key = `${field} ${direction}`;
+    let statement = this.orderedStatements.get(key);
+    if (!statement) {
+      const { rank, value } = orderExpressions(field);
+      const dir = direction === 'desc' ? 'DESC' : 'ASC';
+      statement = this.db.prepare<[string, number], Row>(
+        `SELECT id, data, update_time FROM documents WHERE collection = ? AND ${rank} IS NOT NULL ORDER BY ${rank} ${dir}, ${value} ${dir}, id ${dir} LIMIT ?`,
+      );
+      this.orderedStatements.set(key, statement);
+    }
+    return statement;
+  }
+
   query(spec: QuerySpec): Promise<QueryResult> {
     const limit = spec.limit ?? -1;
     // One read transaction, so the sequence number matches the rows exactly.
     const read = this.db.transaction((): QueryResult => {
       const seq = this.statements.seq.get()!.value;
-      if (!spec.orderBy) return { seq, docs: this.statements.all.all(spec.collection, limit).map((r) => this.toDoc(spec.collection, r)) };
-      const { field, direction } = spec.orderBy;
-      if (!ORDER_FIELD.test(field)) return fail('invalid-argument', 'orderBy names one top-level field of letters, digits and "_".');
-      this.ensureOrderIndex(field);
-      const { rank, value } = orderExpressions(field);
-      const dir = direction === 'desc' ? 'DESC' : 'ASC';
-      const rows = this.db
-        .prepare<[string, number], Row>(
-          `SELECT id, data, update_time FROM documents WHERE collection = ? AND ${rank} IS NOT NULL ORDER BY ${rank} ${dir}, ${value} ${dir}, id ${dir} LIMIT ?`,
-        )
-        .all(spec.collection, limit);
-      return { seq, docs: rows.map((r) => this.toDoc(spec.collection, r)) };
+      // Another process (the CLI) wrote to the file: no remembered result can be trusted.
+      if (seq !== this.knownSeq) {
+        this.results.clear();
+        this.knownSeq = seq;
+      }
+      const key = JSON.stringify([spec.collection, spec.orderBy?.field, spec.orderBy?.direction, spec.limit]);
+      const remembered = this.results.get(key);
+      if (remembered) return { seq, docs: remembered.docs };
+      let rows: Row[];
+      if (!spec.orderBy) rows = this.statements.all.all(spec.collection, limit);
+      else {
+        const { field, direction } = spec.orderBy;
+        if (!ORDER_FIELD.test(field)) return fail('invalid-argument', 'orderBy names one top-level field of letters, digits and "_".');
+        this.ensureOrderIndex(field);
+        rows = this.orderedStatement(field, direction).all(spec.collection, limit);
+      }
+      const docs = rows.map((r) => this.toDoc(spec.collection, r));
+      if (docs.length <= MAX_REMEMBERED_DOCS) {
+        this.results.set(key, { collection: spec.collection, docs });
+        if (this.results.size > MAX_REMEMBERED_RESULTS) this.results.delete(this.results.keys().next().value!);
+      }
+      return { seq, docs };
     });
     return Promise.resolve(read.deferred());
   }
@@ -144,6 +181,7 @@ export class SqliteDocumentStore implements DocumentStore {
     try {
       this.db
         .transaction(() => {
+          if (this.statements.seq.get()!.value !== this.knownSeq) this.results.clear();
           for (const pending of batch) {
             try {
               // Called inside a transaction, better-sqlite3 runs it as a savepoint and rolls it back alone on error.
@@ -156,9 +194,17 @@ export class SqliteDocumentStore implements DocumentStore {
         .immediate();
     } catch (error) {
       // The transaction itself failed (disk full, I/O error): nothing of the batch is stored.
+      this.results.clear();
+      this.knownSeq = -1;
       for (const pending of batch) pending.reject(error);
       return;
     }
+    for (const outcome of outcomes) {
+      if (!('result' in outcome)) continue;
+      this.knownSeq = outcome.result.seq;
+      for (const change of outcome.result.changes) for (const [key, remembered] of this.results) if (remembered.collection === change.collection) this.results.delete(key);
+    }
+    if (!outcomes.some((o) => 'result' in o)) this.knownSeq = -1;
     batch.forEach((pending, i) => {
       const outcome = outcomes[i]!;
       if ('error' in outcome) return pending.reject(outcome.error);

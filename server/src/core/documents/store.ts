@@ -46,7 +46,10 @@ export interface QueryResult {
  */
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDocument | null>;
-  /** Whole collection in id order, or ordered by one top-level field (documents lacking it are left out). */
+  /**
+   * Whole collection in id order, or ordered by one top-level field (documents lacking it are left out).
+   * The documents may be shared with other readers: treat them as read-only.
+   */
   query(spec: QuerySpec): Promise<QueryResult>;
   commit(ops: WriteOp[]): Promise<CommitResult>;
   /** After-commit events, in commit order. Returns the function that stops listening. */
