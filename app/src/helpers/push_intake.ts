@@ -1,3 +1,5 @@
+import { logger } from '../platform/logger';
+import { messaging, type PushMessage } from '../platform/messaging';
 import { pushNamed } from '../platform/navigator';
 import { requestPermission } from '../platform/permissions';
 
@@ -34,9 +36,25 @@ export const redirectPath = (data: Readonly<Record<string, unknown>>): void => {
 
 /**
  * Subscribes one HOME page to the initial, foreground and opened-app push messages. `isMounted` tells
- * whether that page is still on screen; messages reaching an unmounted page open nothing.
- * The message sources are wired by the push messaging module.
+ * whether that page is still on screen; messages reaching an unmounted page open nothing. A page
+ * once gone never comes back (each HOME is created afresh), so its subscriptions end there.
+ * Returns the way to end them earlier.
  */
-export const receiveFCM = (isMounted: () => boolean): void => {
-  void isMounted;
+export const receiveFCM = (isMounted: () => boolean): (() => void) => {
+  const ends: Array<() => void> = [];
+  const end = () => {
+    for (const stop of ends.splice(0)) stop();
+  };
+  const handle = (message: PushMessage | null) => {
+    if (!message) return;
+    if (Object.keys(message.data).length === 0) return;
+    if (!isMounted()) {
+      end();
+      return;
+    }
+    redirectPath(message.data);
+  };
+  ends.push(messaging.onMessage(handle), messaging.onMessageOpenedApp(handle));
+  messaging.getInitialMessage().then(handle, (error: unknown) => logger.error('The initial push message could not be read', error));
+  return end;
 };

@@ -1,0 +1,67 @@
+import { IonIcon } from '@ionic/react';
+import { attach, send } from 'ionicons/icons';
+import { useLayoutEffect, useRef } from 'react';
+
+/** The field grows with its text up to this many lines, then scrolls. */
+const MAX_LINES = 5;
+
+export const getDefaultSendButton = ({ enabled, onSend }: { enabled: boolean; onSend: () => void }) => (
+  <button type="button" className="gn-composer__send" aria-label="Send" disabled={!enabled} onClick={onSend}>
+    <IonIcon icon={send} aria-hidden="true" />
+  </button>
+);
+
+/**
+ * The composer row (`_buildTextComposer`): the message field in a rounded box with the attach icon
+ * at its end (only while no picture is pending), and the send button beside it. Enter starts a new
+ * line; sending is the button's.
+ */
+export const _buildTextComposer = ({
+  text,
+  onText,
+  isComposing,
+  showAttach,
+  onAttach,
+  onSend,
+}: {
+  text: string;
+  onText: (text: string) => void;
+  isComposing: boolean;
+  showAttach: boolean;
+  onAttach: () => void;
+  onSend: () => void;
+}) => <Composer text={text} onText={onText} isComposing={isComposing} showAttach={showAttach} onAttach={onAttach} onSend={onSend} />;
+
+const Composer = ({ text, onText, isComposing, showAttach, onAttach, onSend }: Parameters<typeof _buildTextComposer>[0]) => {
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Grow with the text: measure the content height at every change.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    element.style.height = 'auto';
+    const line = parseFloat(getComputedStyle(element).lineHeight) || 22;
+    element.style.height = `${Math.min(element.scrollHeight, line * MAX_LINES + 4)}px`;
+  }, [text]);
+
+  return (
+    <div className="gn-composer">
+      <div className="gn-composer__box">
+        <textarea
+          ref={field}
+          className="gn-composer__field"
+          rows={1}
+          placeholder="Type a message"
+          aria-label="Type a message"
+          value={text}
+          onChange={(event) => onText(event.target.value)}
+        />
+        {showAttach && (
+          <button type="button" className="gn-composer__attach" aria-label="Attach a picture" onClick={onAttach}>
+            <IonIcon icon={attach} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      {getDefaultSendButton({ enabled: isComposing, onSend })}
+    </div>
+  );
+};

@@ -1,0 +1,130 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState } from 'react';
+import { global, timeStampToTime } from '../helpers/global';
+import type { QueryDocumentSnapshot } from '../platform/database';
+import { serverOrigin } from '../platform/http';
+import { logger } from '../platform/logger';
+import { push } from '../platform/navigator';
+import { DynamicText } from '../widgets/dynamic_text';
+import { FullScreenImage } from '../widgets/full_screen_image';
+
+/** One Chats document as a row shows it. */
+export interface ChatMessage {
+  id: string;
+  text: string;
+  fromName: string;
+  fromAvatar: string | null;
+  timestamp: number;
+  file: string | null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export const toChatMessage = (doc: QueryDocumentSnapshot): ChatMessage => {
+  const data = doc.data();
+  const stamp = data.timestamp;
+  return {
+    id: doc.id,
+    text: text(data.text),
+    fromName: text(data.fromName),
+    fromAvatar: typeof data.fromAvatar === 'string' ? data.fromAvatar : null,
+    timestamp: typeof stamp === 'number' ? stamp : typeof stamp === 'bigint' ? Number(stamp) : 0,
+    file: typeof data.file === 'string' ? data.file : null,
+  };
+};
+
+/**
+ * The small picture of a row: for a picture in our own file store its thumbnail variant (a few KB
+ * instead of the whole picture), for an address a member typed the picture itself.
+ */
+export const thumbnailAddress = (file: string, origin: string = serverOrigin()): string => {
+  try {
+    const url = new URL(file);
+    const match = /^\/files\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+    if (url.origin === origin && match) return `${url.origin}/files/${match[1]}/thumbnail/${match[2]}${url.search}`;
+  } catch {
+    // not an address: shown as it is, and left empty when it does not load
+  }
+  return file;
+};
+
+/** The live Chats result, newest first; null while there is none (before the first, or after a failure). */
+export const useChats = (): ChatMessage[] | null => {
+  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
+  useEffect(
+    () =>
+      global.db
+        .collection('Chats')
+        .orderBy('timestamp', 'desc')
+        .onSnapshot(
+          (snapshot) => setMessages(snapshot.docs.map(toChatMessage)),
+          (error) => {
+            logger.error('The chat could not be read', error);
+            setMessages(null);
+          },
+        ),
+    [],
+  );
+  return messages;
+};
+
+const Avatar = ({ message }: { message: ChatMessage }) => {
+  const [broken, setBroken] = useState(false);
+  if (message.fromAvatar && !broken) {
+    return <img className="gn-chat-row__avatar" src={message.fromAvatar} alt="" onError={() => setBroken(true)} />;
+  }
+  // A picture that does not load leaves the circle empty.
+  const initial = broken ? '' : (Array.from(message.fromName)[0] ?? '');
+  return (
+    <span className="gn-chat-row__avatar gn-chat-row__avatar--initial" aria-hidden="true">
+      {initial}
+    </span>
+  );
+};
+
+export const MessageRow = ({ message }: { message: ChatMessage }) => {
+  const [thumbFailed, setThumbFailed] = useState(false);
+  return (
+    <article className="gn-chat-row" data-message-id={message.id}>
+      <Avatar message={message} />
+      <div className="gn-chat-row__body">
+        <div className="gn-chat-row__caption">{`${message.fromName},  ${timeStampToTime(message.timestamp)}`}</div>
+        <DynamicText text={message.text} />
+      </div>
+      {message.file && (
+        <button type="button" className="gn-chat-row__thumb" aria-label="Open picture" onClick={() => void push(<FullScreenImage url={message.file!} />)}>
+          {!thumbFailed && <img src={thumbnailAddress(message.file)} alt="" loading="lazy" onError={() => setThumbFailed(true)} />}
+        </button>
+      )}
+    </article>
+  );
+};
+
+const ESTIMATED_ROW_HEIGHT = 84;
+
+/**
+ * The messages, newest at the top; only the rows in view (and a few around) are built, so a chat
+ * of thousands of messages opens at once. A new message becomes the first row; the list is never
+ * scrolled for the member.
+ */
+export const ChatList = ({ messages }: { messages: ChatMessage[] }) => {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (index) => messages[index]!.id,
+    overscan: 6,
+  });
+  return (
+    <div className="gn-chat-list" ref={scroller} data-testid="chat-list">
+      <div className="gn-chat-list__inner" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div key={item.key} className="gn-chat-list__slot" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
+            <MessageRow message={messages[item.index]!} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+};

@@ -1,0 +1,63 @@
+import { launchURL } from '../helpers/global';
+import { logger } from '../platform/logger';
+import './dynamic_text.css';
+
+/** One piece of a message paragraph: plain text, or a web address drawn as a link. */
+export interface TextRun {
+  kind: 'plain' | 'link';
+  text: string;
+}
+
+/**
+ * Anything that looks like a web address: an optional http/https scheme, a name with an inner dot,
+ * then everything up to the next blank, so punctuation touching the end belongs to the link.
+ * Written as the members' phones have always matched it; "2.5" and "e.g." are links too.
+ */
+const LINK_SOURCE = '((http|https):\\/\\/)?([a-zA-Z0-9\\-]+\\.[a-zA-Z0-9\\-\\.]+)([\\/\\S]*)?';
+
+/** The paragraph as ordered runs; matches never overlap and an empty text gives no runs. */
+export const _buildTextSpans = (text: string): TextRun[] => {
+  const runs: TextRun[] = [];
+  let position = 0;
+  for (const match of text.matchAll(new RegExp(LINK_SOURCE, 'gi'))) {
+    const start = match.index;
+    if (start > position) runs.push({ kind: 'plain', text: text.slice(position, start) });
+    runs.push({ kind: 'link', text: match[0] });
+    position = start + match[0].length;
+  }
+  if (position < text.length) runs.push({ kind: 'plain', text: text.slice(position) });
+  return runs;
+};
+
+const open = (address: string) => {
+  // launchURL shows its own toast for an address it cannot open; the failure ends in the log.
+  launchURL(address).catch((error: unknown) => logger.debug(error instanceof Error ? error.message : String(error)));
+};
+
+/** A message text with every address tappable; a tap hands the address to `launchURL` unchanged. */
+export const DynamicText = ({ text }: { text: string }) => (
+  <p className="gn-dynamic-text">
+    {_buildTextSpans(text).map((run, index) =>
+      run.kind === 'plain' ? (
+        <span key={index}>{run.text}</span>
+      ) : (
+        // No href: an address without a scheme would otherwise be followed as a path of our own site.
+        <a
+          key={index}
+          role="link"
+          tabIndex={0}
+          className="gn-dynamic-text__link"
+          onClick={(event) => {
+            event.stopPropagation();
+            open(run.text);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') open(run.text);
+          }}
+        >
+          {run.text}
+        </a>
+      ),
+    )}
+  </p>
+);
