@@ -1,3 +1,4 @@
+import type createSharp from 'sharp';
 import type { Sharp } from 'sharp';
 import { FILE_LIMITS } from '@goalnova/protocol';
 import { ServiceError } from '../errors.js';
@@ -43,8 +44,8 @@ const isSupported = (format: string | undefined): format is PictureFormat => for
 const decodeOptions = (animated: boolean) => ({ limitInputPixels: FILE_LIMITS.maxPixels, failOn: 'error' as const, animated });
 
 // libvips costs about 17 MB of resident memory once loaded: a server that never sees an upload never pays it.
-let sharpLoaded: Promise<typeof import('sharp')> | undefined;
-const loadSharp = async () => (await (sharpLoaded ??= import('sharp'))).default;
+let sharpLoaded: Promise<typeof createSharp> | undefined;
+const loadSharp = () => (sharpLoaded ??= import('sharp').then((module) => module.default));
 
 const refuse = (message: string): never => {
   throw new ServiceError('invalid-file', message);
