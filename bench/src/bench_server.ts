@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { WireDocumentData } from '@goalnova/protocol';
+import { buildApp } from '../../server/src/app.js';
+import type { ServerContext } from '../../server/src/context.js';
+import type { AccountCaller, SessionResolver } from '../../server/src/core/callers.js';
+import type { WriteOp } from '../../server/src/core/documents/store.js';
+import { loadSettings } from '../../server/src/core/settings.js';
+
+export const BENCH_PUBLISHER_KEY = randomBytes(24).toString('hex');
+
+export interface Member {
+  uid: string;
+  name: string;
+  token: string;
+}
+
+/** Signed-in members without the accounts service: its password hashing is not what is measured here. */
+class BenchSessions implements SessionResolver {
+  private readonly byToken = new Map<string, Member>();
+  add(member: Member): void {
+    this.byToken.set(member.token, member);
+  }
+  resolve(token: string, ip: string): Promise<AccountCaller | null> {
+    const m = this.byToken.get(token);
+    return Promise.resolve(m ? { kind: 'account', ip, uid: m.uid, email: `${m.uid}@example.org`, emailVerified: true, isActive: () => true } : null);
+  }
+}
+
+export interface BenchServer {
+  context: ServerContext;
+  url: string;
+  wsUrl: string;
+  members: Member[];
+  /** Server-side time of each answered request (Fastify's reply.elapsedTime), by route URL. */
+  serverTimes: Map<string, number[]>;
+  close: () => Promise<void>;
+}
+
+const asWrite = (data: WireDocumentData) => new Map(Object.entries(data).map(([k, value]) => [k, { value }]));
+
+/** The real server in this process on a fresh data folder, with `memberCount` members holding Users documents. */
+export const startBenchServer = async (memberCount: number): Promise<BenchServer> => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'goalnova-bench-'));
+  const settings = loadSettings({}, { dataDir, port: 0, logLevel: 'silent', publisherKeys: [BENCH_PUBLISHER_KEY] });
+  const sessions = new BenchSessions();
+  const { app, context } = await buildApp({ settings, sessions, appDist: '' });
+  const serverTimes = new Map<string, number[]>();
+  app.addHook('onResponse', (request, reply, done) => {
+    const key = `${request.method} ${request.url}`;
+    const list = serverTimes.get(key) ?? [];
+    list.push(reply.elapsedTime);
+    serverTimes.set(key, list);
+    done();
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  const members: Member[] = Array.from({ length: memberCount }, (_, i) => ({ uid: `member${i}`, name: `Member ${i}`, token: randomBytes(16).toString('hex') }));
+  for (const m of members) sessions.add(m);
+  const ops: WriteOp[] = members.map((m, i) => ({
+    kind: 'set',
+    collection: 'Users',
+    id: m.uid,
+    data: asWrite({ name: m.name, email: `${m.uid}@example.org`, active: true, avatar: '', totalPoint: (i * 37) % 500, weeklyPoint: (i * 13) % 90, fcmToken: `token-${i}`, lastLoginTime: Date.now() }),
+  }));
+  await context.store.commit(ops);
+
+  return {
+    context,
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/api/v1/live`,
+    members,
+    serverTimes,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+};
+
+export { asWrite };

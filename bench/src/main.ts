@@ -1,0 +1,26 @@
+import { cpus, loadavg } from 'node:os';
+import { serverBench } from './server_bench.js';
+import { printTable, type BenchRow } from './table.js';
+
+/**
+ * `npm run bench`: every section runs in turn and the figures come out as one table. A section is an
+ * async function returning rows; add new ones to SECTIONS (the app bundle / browser section goes here
+ * as `appBench` from './app_bench.js').
+ */
+const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
+  { name: 'hosted services', run: serverBench },
+  // { name: 'app bundle and browser', run: appBench },
+];
+
+const rows: BenchRow[] = [];
+const started = Date.now();
+for (const section of SECTIONS) {
+  const sectionStarted = Date.now();
+  process.stderr.write(`bench: ${section.name}...\n`);
+  rows.push({ metric: `[${section.name}]`, value: '' }, ...(await section.run()));
+  process.stderr.write(`bench: ${section.name} took ${((Date.now() - sectionStarted) / 1000).toFixed(1)} s\n`);
+}
+// Other work on the machine moves every figure; the load average says how much there was.
+console.log(`\nGoalnova benchmark, Node ${process.version}, ${cpus().length} CPUs, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}, ${new Date().toISOString()}\n`);
+printTable(rows);
+console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);
