@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { E2E_PUBLISHER_KEY } from './keys';
 
@@ -104,6 +105,9 @@ export const makeVerifiedMember = async (options: { name?: string; email?: strin
   const name = options.name ?? `Manager ${stamp}`;
   const signUp = await api<{ token: string; user: { uid: string } }>('POST', '/api/v1/accounts/sign-up', { body: { email, password } });
   if (signUp.status >= 300) throw new Error(`Sign-up failed: ${signUp.status} ${JSON.stringify(signUp.body)}`);
+  // As in the app, the verification mail is asked for separately, with the new session.
+  const sent = await api('POST', '/api/v1/accounts/send-verification', { token: signUp.body.token });
+  if (sent.status >= 300) throw new Error(`Sending the verification mail failed: ${sent.status} ${JSON.stringify(sent.body)}`);
   const mail = await waitForMail(email, /verif/i);
   const link = mail.links.find((l) => /verify/i.test(l));
   if (!link) throw new Error(`No verification link in ${mail.file}`);
@@ -145,6 +149,12 @@ export const readLocalBox = async (page: Page, key: string): Promise<unknown> =>
 export const expectTab = async (page: Page, label: string): Promise<void> => {
   await expect(page.locator('.gn-screen:not([hidden]) [role="tab"][aria-selected="true"]')).toHaveAttribute('aria-label', label);
 };
+
+/** The sign-in screen on top, however it is drawn. */
+export const signInScreen = (page: Page) => page.locator('.gn-screen[data-route="/Login"]:not([hidden])');
+
+/** Where tests leave their screenshots, for people to look at. */
+export const SCREENS = join(fileURLToPath(new URL('..', import.meta.url)), 'test-results', 'screens');
 
 /** The screen on top (the only visible one). */
 export const topScreen = (page: Page) => page.locator('.gn-screen:not([hidden])');

@@ -1,6 +1,6 @@
-import { expectTab, seedLocalBox, test, expect, topScreen, readLocalBox } from '../support/harness';
+import { SCREENS, expectTab, seedLocalBox, test, expect, topScreen, readLocalBox, signInScreen } from '../support/harness';
 
-const shot = (name: string) => `test-results/screens/${name}.png`;
+const shot = (name: string) => `${SCREENS}/${name}.png`;
 
 test.describe('start-up', () => {
   test('a cold start shows the splash, then HOME with the six tabs about three seconds later', async ({ page }) => {
@@ -14,7 +14,7 @@ test.describe('start-up', () => {
     expect(elapsed).toBeLessThan(6_000);
     await expect(topScreen(page).getByRole('tab')).toHaveText(['HOME', '', '', '', '', '']);
     await expect(topScreen(page).getByRole('tab')).toHaveCount(6);
-    await expect(topScreen(page).locator('[data-screen="HomePage"]')).toBeVisible();
+    await expect(page.locator('.gn-screen:not([hidden])')).toHaveAttribute('data-route', '/Home');
     await page.screenshot({ path: shot('home') });
   });
 
@@ -24,7 +24,7 @@ test.describe('start-up', () => {
     await expectTab(page, 'HOME');
     // Signed out: FANTASY asks for the sign-in screen.
     await topScreen(page).getByRole('tab', { name: 'FANTASY' }).click();
-    await expect(topScreen(page).locator('[data-screen="LoginPage"]')).toBeVisible();
+    await expect(signInScreen(page)).toBeVisible();
     // The stored id is kept: only a log-out or a deletion clears it.
     expect(await readLocalBox(page, 'userId')).toBe('no-such-member');
   });
@@ -44,11 +44,12 @@ test.describe('tab access', () => {
     await page.goto('/');
     await expectTab(page, 'HOME');
     await topScreen(page).getByRole('tab', { name: 'FANTASY' }).click();
-    const login = topScreen(page).locator('[data-screen="LoginPage"]');
+    const login = signInScreen(page);
     await expect(login).toBeVisible();
     await page.screenshot({ path: shot('login_placeholder') });
 
-    // The system back action is refused.
+    // The system back action is refused (once the screen is drawn; its code loads on first use).
+    await expect(topScreen(page).getByRole('button', { name: 'Back' })).toBeVisible();
     await page.goBack();
     await expect(login).toBeVisible();
 
@@ -65,7 +66,7 @@ test.describe('tab access', () => {
     await page.goto('/Chats');
     await expect(page.getByTestId('splash')).toBeVisible();
     await expectTab(page, 'CHAT');
-    await expect(topScreen(page).locator('[data-screen="PostPage"]')).toBeVisible();
+    await expect(page.locator('.gn-screen:not([hidden])')).toHaveAttribute('data-route', '/Chats');
   });
 
   test('"isOverAge13" false: a visitor gets the sign-in screen first, then the refusal; the tab stays', async ({ page }) => {
@@ -75,7 +76,7 @@ test.describe('tab access', () => {
     await topScreen(page).getByRole('tab', { name: 'SCORES' }).click();
     await expectTab(page, 'SCORES');
     await topScreen(page).getByRole('tab', { name: 'CHAT' }).click();
-    await expect(topScreen(page).locator('[data-screen="LoginPage"]')).toBeVisible();
+    await expect(signInScreen(page)).toBeVisible();
     await topScreen(page).getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('ion-toast.gn-toast')).toHaveAttribute('message', 'Sorry, you are not allowed to access the chat page');
     await page.screenshot({ path: shot('chat_refused') });

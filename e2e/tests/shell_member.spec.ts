@@ -1,0 +1,59 @@
+import { SCREENS, expect, expectTab, makeVerifiedMember, seedLocalBox, seedSession, signInScreen, test, topScreen } from '../support/harness';
+
+test.describe('a restored member', () => {
+  test('FANTASY opens without the sign-in screen; CHAT with "isOverAge13" false is refused at once', async ({ page }) => {
+    const member = await makeVerifiedMember();
+    await seedSession(page, member);
+    await seedLocalBox(page, { isOverAge13: false });
+    await page.goto('/');
+    await expectTab(page, 'HOME');
+
+    await topScreen(page).getByRole('tab', { name: 'FANTASY' }).click();
+    await expectTab(page, 'FANTASY');
+    await expect(signInScreen(page)).toHaveCount(0);
+
+    await topScreen(page).getByRole('tab', { name: 'CHAT' }).click();
+    await expect(page.locator('ion-toast.gn-toast')).toHaveAttribute('message', 'Sorry, you are not allowed to access the chat page');
+    await expect(signInScreen(page)).toHaveCount(0);
+    await expectTab(page, 'FANTASY');
+  });
+});
+
+test.describe('banner slot', () => {
+  test('HOME shows the house banner at 320 x 50; a tap opens its link', async ({ page, context }) => {
+    await page.goto('/');
+    await expectTab(page, 'HOME');
+    const banner = topScreen(page).getByTestId('banner-slot').getByRole('button');
+    await expect(banner).toBeVisible();
+    expect(await banner.boundingBox()).toMatchObject({ width: 320, height: 50 });
+    // The advertiser's site is not ours and not reachable from here: it answers with a stand-in page.
+    await context.route('https://fantasy.premierleague.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>FPL</title>' }));
+    const opened = context.waitForEvent('page');
+    await banner.click();
+    const popup = await opened;
+    await popup.waitForLoadState();
+    expect(popup.url()).toContain('fantasy.premierleague.com');
+  });
+});
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a restart without a network still shows the splash and the shell', async ({ page, context }) => {
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expectTab(page, 'HOME');
+    // Once the worker controls the page, everything the shell needs is in its cache.
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await expectTab(page, 'HOME');
+    await topScreen(page).getByRole('tab', { name: 'MENU' }).click();
+    await expectTab(page, 'MENU');
+    await page.screenshot({ path: `${SCREENS}/offline_menu.png` });
+  });
+});
