@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Database, type QuerySnapshot } from '../src/platform/database';
 import { LiveConnection, reconnectDelay } from '../src/platform/live';
+import { setToken } from '../src/platform/session';
 import { startServerProcess, type ServerProcess } from './server_process';
 import { WebSocket as NodeWebSocket } from 'ws';
 
@@ -21,7 +22,7 @@ const tip = (n: number, createdAt: number) => ({
 /** Waits until the live result satisfies `done`, failing with what it last saw. */
 const until = async (latest: () => QuerySnapshot | null, done: (titles: string[]) => boolean, timeoutMs = 15_000) => {
   const deadline = Date.now() + timeoutMs;
-  const titles = () => latest()?.docs.map((d) => String(d.get('title'))) ?? [];
+  const titles = () => latest()?.docs.map((d) => String(d.get('title') ?? d.get('name'))) ?? [];
   while (!done(titles())) {
     if (Date.now() > deadline) throw new Error(`live result stuck at ${JSON.stringify(titles())}`);
     await new Promise((r) => setTimeout(r, 25));
@@ -98,6 +99,35 @@ describe('database client against the real server', () => {
       );
     });
     expect(error.code).toBe('permission-denied');
+  });
+
+  it('a new session re-reads open live queries with what that member may see', async () => {
+    const signUp = await fetch(`${server.url}/api/v1/accounts/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify({ email: 'reader@example.org', password: 'correct horse battery' }),
+    });
+    const { token, user } = (await signUp.json()) as { token: string; user: { uid: string } };
+    setToken(token);
+    await db.collection('Users').doc(user.uid).set({ name: 'Reader', email: 'reader@example.org', active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
+    setToken(null);
+
+    let latest: QuerySnapshot | null = null;
+    const stop = db.collection('Users').onSnapshot((snapshot) => {
+      latest = snapshot;
+    });
+    const email = () => (latest as QuerySnapshot | null)?.docs.find((d) => d.id === user.uid)?.get('email');
+    try {
+      await until(() => latest, (names) => names.includes('Reader'));
+      expect(email()).toBeUndefined(); // a visitor sees the public profile only
+      setToken(token);
+      const deadline = Date.now() + 5_000;
+      while (email() === undefined && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+      expect(email()).toBe('reader@example.org');
+    } finally {
+      stop();
+      setToken(null);
+    }
   });
 
   it('refused writes carry the server code and message', async () => {
