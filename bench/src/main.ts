@@ -1,15 +1,15 @@
 import { cpus, loadavg } from 'node:os';
+import { appBench } from './app_bench.js';
 import { serverBench } from './server_bench.js';
 import { printTable, type BenchRow } from './table.js';
 
 /**
  * `npm run bench`: every section runs in turn and the figures come out as one table. A section is an
- * async function returning rows; add new ones to SECTIONS (the app bundle / browser section goes here
- * as `appBench` from './app_bench.js').
+ * async function returning rows; add new ones to SECTIONS.
  */
 const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'hosted services', run: serverBench },
-  // { name: 'app bundle and browser', run: appBench },
+  { name: 'app bundle and browser', run: appBench },
 ];
 
 const rows: BenchRow[] = [];
