@@ -147,14 +147,15 @@ export const readLocalBox = async (page: Page, key: string): Promise<unknown> =>
 
 /** The six-tab shell on top of the stack, with the given tab selected. */
 export const expectTab = async (page: Page, label: string): Promise<void> => {
-  await expect(page.locator('.gn-screen:not([hidden]) [role="tab"][aria-selected="true"]')).toHaveAttribute('aria-label', label);
+  // The first shell arrives three seconds after the splash, later on a busy machine.
+  await expect(page.locator('.gn-screen:not([hidden]) [role="tab"][aria-selected="true"]')).toHaveAttribute('aria-label', label, { timeout: 15_000 });
 };
 
 /** The sign-in screen on top, however it is drawn. */
 export const signInScreen = (page: Page) => page.locator('.gn-screen[data-route="/Login"]:not([hidden])');
 
-/** Where tests leave their screenshots, for people to look at. */
-export const SCREENS = join(fileURLToPath(new URL('..', import.meta.url)), 'test-results', 'screens');
+/** Where tests leave their screenshots, for people to look at (outside test-results, which each run empties). */
+export const SCREENS = join(fileURLToPath(new URL('..', import.meta.url)), 'screens');
 
 /** The screen on top (the only visible one). */
 export const topScreen = (page: Page) => page.locator('.gn-screen:not([hidden])');

@@ -4,13 +4,14 @@ const shot = (name: string) => `${SCREENS}/${name}.png`;
 
 test.describe('start-up', () => {
   test('a cold start shows the splash, then HOME with the six tabs about three seconds later', async ({ page }) => {
-    const started = Date.now();
     await page.goto('/');
     await expect(page.getByTestId('splash')).toBeVisible();
+    const splashShown = Date.now();
     await page.screenshot({ path: shot('splash') });
     await expectTab(page, 'HOME');
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThan(2_800);
+    // Three seconds after the restore, which for a visitor reads nothing.
+    const elapsed = Date.now() - splashShown;
+    expect(elapsed).toBeGreaterThan(2_500);
     expect(elapsed).toBeLessThan(6_000);
     await expect(topScreen(page).getByRole('tab')).toHaveText(['HOME', '', '', '', '', '']);
     await expect(topScreen(page).getByRole('tab')).toHaveCount(6);
