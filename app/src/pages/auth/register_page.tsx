@@ -1,0 +1,80 @@
+import { IonCheckbox, IonIcon, IonInput } from '@ionic/react';
+import { personOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { launchURL } from '../../helpers/global';
+import { logger } from '../../platform/logger';
+import { pushNamed } from '../../platform/navigator';
+import { setBusy } from '../../platform/progress';
+import { settings } from '../../platform/settings';
+import { showToast } from '../../platform/toast';
+import { AuthScreen, AuthTitle, EmailField, PasswordField, PrimaryButton, TextLink } from './auth_form';
+import { isValidEmail } from './email_address';
+import { createAccount } from './sign_up_flow';
+
+/** The sign-up screen, opened by "Continue" on the rules sheet. */
+export const RegisterPage = () => {
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+
+  const fail = (text: string) => {
+    setBusy(false);
+    showToast(text);
+  };
+
+  const register = async () => {
+    const address = email.trim();
+    if (!isValidEmail(address)) return fail('The email is invalid. Please try again!');
+    if (password.trim() !== confirmation.trim()) return fail("Passwords don't match");
+    const name = username.trim();
+    if (name === '') return fail('Please input fantasy username.');
+    const outcome = await createAccount(address, password.trim(), name);
+    if (outcome.kind === 'failed') return fail(outcome.text);
+    showToast(outcome.kind === 'created' ? 'Please verify your email.' : 'Your account is ready. Please log in.');
+    setBusy(false);
+    void pushNamed('/Login');
+  };
+
+  const onSignUp = () => {
+    if (!termsAccepted) return showToast('Accept Terms and conditions');
+    setBusy(true);
+    void register();
+  };
+
+  const toggle = () => setPasswordHidden((h) => !h);
+  const openTerms = () => launchURL(settings().privacyPolicyPageAddress).catch((error: unknown) => logger.debug(String(error)));
+
+  return (
+    <AuthScreen name="RegisterPage">
+      <AuthTitle>Sign Up</AuthTitle>
+      <IonInput
+        className="gn-auth__input"
+        fill="outline"
+        labelPlacement="floating"
+        label="Fantasy Username"
+        autocapitalize="words"
+        autocomplete="nickname"
+        value={username}
+        onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+      </IonInput>
+      <p className="gn-auth__warning">⚠️ Fantasy username should match name in fpl site</p>
+      <EmailField value={email} onChange={setEmail} />
+      <PasswordField label="Password" value={password} onChange={setPassword} hidden={passwordHidden} onToggle={toggle} autocomplete="new-password" />
+      <PasswordField label="Confirm Password" value={confirmation} onChange={setConfirmation} hidden={passwordHidden} onToggle={toggle} autocomplete="new-password" />
+      <PrimaryButton onClick={onSignUp}>Sign Up</PrimaryButton>
+      <div className="gn-auth__terms">
+        <IonCheckbox checked={termsAccepted} onIonChange={(e) => setTermsAccepted(e.detail.checked)} aria-label="Accept Terms and conditions" />
+        <span>Accept</span>
+        <TextLink onClick={() => void openTerms()}>Terms and conditions</TextLink>
+      </div>
+      <TextLink className="gn-auth__back-link" onClick={() => void pushNamed('/Login')}>
+        Back to login
+      </TextLink>
+    </AuthScreen>
+  );
+};

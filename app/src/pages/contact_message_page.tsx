@@ -1,0 +1,67 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTextarea, IonToolbar } from '@ionic/react';
+import { arrowBack, mailOutline, mapOutline, personOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { global } from '../helpers/global';
+import { serverTimestamp } from '../platform/database';
+import { errorText } from '../platform/errors';
+import { pop } from '../platform/navigator';
+import { showSnackBar } from '../platform/snack_bar';
+import './options_page.css';
+
+interface ContactForm {
+  name: string;
+  email: string;
+  country: string;
+  message: string;
+}
+
+/** Validates, stores one Messages document per tap and reports in a snack bar; the texts stay. */
+export const submitForm = async (form: ContactForm): Promise<void> => {
+  if (form.name === '' || form.email === '' || form.message === '') {
+    showSnackBar('Please fill in all required fields');
+    return;
+  }
+  try {
+    await global.db.collection('Messages').add({ name: form.name, email: form.email, country: form.country, message: form.message, timestamp: serverTimestamp() });
+    showSnackBar('Message sent successfully!');
+  } catch (error) {
+    showSnackBar(`Failed to send message: ${errorText(error)}`);
+  }
+};
+
+const Field = ({ label, icon, value, onChange }: { label: string; icon: string; value: string; onChange: (value: string) => void }) => (
+  <IonInput fill="outline" labelPlacement="floating" label={label} autocapitalize="words" inputmode="text" value={value} onIonInput={(e) => onChange(String(e.detail.value ?? ''))}>
+    <IonIcon slot="start" icon={icon} aria-hidden="true" />
+  </IonInput>
+);
+
+/** The contact form, also opened by the chat's abuse report. Nothing of the member is filled in. */
+export const ContactMessagePage = () => {
+  const [form, setForm] = useState<ContactForm>({ name: '', email: '', country: '', message: '' });
+  const set = (key: keyof ContactForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="gn-toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={() => pop()} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="gn-navy" data-screen="ContactMessagePage">
+        <div className="gn-form">
+          <Field label="Name" icon={personOutline} value={form.name} onChange={set('name')} />
+          {/* The names keyboard on purpose: an address is taken as typed. */}
+          <Field label="Email" icon={mailOutline} value={form.email} onChange={set('email')} />
+          <Field label="Country" icon={mapOutline} value={form.country} onChange={set('country')} />
+          <IonTextarea fill="outline" labelPlacement="floating" label="Message" rows={5} autoGrow value={form.message} onIonInput={(e) => set('message')(String(e.detail.value ?? ''))} />
+          <IonButton className="gn-form__submit" expand="block" shape="round" onClick={() => void submitForm(form)}>
+            Submit
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+};

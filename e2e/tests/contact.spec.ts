@@ -1,0 +1,43 @@
+import { expectTab, test, expect, topScreen } from '../support/harness';
+import { fill, field, shot, snackBar, storedDocuments, tapButton } from './accounts_helpers';
+
+test.describe('contact screens', () => {
+  test('the form: required fields, a stored message with an empty country, a second tap a second message', async ({ page }) => {
+    await page.goto('/');
+    await expectTab(page, 'HOME');
+    await topScreen(page).getByRole('tab', { name: 'MENU' }).click();
+    await topScreen(page).getByRole('button', { name: 'Contact Us' }).click();
+    const contact = topScreen(page).locator('[data-screen="ContactUsPage"]');
+    await expect(contact).toBeVisible();
+    await expect(contact.getByText('Email us at')).toBeVisible();
+    await expect(contact.getByText('support@goalnova.invalid')).toBeVisible();
+    await page.screenshot({ path: shot('contact_us') });
+
+    await topScreen(page).getByRole('button', { name: /Chat with us/ }).click();
+    await expect(topScreen(page).locator('[data-screen="ContactMessagePage"]')).toBeVisible();
+    await tapButton(page, 'Submit');
+    await expect(snackBar(page)).toHaveText('Please fill in all required fields');
+
+    const name = `Visitor ${Date.now()}`;
+    await fill(page, 'Name', name);
+    await fill(page, 'Email', 'not an address');
+    await tapButton(page, 'Submit');
+    await expect(snackBar(page)).toHaveText('Please fill in all required fields');
+
+    await fill(page, 'Message', 'The league table\nlooks wrong this week.');
+    await page.screenshot({ path: shot('contact_form') });
+    await tapButton(page, 'Submit');
+    await expect(snackBar(page)).toHaveText('Message sent successfully!');
+    // The form keeps what was sent; a second tap stores it again.
+    await expect(field(page, 'Name')).toHaveValue(name);
+    await tapButton(page, 'Submit');
+    await expect.poll(() => storedDocuments('Messages').filter((m) => m.data.name === name).length).toBe(2);
+    const [first] = storedDocuments('Messages').filter((m) => m.data.name === name);
+    expect(first!.data).toMatchObject({ name, email: 'not an address', country: '', message: 'The league table\nlooks wrong this week.' });
+    expect(first!.data.timestamp).toEqual({ $timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+
+    // Back to the contact screen, then MENU.
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect(contact).toBeVisible();
+  });
+});

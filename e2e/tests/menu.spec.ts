@@ -1,0 +1,71 @@
+import { expectTab, makeVerifiedMember, readLocalBox, seedSession, test, expect, topScreen } from '../support/harness';
+import { expectToast, keptSession, sessionIsLive, shot, signInWithEmail, storedDocument } from './accounts_helpers';
+
+const menuEntries = (page: Parameters<typeof topScreen>[0]) => topScreen(page).locator('.gn-menu__entry');
+
+const openMenu = async (page: Parameters<typeof topScreen>[0]) => {
+  await page.goto('/');
+  await expectTab(page, 'HOME');
+  await topScreen(page).getByRole('tab', { name: 'MENU' }).click();
+  await expect(topScreen(page).locator('[data-screen="OptionsPage"]')).toBeVisible();
+};
+
+test.describe('MENU', () => {
+  test('signed out: no "Delete Account", and "Log In" swaps the shell for the sign-in screen', async ({ page }) => {
+    await openMenu(page);
+    await expect(menuEntries(page)).toHaveText(['Contact Us', 'Invite Your Friends', 'Rate Us', 'Log In']);
+    await expect(topScreen(page).getByText('Follow Us')).toBeVisible();
+    await expect(topScreen(page).locator('.gn-menu__social')).toHaveCount(3);
+    await page.screenshot({ path: shot('menu_signed_out') });
+    await topScreen(page).getByRole('button', { name: 'Log In' }).click();
+    await expect(topScreen(page).locator('[data-screen="LoginPage"]')).toBeVisible();
+    // The sign-in screen took the splash screen's place: it is the only screen left.
+    await expect(page.locator('.gn-screen')).toHaveCount(1);
+  });
+
+  test('"Log Out" ends the session too, and a restart starts signed out', async ({ page }) => {
+    const member = await makeVerifiedMember();
+    await seedSession(page, member);
+    await openMenu(page);
+    await expect(menuEntries(page)).toHaveText(['Contact Us', 'Invite Your Friends', 'Rate Us', 'Delete Account', 'Log Out']);
+    await page.screenshot({ path: shot('menu_signed_in') });
+    await topScreen(page).getByRole('button', { name: 'Log Out' }).click();
+    await expect(topScreen(page).locator('[data-screen="LoginPage"]')).toBeVisible();
+    expect(await readLocalBox(page, 'userId')).toBe('');
+    expect(await keptSession(page)).toBeNull();
+    expect(await sessionIsLive(member.token)).toBe(false);
+
+    // seedSession's init script would put the session back on reload: start a new page instead.
+    const fresh = await page.context().newPage();
+    await fresh.goto('/');
+    await expectTab(fresh, 'HOME');
+    await topScreen(fresh).getByRole('tab', { name: 'MENU' }).click();
+    await expect(menuEntries(fresh).last()).toHaveText('Log In');
+  });
+
+  test('"Delete Account": Cancel keeps it; OK deletes the record and the account', async ({ page }) => {
+    const member = await makeVerifiedMember();
+    await seedSession(page, member);
+    await openMenu(page);
+    await topScreen(page).getByRole('button', { name: 'Delete Account' }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toContainText('Confirm Delete');
+    await expect(dialog).toContainText('Are you sure you want to delete this account?');
+    await page.screenshot({ path: shot('menu_delete_dialog') });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(storedDocument('Users', member.uid)).toBeDefined();
+
+    await topScreen(page).getByRole('button', { name: 'Delete Account' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expectToast(page, 'Account deleted successfully');
+    await expect(topScreen(page).locator('[data-screen="LoginPage"]')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(storedDocument('Users', member.uid)).toBeUndefined();
+    expect(await readLocalBox(page, 'userId')).toBe('');
+    expect(await sessionIsLive(member.token)).toBe(false);
+
+    await signInWithEmail(page, member.email, member.password);
+    await expectToast(page, 'No user found for that email.');
+  });
+});
