@@ -157,5 +157,10 @@ export const signInScreen = (page: Page) => page.locator('.gn-screen[data-route=
 /** Where tests leave their screenshots, for people to look at (outside test-results, which each run empties). */
 export const SCREENS = join(fileURLToPath(new URL('..', import.meta.url)), 'screens');
 
+/** The selected tab's page once its code has arrived (every page has an IonContent). */
+export const expectTabPageDrawn = async (page: Page): Promise<void> => {
+  await expect(page.locator('.gn-screen:not([hidden]) .gn-shell__page ion-content').first()).toBeVisible({ timeout: 15_000 });
+};
+
 /** The screen on top (the only visible one). */
 export const topScreen = (page: Page) => page.locator('.gn-screen:not([hidden])');

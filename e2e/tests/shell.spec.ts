@@ -1,4 +1,4 @@
-import { SCREENS, expectTab, seedLocalBox, test, expect, topScreen, readLocalBox, signInScreen } from '../support/harness';
+import { SCREENS, expectTab, expectTabPageDrawn, seedLocalBox, test, expect, topScreen, readLocalBox, signInScreen } from '../support/harness';
 
 const shot = (name: string) => `${SCREENS}/${name}.png`;
 
@@ -16,6 +16,8 @@ test.describe('start-up', () => {
     await expect(topScreen(page).getByRole('tab')).toHaveText(['HOME', '', '', '', '', '']);
     await expect(topScreen(page).getByRole('tab')).toHaveCount(6);
     await expect(page.locator('.gn-screen:not([hidden])')).toHaveAttribute('data-route', '/Home');
+    await expectTabPageDrawn(page);
+    await page.waitForTimeout(500);
     await page.screenshot({ path: shot('home') });
   });
 
@@ -94,6 +96,7 @@ test.describe('tab access', () => {
       await topScreen(page).getByRole('tab', { name: label }).click();
       await expectTab(page, label);
     }
+    await expectTabPageDrawn(page);
     await page.screenshot({ path: shot('menu_then_home') });
   });
 });

@@ -1,4 +1,4 @@
-import { SCREENS, expect, expectTab, makeVerifiedMember, seedLocalBox, seedSession, signInScreen, test, topScreen } from '../support/harness';
+import { SCREENS, expect, expectTabPageDrawn, expectTab, makeVerifiedMember, seedLocalBox, seedSession, signInScreen, test, topScreen } from '../support/harness';
 
 test.describe('a restored member', () => {
   test('FANTASY opens without the sign-in screen; CHAT with "isOverAge13" false is refused at once', async ({ page }) => {
@@ -54,6 +54,8 @@ test.describe('offline', () => {
     await expectTab(page, 'HOME');
     await topScreen(page).getByRole('tab', { name: 'MENU' }).click();
     await expectTab(page, 'MENU');
+    // MENU's code comes from the worker's cache too.
+    await expectTabPageDrawn(page);
     await page.screenshot({ path: `${SCREENS}/offline_menu.png` });
   });
 });

@@ -3,6 +3,7 @@ import { grid } from 'ionicons/icons';
 import { Suspense, lazy, useState, type ComponentType } from 'react';
 import { global, readSetting } from '../helpers/global';
 import { push, pushNamed } from '../platform/navigator';
+import { ScreenBoundary } from '../platform/screen_boundary';
 import { showToast } from '../platform/toast';
 
 const LoginPage = lazy(() => import('./auth/login_page').then((m) => ({ default: m.LoginPage })));
@@ -74,9 +75,11 @@ export const NavigationPage = ({ initialTab }: { initialTab: number }) => {
   return (
     <div className="gn-shell">
       <div className="gn-shell__page ion-page" key={`${selected}:${generation}`}>
-        <Suspense fallback={<div className="gn-empty-tab" />}>
-          <Page />
-        </Suspense>
+        <ScreenBoundary name={TAB_ITEMS[selected]?.label}>
+          <Suspense fallback={<div className="gn-empty-tab" />}>
+            <Page />
+          </Suspense>
+        </ScreenBoundary>
       </div>
       <nav className="gn-tabbar" role="tablist" aria-label="Goalnova">
         {TAB_ITEMS.map((item, index) => {

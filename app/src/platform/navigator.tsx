@@ -1,5 +1,6 @@
 import { Suspense, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { logger } from './logger';
+import { ScreenBoundary } from './screen_boundary';
 
 /**
  * The stack of screens. Named routes build a fresh screen each time; `push` resolves with what `pop`
@@ -193,7 +194,9 @@ export const NavigatorHost = ({ navigator, fallback }: { navigator: Navigator; f
         return (
           <div key={entry.key} className="ion-page gn-screen" hidden={!isTop} inert={!isTop} data-route={entry.name ?? undefined}>
             <ScreenContext.Provider value={{ navigator, key: entry.key, isTop }}>
-              <Suspense fallback={fallback ?? null}>{entry.element}</Suspense>
+              <ScreenBoundary name={entry.name ?? undefined}>
+                <Suspense fallback={fallback ?? null}>{entry.element}</Suspense>
+              </ScreenBoundary>
             </ScreenContext.Provider>
           </div>
         );
