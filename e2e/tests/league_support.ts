@@ -266,4 +266,4 @@ export const collectLog = (page: Page): string[] => {
   return lines;
 };
 
-export const shot = (name: string) => join(root, 'e2e', 'test-results', 'screens', `${name}.png`);
+export const shot = (name: string) => join(root, 'e2e', '.tmp', 'screens', `${name}.png`);
