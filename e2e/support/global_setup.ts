@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { identityProviderEnvironment, startIdentityProvider } from './identity_provider';
 import { E2E_PUBLISHER_KEY } from './keys';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -63,6 +64,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const logFile = join(dataDir, 'server.log');
+  // Google sign-in goes to the local identity provider instead of Google's.
+  const idp = await startIdentityProvider();
   const log = openSync(logFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
@@ -74,14 +77,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       GOALNOVA_PUBLIC_URL: url,
       GOALNOVA_LOG_LEVEL: 'warn',
       GOALNOVA_PUBLISHER_KEYS: JSON.stringify([E2E_PUBLISHER_KEY]),
+      ...identityProviderEnvironment(idp),
     },
     stdio: ['ignore', log, log],
   });
   await waitForHealth(url, child, logFile);
   process.env.GOALNOVA_E2E_URL = url;
   process.env.GOALNOVA_E2E_DATA = dataDir;
+  process.env.GOALNOVA_E2E_IDP = idp.url;
 
   return async () => {
+    await idp.close();
     child.kill('SIGTERM');
     await new Promise<void>((r) => {
       if (child.exitCode !== null) return r();

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { dataDir, expect, serverUrl, topScreen } from '../support/harness';
+import { dataDir, expect, serverUrl, topScreen, type Member } from '../support/harness';
 import { ACCOUNTS_COOKIE, type TestGoogleAccount } from '../support/identity_provider';
 
 /** What the accounts, MENU and contact tests share: toasts, forms, the stored documents. */
@@ -67,6 +67,22 @@ export const storedDocuments = (collection: string): Array<{ id: string; data: R
 };
 
 export const storedDocument = (collection: string, id: string) => storedDocuments(collection).find((d) => d.id === id)?.data;
+
+/**
+ * Starts the app with a kept session, as after a sign-in on this device. Only in the top frame: the
+ * sign-in screen's frames (the silent Google sign-in returns to our origin) must not put it back.
+ */
+export const seedSignedIn = async (page: Page, member: Member): Promise<void> => {
+  const entries: Array<[string, string]> = [
+    ['CapacitorStorage.goalnova.session', JSON.stringify({ token: member.token, user: { uid: member.uid, email: member.email, emailVerified: true, displayName: null, photoURL: null } })],
+    ['CapacitorStorage.settingBox.userId', JSON.stringify(member.uid)],
+  ];
+  await page.addInitScript((values: Array<[string, string]>) => {
+    if (window.top !== window || sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of values) window.localStorage.setItem(key, value);
+  }, entries);
+};
 
 /** Whether the server still accepts the token (a revoked or deleted session is refused). */
 export const sessionIsLive = async (token: string): Promise<boolean> => {

@@ -1,5 +1,5 @@
-import { expectTab, makeVerifiedMember, readLocalBox, seedSession, test, expect, topScreen } from '../support/harness';
-import { expectToast, keptSession, sessionIsLive, shot, signInWithEmail, storedDocument } from './accounts_helpers';
+import { expectTab, makeVerifiedMember, readLocalBox, test, expect, topScreen } from '../support/harness';
+import { expectToast, keptSession, seedSignedIn, sessionIsLive, shot, signInWithEmail, storedDocument } from './accounts_helpers';
 
 const menuEntries = (page: Parameters<typeof topScreen>[0]) => topScreen(page).locator('.gn-menu__entry');
 
@@ -25,7 +25,7 @@ test.describe('MENU', () => {
 
   test('"Log Out" ends the session too, and a restart starts signed out', async ({ page }) => {
     const member = await makeVerifiedMember();
-    await seedSession(page, member);
+    await seedSignedIn(page, member);
     await openMenu(page);
     await expect(menuEntries(page)).toHaveText(['Contact Us', 'Invite Your Friends', 'Rate Us', 'Delete Account', 'Log Out']);
     await page.screenshot({ path: shot('menu_signed_in') });
@@ -35,17 +35,16 @@ test.describe('MENU', () => {
     expect(await keptSession(page)).toBeNull();
     expect(await sessionIsLive(member.token)).toBe(false);
 
-    // seedSession's init script would put the session back on reload: start a new page instead.
-    const fresh = await page.context().newPage();
-    await fresh.goto('/');
-    await expectTab(fresh, 'HOME');
-    await topScreen(fresh).getByRole('tab', { name: 'MENU' }).click();
-    await expect(menuEntries(fresh).last()).toHaveText('Log In');
+    // A restart starts signed out (the seeding runs once per tab).
+    await page.goto('/');
+    await expectTab(page, 'HOME');
+    await topScreen(page).getByRole('tab', { name: 'MENU' }).click();
+    await expect(menuEntries(page).last()).toHaveText('Log In');
   });
 
   test('"Delete Account": Cancel keeps it; OK deletes the record and the account', async ({ page }) => {
     const member = await makeVerifiedMember();
-    await seedSession(page, member);
+    await seedSignedIn(page, member);
     await openMenu(page);
     await topScreen(page).getByRole('button', { name: 'Delete Account' }).click();
     const dialog = page.locator('ion-alert');

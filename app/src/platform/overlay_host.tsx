@@ -1,17 +1,28 @@
 import { IonAlert, IonModal, IonSpinner, IonToast } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { overlays, type OverlayEntry } from './overlay_store';
 import { SNACK_BAR_DURATION_MS } from './snack_bar';
 import { TOAST_DURATION_MS } from './toast';
 
 type Entry<K extends OverlayEntry['kind']> = Extract<OverlayEntry, { kind: K }>;
 
+/**
+ * Ionic tears a dismissed overlay down itself while its didDismiss event runs; unmounting the
+ * component in that same turn makes React remove a node Ionic has already moved, which throws and
+ * takes the whole tree down. The entry goes on the next turn instead.
+ */
+const removeAfterDismiss = (id: number) => setTimeout(() => overlays.remove(id), 0);
+
 const Dialog = ({ entry }: { entry: Entry<'dialog'> }) => {
   const { options } = entry;
-  let chosen: { value: unknown } | null = null;
+  // Kept across redraws (a toast shown meanwhile redraws the host) while an action runs.
+  const state = useRef<{ chosen: { value: unknown } | null; alert: HTMLIonAlertElement | null; running: boolean }>({ chosen: null, alert: null, running: false });
   return (
     <IonAlert
       isOpen
+      ref={(element) => {
+        state.current.alert = element;
+      }}
       header={options.title}
       message={options.message}
       backdropDismiss={options.dismissValue !== undefined}
@@ -19,11 +30,28 @@ const Dialog = ({ entry }: { entry: Entry<'dialog'> }) => {
         text: action.text,
         role: action.role,
         handler: () => {
-          chosen = { value: action.value };
+          const current = state.current;
+          if (!action.run) {
+            current.chosen = { value: action.value };
+            return true;
+          }
+          if (current.running) return false;
+          current.running = true;
+          void action
+            .run()
+            .catch(() => false)
+            .then((done) => {
+              current.running = false;
+              if (!done) return;
+              current.chosen = { value: action.value };
+              void current.alert?.dismiss();
+            });
+          return false;
         },
       }))}
       onDidDismiss={() => {
-        overlays.remove(entry.id);
+        removeAfterDismiss(entry.id);
+        const { chosen } = state.current;
         entry.resolve(chosen ? chosen.value : options.dismissValue);
       }}
     />
@@ -31,26 +59,29 @@ const Dialog = ({ entry }: { entry: Entry<'dialog'> }) => {
 };
 
 const Sheet = ({ entry }: { entry: Entry<'sheet'> }) => {
-  let result: unknown = undefined;
-  let modal: HTMLIonModalElement | null = null;
+  const state = useRef<{ result: unknown; closing: boolean; modal: HTMLIonModalElement | null }>({ result: undefined, closing: false, modal: null });
+  const dismissible = entry.dismissible !== false;
   return (
     <IonModal
       isOpen
       ref={(element) => {
-        modal = element;
+        state.current.modal = element;
       }}
       className="gn-bottom-sheet"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      backdropDismiss={dismissible}
+      canDismiss={dismissible ? true : () => Promise.resolve(state.current.closing)}
       onDidDismiss={() => {
-        overlays.remove(entry.id);
-        entry.resolve(result);
+        removeAfterDismiss(entry.id);
+        entry.resolve(state.current.result);
       }}
     >
       <div className="gn-bottom-sheet__body">
         {entry.render((value) => {
-          result = value;
-          void modal?.dismiss();
+          state.current.result = value;
+          state.current.closing = true;
+          void state.current.modal?.dismiss();
         })}
       </div>
     </IonModal>
@@ -73,7 +104,7 @@ export const OverlayHost = () => {
                 duration={TOAST_DURATION_MS}
                 position="middle"
                 className="gn-toast"
-                onDidDismiss={() => overlays.remove(entry.id)}
+                onDidDismiss={() => removeAfterDismiss(entry.id)}
               />
             );
           case 'snack':
@@ -85,7 +116,7 @@ export const OverlayHost = () => {
                 duration={SNACK_BAR_DURATION_MS}
                 position="bottom"
                 className="gn-snack-bar"
-                onDidDismiss={() => overlays.remove(entry.id)}
+                onDidDismiss={() => removeAfterDismiss(entry.id)}
               />
             );
           case 'dialog':

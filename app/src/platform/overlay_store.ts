@@ -9,6 +9,8 @@ export interface DialogAction<T> {
   text: string;
   value: T;
   role?: 'cancel' | 'destructive';
+  /** Work the action starts; the dialog stays open while it runs and closes only when it gives true. */
+  run?: () => Promise<boolean>;
 }
 
 export interface DialogOptions<T> {
@@ -23,7 +25,7 @@ export type OverlayEntry =
   | { kind: 'toast'; id: number; text: string }
   | { kind: 'snack'; id: number; text: string }
   | { kind: 'dialog'; id: number; options: DialogOptions<unknown>; resolve: (value: unknown) => void }
-  | { kind: 'sheet'; id: number; render: (close: (value?: unknown) => void) => ReactNode; resolve: (value: unknown) => void }
+  | { kind: 'sheet'; id: number; render: (close: (value?: unknown) => void) => ReactNode; resolve: (value: unknown) => void; dismissible?: boolean }
   | { kind: 'progress'; id: number }
   | { kind: 'fullscreen'; id: number; render: (close: () => void) => ReactNode };
 

@@ -45,13 +45,14 @@ interface FieldProps {
   onChange: (value: string) => void;
 }
 
+/** The e-mail keyboard on a plain text input: an e-mail input would trim what the member typed. */
 export const EmailField = ({ value, onChange }: FieldProps) => (
   <IonInput
     className="gn-auth__input"
     fill="outline"
     labelPlacement="floating"
     label="Email Id"
-    type="email"
+    type="text"
     inputmode="email"
     autocomplete="email"
     autocapitalize="off"
