@@ -253,9 +253,9 @@ export const readPoints = async (league: League, member: Member): Promise<{ tota
 };
 
 /** Opens the app signed in as the member and waits for HOME. */
-export const openSignedIn = async (page: Page, member: Member): Promise<void> => {
+export const openSignedIn = async (page: Page, member: Member, address = '/'): Promise<void> => {
   await seedSession(page, member);
-  await page.goto('/');
+  await page.goto(address);
   await expect(page.locator('.gn-screen:not([hidden]) [role="tab"][aria-selected="true"]')).toHaveAttribute('aria-label', 'HOME', { timeout: 10_000 });
 };
 

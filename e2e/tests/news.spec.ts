@@ -1,0 +1,74 @@
+import type { Page } from '@playwright/test';
+import { expect, makeMember, openSignedIn, publish, shot, test } from './league_support';
+
+const top = (page: Page) => page.locator('.gn-screen:not([hidden])');
+
+const tip = (n: number, image = '') => ({
+  image,
+  title: `Tip ${n}: captain picks for the double gameweek and the differentials worth a punt this week`,
+  publisher: 'Goalnova Tips',
+  publisher_timestamp: `${n} hours ago`,
+  url: `https://example.org/tips/${n}`,
+});
+
+const story = (n: number) => ({ image: '', title: `Story ${n}`, publisher_timestamp: `Goalnova News \u00b7 ${n}h`, url: `https://example.org/news/${n}` });
+
+test.describe('tips board and news feed', () => {
+  test('a new league: no tips, no news; both update live while open, newest first, in two columns', async ({ page, freshLeague }) => {
+    test.setTimeout(60_000);
+    const member = await makeMember(freshLeague, `Tess ${Date.now().toString(36)}`);
+    await openSignedIn(page, member, freshLeague.url);
+
+    await top(page).getByRole('tab', { name: 'FANTASY' }).click();
+    await top(page).getByRole('button', { name: 'TIPS' }).click();
+    await expect(top(page).getByText('There are no tips.')).toBeVisible();
+
+    await publish(freshLeague, 'Tip', tip(1));
+    const cards = top(page).getByTestId('tip-card');
+    await expect(cards).toHaveCount(1);
+    // A single tip stands in the left column.
+    const board = await top(page).locator('.gn-masonry').boundingBox();
+    expect((await cards.first().boundingBox())?.x).toBeCloseTo(board!.x, 0);
+
+    await publish(freshLeague, 'Tip', tip(2));
+    await publish(freshLeague, 'Tip', tip(3));
+    await expect(cards.locator('h3')).toHaveText([/^Tip 3/, /^Tip 2/, /^Tip 1/]);
+    const boxes = await Promise.all([0, 1, 2].map((i) => cards.nth(i).boundingBox()));
+    // Equal cards: left, right, then left again under the first.
+    expect(boxes[0]!.x).toBeLessThan(boxes[1]!.x);
+    expect(boxes[2]!.x).toBe(boxes[0]!.x);
+    expect(boxes[2]!.y).toBeGreaterThan(boxes[0]!.y + boxes[0]!.height);
+    await page.screenshot({ path: shot('league_tips') });
+
+    // NEWS, opened before any edition exists.
+    await top(page).getByRole('tab', { name: 'NEWS' }).click();
+    await expect(top(page).getByText('There are no news.')).toBeVisible();
+    await publish(freshLeague, 'News', { data: [story(1), { type: 'ads' }, story(2)] });
+    const items = top(page).getByTestId('news-item');
+    await expect(items).toHaveCount(2);
+    await expect(top(page).getByTestId('news-ads')).toBeVisible();
+    expect((await top(page).getByTestId('news-ads').locator('.gn-banner').boundingBox())?.height).toBe(50);
+    await expect(top(page).getByText('There are no news.')).toHaveCount(0);
+    await page.screenshot({ path: shot('league_news') });
+
+    // A new edition replaces the whole list; an empty one leaves an empty list, not the empty text.
+    await publish(freshLeague, 'News', { data: [story(3)] });
+    await expect(items.locator('.gn-news-item__title')).toHaveText(['Story 3']);
+    await publish(freshLeague, 'News', { data: [] });
+    await expect(items).toHaveCount(0);
+    await expect(top(page).getByText('There are no news.')).toHaveCount(0);
+  });
+
+  test('an "ads" item without a loaded banner takes no room', async ({ page, league }) => {
+    await page.route('**/api/v1/ads/**', (route) => route.abort());
+    await publish(league, 'News', { data: [story(1), { type: 'ads' }, { type: 'ads' }, story(2)] });
+    await page.goto('/');
+    await top(page).getByRole('tab', { name: 'NEWS' }).click();
+    const items = top(page).getByTestId('news-item');
+    await expect(items).toHaveCount(2);
+    await expect(top(page).getByTestId('news-ads')).toHaveCount(0);
+    const [first, second] = await Promise.all([items.nth(0).boundingBox(), items.nth(1).boundingBox()]);
+    // Only the list's own gap lies between the two stories.
+    expect(second!.y - (first!.y + first!.height)).toBeLessThanOrEqual(10);
+  });
+});
