@@ -50,7 +50,9 @@ export const MyApp = (): ReactElement => (
 
 const main = async () => {
   // 1. The user-interface runtime, before any service is called.
-  setupIonicReact({ mode: 'md' });
+  // Back is the navigator's (browser history and Capacitor's back button); Ionic's own handler would
+  // pop a second time.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   document.title = 'Goalnova';
   document.documentElement.lang = 'en-US';
   // 2. The hosted services: the league's settings and the kept session.

@@ -104,3 +104,21 @@ describe('navigator', () => {
     expect(screen.getByTestId('root')).toBeTruthy();
   });
 });
+
+describe('navigator with something open above the screens', () => {
+  it('the system back action leaves the screen alone while blocked', async () => {
+    let blocked = true;
+    const navigator = new Navigator(null, () => blocked);
+    navigator.setRoot(<Screen name="root" />);
+    render(<NavigatorHost navigator={navigator} />);
+    act(() => void navigator.push(<Screen name="rules" />));
+    await act(async () => {
+      expect(await navigator.systemBack()).toBe(false);
+    });
+    blocked = false;
+    await act(async () => {
+      expect(await navigator.systemBack()).toBe(true);
+    });
+    expect(screen.queryByTestId('rules')).toBeNull();
+  });
+});

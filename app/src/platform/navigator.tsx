@@ -55,7 +55,11 @@ export class Navigator {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly history: HistoryBinding | null = null) {
+  constructor(
+    private readonly history: HistoryBinding | null = null,
+    /** True while something above the screens (a dialog, a sheet, a full-screen ad) should take back instead. */
+    private readonly backBlocked: () => boolean = () => false,
+  ) {
     history?.start(() => void this.systemBack().then(() => this.changed()));
   }
 
@@ -118,7 +122,7 @@ export class Navigator {
   /** The system back action: asks the top screen, then pops. Resolves whether a screen was popped. */
   async systemBack(): Promise<boolean> {
     const top = this.entries.at(-1);
-    if (!top || this.entries.length <= 1) return false;
+    if (!top || this.entries.length <= 1 || this.backBlocked()) return false;
     for (const willPop of top.willPop) if (!(await willPop())) return false;
     // The screen may have been closed meanwhile by its own code.
     if (this.entries.at(-1) !== top) return false;
@@ -205,8 +209,12 @@ export const NavigatorHost = ({ navigator, fallback }: { navigator: Navigator; f
   );
 };
 
+/** An open dialog, sheet, full-screen ad or progress barrier: back must not pop the screen beneath it. */
+const OVERLAY_SELECTOR = 'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), .gn-fullscreen, .gn-progress-barrier';
+const overlayOpen = () => document.querySelector(OVERLAY_SELECTOR) !== null;
+
 /** The app's one stack, bound to the browser history. */
-export const appNavigator = new Navigator(typeof window === 'undefined' ? null : browserHistory());
+export const appNavigator = new Navigator(typeof window === 'undefined' ? null : browserHistory(), overlayOpen);
 
 export const push = <T = unknown,>(element: ReactElement, name?: string) => appNavigator.push<T>(element, name ?? null);
 export const pushNamed = <T = unknown,>(name: string) => appNavigator.pushNamed<T>(name);
@@ -219,6 +227,7 @@ export const bindNativeBackButton = async (): Promise<void> => {
   if (!Capacitor.isNativePlatform()) return;
   const { App } = await import('@capacitor/app');
   await App.addListener('backButton', () => {
+    if (overlayOpen()) return;
     if (!appNavigator.canPop()) {
       void App.exitApp();
       return;
