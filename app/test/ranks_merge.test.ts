@@ -100,13 +100,13 @@ describe('fetchRanks', () => {
   });
 
   it.each<[string, DocumentData[] | Error, QueryDocumentSnapshot[] | Error, RegExp]>([
-    ['no snapshot published', [], [], /no standings/],
+    ['no snapshot published', [], [], /No standings/],
     ['a snapshot without "data"', [{ createdAt: 1 }], [], /no "data" list/],
     ['"data" that is not a list', [{ data: { a: 1 } }], [], /no "data" list/],
     ['an entry that is not a map', [{ data: [entry('A', 1, 1), 'B'] }], [], /entry 2 is not a map/],
-    ['a user without a name', [{ data: [] }], [user('u9', { totalPoint: 0 })], /user u9 has no name/],
-    ['a user whose name is null', [{ data: [] }], [user('u9', { name: null })], /user u9 has no name/],
-    ['a user whose name is not text', [{ data: [] }], [user('u9', { name: 12 })], /user u9 has no name/],
+    ['a user without a name', [{ data: [] }], [user('u9', { totalPoint: 0 })], /User u9 has no name/],
+    ['a user whose name is null', [{ data: [] }], [user('u9', { name: null })], /User u9 has no name/],
+    ['a user whose name is not text', [{ data: [] }], [user('u9', { name: 12 })], /User u9 has no name/],
     ['a "totalPoint" that is not an integer', [{ data: [] }], [user('u9', { name: 'A', totalPoint: 1.5 })], /"totalPoint" of user u9/],
     ['a "weeklyPoint" that is text', [{ data: [] }], [user('u9', { name: 'A', weeklyPoint: '2' })], /"weeklyPoint" of user u9/],
     ['an avatar that is not text', [{ data: [] }], [user('u9', { name: 'A', avatar: true })], /avatar of user u9/],

@@ -72,6 +72,22 @@ describe('page view', () => {
     expect(res.json?.code, res.text).toBe(code);
   });
 
+  it('gives a web view frame a sandboxed page that reports the failed load instead of JSON', async () => {
+    const dead = 'http://127.0.0.1:9/stats';
+    const frame = await fetch(`${server.url}${view(`${site.origin}/huge`)}`, { headers: { 'sec-fetch-dest': 'iframe' } });
+    expect(frame.status).toBe(413);
+    expect(frame.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(frame.headers.get('content-security-policy')).toBe('sandbox allow-scripts allow-forms allow-popups');
+    const html = await frame.text();
+    expect(html).toContain('"failure":{"code":-1,"errorType":"unknown","description":"The page is too large to show."}');
+    expect(html).toContain('This page is not available right now.');
+    expect(html).not.toContain('<base href');
+    // Refused addresses are refused all the same, only in the frame's form.
+    const refused = await (await fetch(`${server.url}${view(dead)}`, { headers: { 'sec-fetch-dest': 'iframe' } })).text();
+    expect(refused).toContain('"errorType":"badUrl"');
+    expect(refused).not.toContain('9/stats"><');
+  });
+
   it('is read-only', async () => {
     const res = await http.call('POST', view(`${site.origin}/stats`), { body: {} });
     expect(res.json?.code).toBe('method-not-allowed');

@@ -30,7 +30,7 @@ const integerOrZero = (value: DocumentValue | undefined, what: string): number =
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'bigint') return Number(value);
-  throw new StandingsError(`${what} is not an integer`);
+  throw new StandingsError(`${what} is not an integer.`);
 };
 
 const numeric = (value: DocumentValue | undefined): number | null => {
@@ -41,9 +41,9 @@ const numeric = (value: DocumentValue | undefined): number | null => {
 
 /** The newest snapshot's "data", copied so the merge never changes what the query returned. */
 export const standingsOf = (snapshotData: DocumentValue | undefined): StandingsEntry[] => {
-  if (!Array.isArray(snapshotData)) throw new StandingsError('the newest standings have no "data" list');
+  if (!Array.isArray(snapshotData)) throw new StandingsError('The newest standings have no "data" list.');
   return snapshotData.map((entry, index) => {
-    if (!isMap(entry)) throw new StandingsError(`standings entry ${index + 1} is not a map`);
+    if (!isMap(entry)) throw new StandingsError(`Standings entry ${index + 1} is not a map.`);
     return { ...entry };
   });
 };
@@ -53,9 +53,9 @@ export const usersByNameOf = (users: readonly QueryDocumentSnapshot[]): Map<stri
   const byName = new Map<string, Bonus>();
   for (const user of users) {
     const name = user.get('name');
-    if (typeof name !== 'string') throw new StandingsError(`user ${user.id} has no name`);
+    if (typeof name !== 'string') throw new StandingsError(`User ${user.id} has no name.`);
     const avatar = user.get('avatar');
-    if (avatar !== undefined && avatar !== null && typeof avatar !== 'string') throw new StandingsError(`the avatar of user ${user.id} is not text`);
+    if (avatar !== undefined && avatar !== null && typeof avatar !== 'string') throw new StandingsError(`The avatar of user ${user.id} is not text.`);
     byName.set(name, {
       totalPoints: integerOrZero(user.get('totalPoint'), `"totalPoint" of user ${user.id}`),
       weeklyPoints: integerOrZero(user.get('weeklyPoint'), `"weeklyPoint" of user ${user.id}`),
@@ -73,8 +73,8 @@ export const mergeStandings = (entries: StandingsEntry[], usersByName: ReadonlyM
     if (!bonus) continue;
     const gw = numeric(entry.gw);
     const tot = numeric(entry.tot);
-    if (gw === null) throw new StandingsError(`"gw" of ${manager} is not a number`);
-    if (tot === null) throw new StandingsError(`"tot" of ${manager} is not a number`);
+    if (gw === null) throw new StandingsError(`"gw" of ${manager} is not a number.`);
+    if (tot === null) throw new StandingsError(`"tot" of ${manager} is not a number.`);
     entry.gw = gw + bonus.weeklyPoints;
     entry.tot = tot + bonus.totalPoints;
     entry.avatar = bonus.avatar;
@@ -82,7 +82,7 @@ export const mergeStandings = (entries: StandingsEntry[], usersByName: ReadonlyM
   // A single entry needs no comparison, so only a list of two or more can fail on its order key.
   if (entries.length >= 2) {
     const bad = entries.find((entry) => numeric(entry.gw) === null);
-    if (bad) throw new StandingsError(`"gw" of ${typeof bad.manager === 'string' ? bad.manager : 'an entry'} is not a number`);
+    if (bad) throw new StandingsError(`"gw" of ${typeof bad.manager === 'string' ? bad.manager : 'an entry'} is not a number.`);
   }
   // Array.prototype.sort is stable: equal "gw" keep the snapshot's order.
   return entries.sort((a, b) => (numeric(b.gw) ?? 0) - (numeric(a.gw) ?? 0));
@@ -91,7 +91,7 @@ export const mergeStandings = (entries: StandingsEntry[], usersByName: ReadonlyM
 export const fetchRanks = async (db: Database = global.db): Promise<StandingsEntry[]> => {
   const newest = await db.collection('Ranks').orderBy('createdAt', 'desc').limit(1).get();
   const snapshot = newest.docs[0];
-  if (!snapshot) throw new StandingsError('no standings have been published yet');
+  if (!snapshot) throw new StandingsError('No standings have been published yet.');
   const entries = standingsOf(snapshot.get('data'));
   // The users are read only once the snapshot is in, as two sequential reads.
   const users = await db.collection('Users').get();

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { PAGE_VIEW_PATH } from '@goalnova/protocol';
-import { fail } from '../core/errors.js';
-import { fetchPage, injectBridge } from '../core/pages/page_view.js';
+import { fail, ServiceError } from '../core/errors.js';
+import { failurePage, fetchPage, injectBridge } from '../core/pages/page_view.js';
 
 const query = z.object({ url: z.string().min(1).max(4096) }).strict();
 
@@ -13,8 +13,16 @@ const query = z.object({ url: z.string().min(1).max(4096) }).strict();
 export const pageViewRoutes = (app: FastifyInstance, allowedOrigins: string[]) => {
   app.get(PAGE_VIEW_PATH, async (request, reply) => {
     const { url } = query.parse(request.query);
-    const page = await fetchPage(url, { allowedOrigins });
-    const html = injectBridge(page.html, { url: page.url, status: page.status, allowedOrigins, viewPath: PAGE_VIEW_PATH });
+    let html: string;
+    try {
+      const page = await fetchPage(url, { allowedOrigins });
+      html = injectBridge(page.html, { url: page.url, status: page.status, allowedOrigins, viewPath: PAGE_VIEW_PATH });
+    } catch (error) {
+      // A web view's frame gets a page it can show; any other caller gets the usual { code, message }.
+      if (!(error instanceof ServiceError) || request.headers['sec-fetch-dest'] !== 'iframe') throw error;
+      html = failurePage(url, error, PAGE_VIEW_PATH);
+      reply.status(error.status);
+    }
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', 'sandbox allow-scripts allow-forms allow-popups')

@@ -102,6 +102,7 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
   post({ kind: 'pageStarted', url: page.url });
   post({ kind: 'urlChange', url: page.url });
   if (page.status >= 400) post({ kind: 'httpError', status: page.status });
+  if (page.failure) post({ kind: 'resourceError', code: page.failure.code, description: page.failure.description, errorType: page.failure.errorType, isForMainFrame: true });
   post({ kind: 'progress', progress: 10 });
   document.addEventListener('readystatechange', function () {
     if (document.readyState === 'interactive') post({ kind: 'progress', progress: 70 });

@@ -45,12 +45,39 @@ export interface BridgeConfig {
   allowedOrigins: string[];
   /** Where the bridge loads a followed link on the league's pages from. */
   viewPath: string;
+  /** Set when the page itself could not be shown: reported as a main-frame resource error. */
+  failure?: { code: number; description: string; errorType: string };
 }
+
+/** Android WebView's codes for the ways a main frame fails, so both builds log alike. */
+const FAILURE_CODES: Partial<Record<string, { code: number; errorType: string }>> = {
+  'bad-gateway': { code: -6, errorType: 'connect' },
+  'permission-denied': { code: -12, errorType: 'badUrl' },
+  'invalid-argument': { code: -12, errorType: 'badUrl' },
+  'unsupported-media-type': { code: -10, errorType: 'unsupportedScheme' },
+  'too-large': { code: -1, errorType: 'unknown' },
+};
+
+/**
+ * What a web view frame shows when the page cannot be shown: a quiet page of our own with the bridge,
+ * so the app hears of it as a failed load (and a finish) instead of a frame full of JSON.
+ */
+export const failurePage = (address: string, error: { code: string; message: string }, viewPath: string): string => {
+  const known = FAILURE_CODES[error.code] ?? { code: -1, errorType: 'unknown' };
+  const config: BridgeConfig = { url: address, status: 0, allowedOrigins: [], viewPath, failure: { ...known, description: error.message } };
+  const body =
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    '<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;font:15px/1.5 sans-serif;color:#9aa3c7;background:transparent;text-align:center;padding:24px;box-sizing:border-box}</style>' +
+    `</head><body><p>This page is not available right now.</p></body></html>`;
+  return injectBridge(body, config);
+};
 
 /** Puts the <base> and the bridge first in <head>, before any of the page's own scripts run. */
 export const injectBridge = (html: string, config: BridgeConfig): string => {
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
-  const head = `<base href="${escapeAttribute(config.url)}"><script>window.__goalnovaPage=${json};${BRIDGE_SCRIPT}</script>`;
+  // A failure page of our own has no resources on the page's site to point at.
+  const base = config.failure ? '' : `<base href="${escapeAttribute(config.url)}">`;
+  const head = `${base}<script>window.__goalnovaPage=${json};${BRIDGE_SCRIPT}</script>`;
   const match = /<head[^>]*>/i.exec(html);
   if (match) return html.slice(0, match.index + match[0].length) + head + html.slice(match.index + match[0].length);
   const htmlTag = /<html[^>]*>/i.exec(html);
