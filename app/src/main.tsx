@@ -77,8 +77,6 @@ const main = async () => {
   appNavigator.setRoot(<SplashPage />);
   void bindNativeBackButton();
   createRoot(document.getElementById('root')!).render(<MyApp />);
-  // The splash screen now paints the same picture as the launch image; the launch image can go.
-  requestAnimationFrame(() => document.getElementById('launch')?.remove());
 };
 
 void main();

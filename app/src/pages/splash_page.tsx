@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { global, readSetting, restoredSignIn, startedSignedOut } from '../helpers/global';
 import { UserModel } from '../models/user_model';
+import { hideLaunchImage } from '../platform/launch_image';
 import { logger } from '../platform/logger';
 import { pushNamed, takeLaunchRoute } from '../platform/navigator';
 
@@ -37,6 +38,7 @@ export const SplashPage = () => {
         startedSignedOut();
       }
       timer = setTimeout(() => {
+        hideLaunchImage();
         void pushNamed('/Home');
         // An address that named a screen ("/Chats") opens it above HOME, as a push target would.
         const launch = takeLaunchRoute();
@@ -51,7 +53,7 @@ export const SplashPage = () => {
 
   return (
     <IonContent className="gn-splash" scrollY={false}>
-      <img className="gn-splash__picture" src="/assets/sp1.jpg" alt="Goalnova" data-testid="splash" />
+      <img className="gn-splash__picture" src="/assets/sp1.jpg" alt="Goalnova" data-testid="splash" onLoad={hideLaunchImage} onError={hideLaunchImage} />
     </IonContent>
   );
 };
