@@ -15,6 +15,9 @@ test.describe('e-mail sign-up and sign-in', () => {
     const sheet = page.getByTestId('rules-sheet');
     await expect(sheet).toBeVisible();
     await expect(sheet.getByText('Weekly Prizes:')).toBeVisible();
+    // "Continue" stays at the foot of the sheet, on screen once the sheet is up.
+    await expect(sheet.getByRole('button', { name: 'Continue' })).toBeInViewport({ ratio: 1 });
+    await page.waitForTimeout(400);
     await page.screenshot({ path: shot('rules_sheet') });
     await sheet.getByRole('button', { name: 'Continue' }).click();
     await expect(topScreen(page).locator('[data-screen="RegisterPage"]')).toBeVisible();
