@@ -34,8 +34,12 @@ test.describe('standings', () => {
     await expect(rows(ranks).locator('.gn-rank-row__manager')).toHaveText([`Ann ${stamp}`, `Bob ${stamp}`, `Cy ${stamp}`, `ann ${stamp}`]);
     // The lower-case name is not Ann's: no bonus, the initial-letter avatar.
     await expect(rows(ranks).nth(3)).toContainText('GW: 5, Point: 5');
-    await expect(top(page).getByRole('button', { name: 'Check FPL rankings' })).toBeVisible();
     await page.screenshot({ path: shot('league_ranks') });
+    // The league's page on the game's site, handed to the browser.
+    const opened = page.context().waitForEvent('page');
+    await top(page).getByRole('button', { name: 'Check FPL rankings' }).click();
+    expect((await opened).url()).toBe(`${league.site.origin}/leagues/7/standings/c`);
+    await (await opened).close();
 
     await publishWithCli(league, 'Ranks', { data: [{ manager: `Bob ${stamp}`, gw: 90, tot: 630 }, { manager: `Ann ${stamp}`, gw: 59, tot: 700 }] });
     // Leaving RANKS and coming back creates the screen, and so a fetch, anew.
@@ -49,5 +53,28 @@ test.describe('standings', () => {
     await page.goto('/');
     await top(page).getByRole('button', { name: 'See Full Rankings' }).click();
     await expect(top(page).locator('[data-screen="LoginPage"]')).toBeVisible();
+  });
+
+  test('FANTASY opens on RANKS every time; a swipe changes the tab and a page that comes back is fresh', async ({ page, league }) => {
+    const member = await makeMember(league, `Sam ${Date.now().toString(36)}`);
+    await openSignedIn(page, member);
+    await top(page).getByRole('tab', { name: 'FANTASY' }).click();
+    const tab = (label: string) => top(page).getByRole('button', { name: label, exact: true });
+    await expect(tab('RANKS')).toHaveAttribute('aria-current', 'page');
+    await tab('RULES').click();
+    await expect(tab('RULES')).toHaveAttribute('aria-current', 'page');
+    await page.screenshot({ path: shot('league_rules') });
+
+    // A sideways swipe of the pages, one page to the left.
+    const pager = top(page).locator('.gn-fantasy__pager');
+    await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth * 2, behavior: 'instant' }));
+    await expect(tab('BONUS')).toHaveAttribute('aria-current', 'page');
+    await expect(top(page).locator('[data-screen="BonusPage"]')).toBeVisible();
+    await expect(top(page).locator('[data-screen="RulesPage"], [data-screen="RanksPage"], [data-screen="TipsPage"]')).toHaveCount(0);
+
+    await top(page).getByRole('tab', { name: 'HOME' }).click();
+    await top(page).getByRole('tab', { name: 'FANTASY' }).click();
+    await expect(tab('RANKS')).toHaveAttribute('aria-current', 'page');
+    await expect(top(page).locator('[data-screen="RanksPage"]')).toBeVisible();
   });
 });

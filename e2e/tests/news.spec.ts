@@ -18,6 +18,9 @@ test.describe('tips board and news feed', () => {
     test.setTimeout(60_000);
     const member = await makeMember(freshLeague, `Tess ${Date.now().toString(36)}`);
     await openSignedIn(page, member, freshLeague.url);
+    // Nothing published yet: the top three fail with the reason.
+    await expect(top(page).getByTestId('ranks-error')).toHaveText('Error: No standings have been published yet.');
+    await page.screenshot({ path: shot('league_home_no_standings') });
 
     await top(page).getByRole('tab', { name: 'FANTASY' }).click();
     await top(page).getByRole('button', { name: 'TIPS' }).click();
@@ -39,6 +42,14 @@ test.describe('tips board and news feed', () => {
     expect(boxes[2]!.x).toBe(boxes[0]!.x);
     expect(boxes[2]!.y).toBeGreaterThan(boxes[0]!.y + boxes[0]!.height);
     await page.screenshot({ path: shot('league_tips') });
+    // Only the picture opens the article; the title does not. (The article site answers locally.)
+    await page.context().route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Article</h1>' }));
+    await cards.nth(1).locator('h3').click();
+    const opened = page.context().waitForEvent('page');
+    await cards.nth(1).getByRole('button', { name: /^Open Tip 2/ }).click();
+    expect((await opened).url()).toBe('https://example.org/tips/2');
+    await (await opened).close();
+    expect(page.context().pages()).toHaveLength(1);
 
     // NEWS, opened before any edition exists.
     await top(page).getByRole('tab', { name: 'NEWS' }).click();

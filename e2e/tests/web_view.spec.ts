@@ -29,6 +29,11 @@ test.describe('embedded web pages', () => {
     await expect(frame.locator('#probe')).toHaveText('storage:blocked cookie:blocked parent:blocked parentDom:blocked');
     expect(await page.evaluate(() => window.localStorage.getItem('CapacitorStorage.goalnova.session'))).toContain(member.token);
 
+    // Only the frame's own window speaks for the page: a look-alike message from elsewhere is dropped.
+    await page.evaluate(() => window.postMessage({ source: 'goalnova-web-view', kind: 'pageStarted', url: 'https://forged.example/' }, '*'));
+    await page.waitForTimeout(200);
+    expect(log.filter((l) => l.includes('forged.example'))).toEqual([]);
+
     await frame.locator('#blocked').click();
     await until(log, `blocking navigation to ${league.blockedPrefix}watch?v=goal`);
     await page.waitForTimeout(500);

@@ -21,7 +21,7 @@ export const ScorePage = () => {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="gn-toolbar">
-          <IonTitle className="ion-text-center">Live Scores</IonTitle>
+          <IonTitle style={{ textAlign: 'center' }}>Live Scores</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="gn-navy" scrollY={false} data-screen="ScorePage">
