@@ -15,7 +15,7 @@ test.describe('standings', () => {
     await publishWithCli(league, 'Ranks', {
       data: [
         { manager: `Bob ${stamp}`, gw: 60, tot: 600 },
-        { manager: `Cy ${stamp}`, gw: 12, tot: 300 },
+        { manager: `Cy ${stamp}`, gw: 12, tot: 300, avatar: `${league.site.origin}/avatar.png` },
         { manager: `Ann ${stamp}`, gw: 59, tot: 700 },
         { manager: `ann ${stamp}`, gw: 5, tot: 5 },
       ],
@@ -25,7 +25,9 @@ test.describe('standings', () => {
     const home = top(page);
     await expect(rows(home).locator('.gn-rank-row__manager')).toHaveText([`Ann ${stamp}`, `Bob ${stamp}`, `Cy ${stamp}`]);
     await expect(rows(home).locator('.gn-rank-row__points')).toHaveText(['GW: 61, Point: 702', 'GW: 60, Point: 600', 'GW: 12, Point: 300']);
-    await expect(rows(home).locator('.gn-avatar--initial')).toHaveText(['A', 'B', 'C']);
+    // Cy has no record here, but his entry brings its own picture.
+    await expect(rows(home).locator('.gn-avatar--initial')).toHaveText(['A', 'B']);
+    await expect(rows(home).nth(2).locator('.gn-avatar img')).toHaveAttribute('src', `${league.site.origin}/avatar.png`);
     await page.screenshot({ path: shot('league_home') });
 
     await home.getByRole('button', { name: 'See Full Rankings' }).click();

@@ -75,6 +75,9 @@ export const startFixtureSite = async (): Promise<FixtureSite> => {
       // The slow picture holds the page's load back, so its first finish comes late.
       return html(page('Live', `<header>Live</header><main><h1>Live scores</h1><img src="/slow.png" width="1" height="1" alt=""><p><a id="match" href="/live/match">Match centre</a></p></main><footer>f</footer>`));
     if (path === '/live/match') return html(page('Match', '<main><h1 id="match-centre">Match centre</h1></main>'));
+    if (path === '/avatar.png')
+      return res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64'));
+    // Held back, and then not a picture at all: the page's load waits for it and reports it as failed.
     if (path === '/slow.png') {
       setTimeout(() => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('89504e470d0a1a0a', 'hex')), 2_500);
       return;

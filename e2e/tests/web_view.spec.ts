@@ -67,6 +67,9 @@ test.describe('embedded web pages', () => {
 
     await expect(barrier).toHaveCount(0, { timeout: 10_000 });
     expect(log).toContain(`Page finished loading: ${league.site.origin}/live`);
+    expect(log).toContain(
+      `            Page resource error:\n            code: -1\n            description: Failed to load ${league.site.origin}/slow.png\n            errorType: resource\n            isForMainFrame: false\n          `,
+    );
     // The banner strip below the page.
     await expect(top(page).getByTestId('banner-slot')).toBeVisible();
     await page.screenshot({ path: shot('league_scores') });
