@@ -197,3 +197,27 @@ test.describe('password reset', () => {
     await expectTab(page, 'HOME');
   });
 });
+
+test.describe('rules screen', () => {
+  test('"/Prize" alone: the join button opens the auto-join page, "BONUS" opens "/Offer" on top', async ({ page, context }) => {
+    const config = (await (await fetch(`${serverUrl()}/app-config.json`)).json()) as { leagueAutoJoinPageAddress: string };
+    await context.route(config.leagueAutoJoinPageAddress, (route) => route.fulfill({ contentType: 'text/html', body: '<p>auto-join</p>' }));
+    await page.goto('/Prize');
+    const rules = topScreen(page).locator('[data-screen="RulesPage"]');
+    await expect(rules).toBeVisible();
+    await expect(topScreen(page).getByRole('tab')).toHaveCount(0);
+    await expect(topScreen(page).getByText('How it works')).toBeVisible();
+    await expect(rules).toContainText('- Only GW bonus points  will reset on tuesday noon and Friday midnight (GMT time)');
+    await expect(rules).toContainText('• 1st Place: $20');
+    await page.screenshot({ path: shot('rules_page') });
+
+    const opened = context.waitForEvent('page');
+    await topScreen(page).getByRole('button', { name: 'Join Goalnova League' }).click();
+    expect((await opened).url()).toBe(config.leagueAutoJoinPageAddress);
+
+    await topScreen(page).getByRole('button', { name: 'BONUS', exact: true }).click();
+    await expect(page.locator('.gn-screen:not([hidden])')).toHaveAttribute('data-route', '/Offer');
+    await page.goBack();
+    await expect(rules).toBeVisible();
+  });
+});

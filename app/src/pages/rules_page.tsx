@@ -13,9 +13,10 @@ const joinLeague = () => {
 
 /**
  * How the league works, its prizes, the button that joins the league in the fantasy game and the
- * way to the daily bonus. Shown by the RULES tab, the "/Prize" route and the rules sheet.
+ * way to the daily bonus. Shown by the RULES tab, the "/Prize" route and the rules sheet, which
+ * closes itself first (`beforeLeaving`) so the bonus screen is not opened beneath it.
  */
-export const RulesContent = () => (
+export const RulesContent = ({ beforeLeaving }: { beforeLeaving?: () => void }) => (
   <div className="gn-rules" data-testid="rules-content">
     <p className="gn-rules__text">- Join Goalnova FPL league by clicking the button below</p>
     <IonButton className="gn-rules__join" expand="block" shape="round" onClick={joinLeague}>
@@ -24,7 +25,10 @@ export const RulesContent = () => (
     <p className="gn-rules__text">- To be eligible to win prizes, your username on the app must match your manager name on fpl site</p>
     <p className="gn-rules__text gn-rules__tight">
       {'- Check '}
-      <button type="button" className="gn-rules__bonus" onClick={() => void pushNamed('/Offer')}>
+      <button type="button" className="gn-rules__bonus" onClick={() => {
+          beforeLeaving?.();
+          void pushNamed('/Offer');
+        }}>
         BONUS
       </button>
       {' to get daily 2 extra points'}

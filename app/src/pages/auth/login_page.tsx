@@ -112,7 +112,8 @@ export const LoginPage = () => {
       enterApp(read.record, fcmToken);
       return;
     }
-    if (read.kind === 'failed') {
+    if (read.kind !== 'missing') {
+      // A document that exists but cannot be used is not a first sign-in.
       const text = await refuseWithoutProfile(read);
       setBusy(false);
       showToast(text);

@@ -15,7 +15,7 @@ export const showRulesSheet = async (mode: RulesSheetMode): Promise<boolean> =>
       <div className="gn-rules-sheet" data-testid="rules-sheet">
         <h2 className="gn-rules-sheet__title">How it works</h2>
         <div className="gn-rules-sheet__scroll">
-          <RulesContent />
+          <RulesContent beforeLeaving={() => close(false)} />
         </div>
         <div className="gn-rules-sheet__foot">
           <IonButton className="gn-auth__primary" expand="block" shape="round" onClick={() => close(true)}>

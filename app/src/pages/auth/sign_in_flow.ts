@@ -40,16 +40,16 @@ const stampSignIn = (uid: string, fcmToken: string) => {
   void ref.update({ lastLoginTime: Date.now() }).catch((error: unknown) => logger.error('Could not store the sign-in time', error));
 };
 
-export type ProfileRead = { kind: 'found'; record: UserModel } | { kind: 'missing' } | { kind: 'failed'; text: string };
+export type ProfileRead = { kind: 'found'; record: UserModel } | { kind: 'missing' } | { kind: 'unusable' } | { kind: 'failed'; text: string };
 
-/** The member's Users document as a record; "missing" also for one without whole-number points. */
+/** The member's Users document as a record; "unusable" for one without whole-number points. */
 export const readProfile = async (uid: string): Promise<ProfileRead> => {
   try {
     const snapshot = await users().doc(uid).get();
     if (!snapshot.exists) return { kind: 'missing' };
     return { kind: 'found', record: UserModel.fromDocument(snapshot) };
   } catch (error) {
-    if (error instanceof UserRecordError) return { kind: 'missing' };
+    if (error instanceof UserRecordError) return { kind: 'unusable' };
     return { kind: 'failed', text: errorText(error) };
   }
 };
@@ -60,7 +60,7 @@ export const readProfile = async (uid: string): Promise<ProfileRead> => {
  */
 export const refuseWithoutProfile = async (read: Exclude<ProfileRead, { kind: 'found' }>): Promise<string> => {
   await auth.signOut();
-  return read.kind === 'missing' ? NO_PROFILE_TEXT : read.text;
+  return read.kind === 'failed' ? read.text : NO_PROFILE_TEXT;
 };
 
 /** The last steps of every sign-in: the state, the stamps of a returning member, HOME on top. */
