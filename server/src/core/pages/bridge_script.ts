@@ -99,6 +99,8 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
     post({ kind: 'progress', progress: 100 });
     post({ kind: 'pageFinished', url: page.url });
   }
+  // Like a phone's web view, the page keeps the drags that start on it: they never scroll the app's screen.
+  document.documentElement.style.overscrollBehavior = 'contain';
   post({ kind: 'pageStarted', url: page.url });
   post({ kind: 'urlChange', url: page.url });
   if (page.status >= 400) post({ kind: 'httpError', status: page.status });
