@@ -22,8 +22,15 @@ export interface WorkerScope {
   now(): number;
 }
 
-/** Windows of the app itself (the worker's scope also serves the server's own pages). */
-const appWindows = async (scope: WorkerScope) => (await scope.matchWindows()).filter((w) => new URL(w.url).origin === scope.origin && !new URL(w.url).pathname.startsWith('/api/'));
+/** Paths of the server's own pages and files, which share the app's origin but are not the app. */
+const NOT_THE_APP = /^\/(api|files|health)(\/|$)/;
+
+/** Windows of the app itself. */
+const appWindows = async (scope: WorkerScope) =>
+  (await scope.matchWindows()).filter((w) => {
+    const url = new URL(w.url);
+    return url.origin === scope.origin && !NOT_THE_APP.test(url.pathname);
+  });
 
 /** The background push handler: log lines only; it relies on nothing the app prepared. */
 export const _firebaseMessagingBackgroundHandler = (scope: WorkerScope, message: PushMessage): Promise<void> => {

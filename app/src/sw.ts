@@ -16,32 +16,3 @@ registerRoute(({ url }) => url.pathname === '/app-config.json', new NetworkFirst
 
 void self.skipWaiting();
 clientsClaim();
-
-interface PushMessage {
-  messageId: string;
-  data: Record<string, string>;
-}
-
-const readMessage = (event: PushEvent): PushMessage => {
-  let body: unknown;
-  try {
-    body = event.data?.json() ?? null;
-  } catch {
-    body = null;
-  }
-  const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const data = typeof record.data === 'object' && record.data !== null ? (record.data as Record<string, string>) : {};
-  const messageId = typeof record.messageId === 'string' ? record.messageId : typeof record.message_id === 'string' ? record.message_id : '';
-  return { messageId, data };
-};
-
-/** The background push handler: it only writes its log lines; it relies on nothing the app prepared. */
-const _firebaseMessagingBackgroundHandler = (message: PushMessage): Promise<void> => {
-  console.debug(`Handling a background message: ${message.messageId}`);
-  if ('type' in message.data) console.debug(`Background message type: ${message.data.type}`);
-  return Promise.resolve();
-};
-
-self.addEventListener('push', (event) => {
-  event.waitUntil(_firebaseMessagingBackgroundHandler(readMessage(event)));
-});

@@ -38,9 +38,13 @@ const Composer = ({ text, onText, isComposing, showAttach, onAttach, onSend }: P
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
-    element.style.height = 'auto';
-    const line = parseFloat(getComputedStyle(element).lineHeight) || 22;
-    element.style.height = `${Math.min(element.scrollHeight, line * MAX_LINES + 4)}px`;
+    element.style.height = '';
+    // A screen that is not laid out yet (beneath another) measures 0: keep the one-line height.
+    if (element.scrollHeight === 0) return;
+    const style = getComputedStyle(element);
+    const line = parseFloat(style.lineHeight) || 22;
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    element.style.height = `${Math.min(element.scrollHeight, line * MAX_LINES + padding)}px`;
   }, [text]);
 
   return (

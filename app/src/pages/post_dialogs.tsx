@@ -14,7 +14,7 @@ const ChatDialog = ({ open, onDismiss, className, label, children }: { open: boo
       // Only a tap outside (or Escape) is the member's; closing after a choice is the screen's own.
       if (event.detail.role === 'backdrop') onDismiss?.();
     }} aria-label={label}>
-    <div className="gn-chat-dialog__body" role="dialog" aria-label={label}>
+    <div className="gn-chat-dialog__body">
       {children}
     </div>
   </IonModal>

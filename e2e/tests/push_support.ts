@@ -1,0 +1,44 @@
+import type { CDPSession, Page } from '@playwright/test';
+
+/**
+ * Push messages delivered to the app's service worker through the DevTools protocol, as the push
+ * service would deliver them: the payload is the JSON text our server sends ({ notification, data }).
+ */
+export class PushDelivery {
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly origin: string,
+    private readonly registrationId: string,
+  ) {}
+
+  /** Waits for the page's worker to be active, then finds its registration. */
+  static async attach(page: Page): Promise<PushDelivery> {
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (!registration.active) throw new Error('no active service worker');
+    });
+    const origin = new URL(page.url()).origin;
+    const cdp = await page.context().newCDPSession(page);
+    const found = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    return new PushDelivery(cdp, origin, await found);
+  }
+
+  async deliver(data: Record<string, unknown>, notification: { title: string; body: string } | null = { title: 'Goalnova', body: 'Something new' }): Promise<void> {
+    const payload = notification ? { notification, data } : { data };
+    await this.cdp.send('ServiceWorker.deliverPushMessage', { origin: this.origin, registrationId: this.registrationId, data: JSON.stringify(payload) });
+  }
+}
+
+/** The notifications the worker is showing, as the page's registration lists them. */
+export const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const list = (await registration?.getNotifications()) ?? [];
+    return list.map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
+  });
