@@ -159,6 +159,28 @@ test.describe('e-mail sign-up and sign-in', () => {
   });
 });
 
+test.describe('an interrupted sign-up', () => {
+  test('an unverified account that never got its record signs up again and gets its record', async ({ page }) => {
+    const email = uniqueEmail('interrupted');
+    // The account exists, its Users document was never written (the mail or the write failed).
+    const first = await fetch(`${serverUrl()}/api/v1/accounts/sign-up`, { method: 'POST', headers: { 'content-type': 'application/json', origin: serverUrl() }, body: JSON.stringify({ email, password: 'first try password' }) });
+    const { user } = (await first.json()) as { user: { uid: string } };
+
+    await openLogin(page);
+    await tapButton(page, 'Sign Up');
+    await page.getByTestId('rules-sheet').getByRole('button', { name: 'Continue' }).click();
+    await fill(page, 'Fantasy Username', 'Second Try');
+    await fill(page, 'Email Id', email);
+    await fill(page, 'Password', 'second try password');
+    await fill(page, 'Confirm Password', 'second try password');
+    await topScreen(page).locator('ion-checkbox').click();
+    await tapButton(page, 'Sign Up');
+    await expectToast(page, 'Please verify your email.');
+    await expect(loginScreen(page)).toBeVisible();
+    expect(storedDocument('Users', user.uid)).toMatchObject({ name: 'Second Try', email, totalPoint: 0, weeklyPoint: 0 });
+  });
+});
+
 test.describe('password reset', () => {
   test('spaces only show the service error; the mailed link and reset page give a new password', async ({ page }) => {
     const member = await makeVerifiedMember();
