@@ -1,3 +1,4 @@
+/* global window, history, URLSearchParams, BroadcastChannel -- a plain page script in the browser */
 // Where Google's authorization endpoint sends its answer: hand the fragment (ID token or error, and
 // the state) to the Goalnova window that asked, then close this one. The opener may have been cut
 // off by the provider's own pages, so the answer also goes through a broadcast channel.
@@ -11,7 +12,7 @@
     var channel = new BroadcastChannel('goalnova-google-sign-in');
     channel.postMessage(message);
     channel.close();
-  } catch (e) {
+  } catch {
     // no broadcast channel: the opener or parent below still gets it
   }
   var target = window.opener || (window.parent !== window ? window.parent : null);
