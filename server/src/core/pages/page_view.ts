@@ -67,7 +67,9 @@ export const failurePage = (address: string, error: { code: string; message: str
   const config: BridgeConfig = { url: address, status: 0, allowedOrigins: [], viewPath, failure: { ...known, description: error.message } };
   const body =
     '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
-    '<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;font:15px/1.5 sans-serif;color:#9aa3c7;background:transparent;text-align:center;padding:24px;box-sizing:border-box}</style>' +
+    // Dark like the app around it: a light frame on a dark page would be painted white, not transparent.
+    '<meta name="color-scheme" content="dark">' +
+    '<style>:root{color-scheme:dark}body{margin:0;padding:48px 24px;font:15px/1.5 sans-serif;color:#9aa3c7;background:transparent;text-align:center}</style>' +
     `</head><body><p>This page is not available right now.</p></body></html>`;
   return injectBridge(body, config);
 };
