@@ -50,6 +50,7 @@ test.describe('MENU', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog).toContainText('Confirm Delete');
     await expect(dialog).toContainText('Are you sure you want to delete this account?');
+    await page.waitForTimeout(300);
     await page.screenshot({ path: shot('menu_delete_dialog') });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
