@@ -72,6 +72,8 @@ test.describe('daily bonus', () => {
     await expect(second.locator('ion-toast')).toHaveAttribute('message', DONE);
     await second.getByRole('button', { name: 'Close ad' }).click();
     await expect(top(second).getByText(DONE)).toBeVisible();
+    await expect(second.locator('ion-toast')).toHaveCount(0, { timeout: 6_000 });
+    await second.screenshot({ path: shot('league_bonus_done_text') });
     expect(await readLocalBox(second, 'lastWatchedVideoTime')).toEqual(expect.any(Number));
     expect(await readPoints(league, member)).toEqual({ totalPoint: 2, weeklyPoint: 2 });
     await other.close();

@@ -25,6 +25,7 @@ test.describe('tips board and news feed', () => {
     await top(page).getByRole('tab', { name: 'FANTASY' }).click();
     await top(page).getByRole('button', { name: 'TIPS' }).click();
     await expect(top(page).getByText('There are no tips.')).toBeVisible();
+    await page.screenshot({ path: shot('league_tips_empty') });
 
     await publish(freshLeague, 'Tip', tip(1));
     const cards = top(page).getByTestId('tip-card');
@@ -54,6 +55,7 @@ test.describe('tips board and news feed', () => {
     // NEWS, opened before any edition exists.
     await top(page).getByRole('tab', { name: 'NEWS' }).click();
     await expect(top(page).getByText('There are no news.')).toBeVisible();
+    await page.screenshot({ path: shot('league_news_empty') });
     await publish(freshLeague, 'News', { data: [story(1), { type: 'ads' }, story(2)] });
     const items = top(page).getByTestId('news-item');
     await expect(items).toHaveCount(2);
