@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { expect, expectTab, makeVerifiedMember, readLocalBox, serverUrl, test, topScreen } from '../support/harness';
+import { storedDocuments } from './accounts_helpers';
 import { chatScreen, field, openChat, post, rows, sendButton, shot, twoMembers } from './chat_support';
 
 const picture = fileURLToPath(new URL('../../app/public/assets/logo.png', import.meta.url));
@@ -160,6 +161,26 @@ test.describe('chat room', () => {
     await expect(toast(page)).toHaveAttribute('message', 'Message not sent. Please try again.');
     await expect(field(page)).toHaveValue('Lost in the post?');
     await expect(sendButton(page)).toBeEnabled();
+    await context.close();
+  });
+});
+
+test.describe('message ids', () => {
+  test('two messages in the same millisecond both stay: the second takes the next free id', async ({ browser }) => {
+    const [ada] = await twoMembers();
+    const { context, page } = await openChat(browser, ada);
+    const now = Date.now();
+    await page.clock.setFixedTime(now);
+    const tag = `same-ms-${now}`;
+    await post(page, `${tag} one`);
+    await field(page).fill(`${tag} two`);
+    await sendButton(page).click();
+    await expect(rows(page).filter({ hasText: tag })).toHaveCount(2);
+    const stored = storedDocuments('Chats').filter((d) => String(d.data.text).startsWith(tag));
+    expect(stored.map((d) => [d.id, d.data.text, d.data.timestamp]).sort()).toEqual([
+      [String(now), `${tag} one`, now],
+      [String(now + 1), `${tag} two`, now],
+    ]);
     await context.close();
   });
 });
