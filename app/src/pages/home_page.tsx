@@ -30,9 +30,11 @@ export const HomePage = () => {
   useEffect(() => {
     mounted.current = true;
     requestNotificationPermission().catch((error: unknown) => logger.error('Permission requests failed', error));
-    receiveFCM(() => mounted.current);
+    const endPushIntake = receiveFCM(() => mounted.current);
     return () => {
       mounted.current = false;
+      // A removed HOME never comes back, so what it subscribed to can end with it.
+      endPushIntake();
     };
   }, []);
 
