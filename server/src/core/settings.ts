@@ -46,6 +46,8 @@ export const settingsSchema = z
     pushSendEndpointAddress: address.optional(),
     pushServerKey: text.optional(),
     vapidSubject: text.default('mailto:admin@goalnova.invalid'),
+    /** Lets push subscriptions name plain-http endpoints: for local test receivers only. */
+    pushAllowInsecureEndpoints: flag.default(false),
 
     statisticsPageAddress: address.default('https://www.premierleague.com/stats'),
     liveScorePageAddress: address.default('https://www.livescore.com/en/football/england/premier-league/'),
