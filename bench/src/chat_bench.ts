@@ -76,14 +76,12 @@ const openChatPage = async (browser: Browser, url: string, member: ChatMember, r
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   const page = await context.newPage();
   const session = JSON.stringify({ token: member.token, user: { uid: member.uid, email: `${member.uid}@example.org`, emailVerified: true, displayName: null, photoURL: null } });
-  await page.addInitScript(
-    ([s, uid]) => {
-      localStorage.setItem('CapacitorStorage.goalnova.session', s!);
-      localStorage.setItem('CapacitorStorage.settingBox.userId', JSON.stringify(uid));
-      localStorage.setItem('CapacitorStorage.settingBox.readReminder', 'true');
-    },
-    [session, member.uid],
-  );
+  const seed: Array<[string, string]> = [
+    ['CapacitorStorage.goalnova.session', session],
+    ['CapacitorStorage.settingBox.userId', JSON.stringify(member.uid)],
+    ['CapacitorStorage.settingBox.readReminder', 'true'],
+  ];
+  await page.addInitScript(`for (const [k, v] of ${JSON.stringify(seed)}) localStorage.setItem(k, v);`);
   await page.goto(`${url}${route}`);
   return page;
 };
@@ -110,12 +108,8 @@ const postToVisible = async (browser: Browser, url: string, a: ChatMember, b: Ch
   for (let i = 0; i < POSTS; i += 1) {
     const text = `bench ${i} ${Date.now()}`;
     await sender.fill('.gn-composer__field', text);
-    const pressed = await sender.evaluate(() => {
-      const started = Date.now();
-      document.querySelector<HTMLButtonElement>('.gn-composer__send')!.click();
-      return started;
-    });
-    const seen = await reader.waitForFunction((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t] || null, text, { timeout: 10_000 });
+    const pressed = (await sender.evaluate(`(() => { const started = Date.now(); document.querySelector('.gn-composer__send').click(); return started; })()`)) as number;
+    const seen = await reader.waitForFunction(`window.__seen[${JSON.stringify(text)}] || null`, undefined, { timeout: 10_000 });
     times.push(((await seen.jsonValue()) as number) - pressed);
   }
   await sender.context().close();
