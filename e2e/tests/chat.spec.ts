@@ -15,6 +15,12 @@ test.describe('chat room', () => {
     const [ada, bo] = await twoMembers();
     const a = await openChat(browser, ada);
     const b = await openChat(browser, bo);
+    // On a fresh server nobody has posted yet: keep the empty state for review.
+    const empty = b.page.locator('.gn-chat-empty');
+    if (await empty.isVisible()) {
+      await expect(empty).toHaveText('No message . . .');
+      await b.page.screenshot({ path: shot('empty') });
+    }
 
     await field(a.page).fill('h');
     await expect(sendButton(a.page)).toBeDisabled();

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { close, warning } from 'ionicons/icons';
+import { chatbubblesOutline, close, warning } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { checkPermissionStatus, global } from '../helpers/global';
 import { errorText } from '../platform/errors';
@@ -16,7 +16,13 @@ import './post_page.css';
 const ChatArea = () => {
   const messages = useChats();
   if (messages === null) return <div className="gn-chat-waiting" data-testid="chat-waiting" />;
-  if (messages.length === 0) return <div className="gn-chat-empty">No message . . .</div>;
+  if (messages.length === 0)
+    return (
+      <div className="gn-chat-empty">
+        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+        <span>No message . . .</span>
+      </div>
+    );
   return <ChatList messages={messages} />;
 };
 
