@@ -1,5 +1,5 @@
 import { logger } from '../platform/logger';
-import { messaging, type PushMessage } from '../platform/messaging';
+import { messaging, type PushMessage } from '../platform/push_messages';
 import { pushNamed } from '../platform/navigator';
 import { requestPermission } from '../platform/permissions';
 

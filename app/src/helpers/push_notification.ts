@@ -1,6 +1,6 @@
 import { requestPermission } from '../platform/permissions';
 import { logger } from '../platform/logger';
-import { messaging } from '../platform/messaging';
+import { messaging } from '../platform/push_messages';
 import { settings } from '../platform/settings';
 
 /**
