@@ -5,7 +5,8 @@ declare module 'web-push' {
     keys: { p256dh: string; auth: string };
   }
   export interface RequestOptions {
-    vapidDetails: { subject: string; publicKey: string; privateKey: string };
+    /** null: the caller sets the Authorization header itself. */
+    vapidDetails: { subject: string; publicKey: string; privateKey: string } | null;
     TTL?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
     contentEncoding?: 'aes128gcm' | 'aesgcm';
@@ -16,5 +17,13 @@ declare module 'web-push' {
     body: Buffer | null;
     endpoint: string;
   }
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: 'aes128gcm' | 'aesgcm',
+    expiration?: number,
+  ): { Authorization: string; 'Crypto-Key'?: string };
   export function generateRequestDetails(subscription: PushSubscription, payload: string | Buffer, options: RequestOptions): RequestDetails;
 }

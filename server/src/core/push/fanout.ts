@@ -1,4 +1,4 @@
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { PushPayload, WebPushToken, WireDocumentData, WireValue } from '@goalnova/protocol';
 import type { CommitResult, DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
@@ -22,6 +22,9 @@ interface Log {
 /** Legacy endpoints take at most this many tokens per request. */
 export const LEGACY_BATCH = 1000;
 const PARALLEL_SENDS = 64;
+/** A signed VAPID header is valid for 12 hours; it is reused for 6, so one signature serves many sends. */
+const VAPID_VALID_S = 12 * 60 * 60;
+const VAPID_REUSE_MS = 6 * 60 * 60 * 1000;
 const SEND_TIMEOUT_MS = 10_000;
 
 /** A browser token is the JSON text of its push subscription; anything else is a legacy device token. */
@@ -54,6 +57,7 @@ const eachLimited = async <T>(items: T[], limit: number, work: (item: T) => Prom
  */
 export class PushFanout {
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly vapidHeaders = new Map<string, { authorization: string; until: number }>();
   private stop: (() => void) | undefined;
   /**
    * Every Users document, kept current from the commits: reading the whole collection for each post
@@ -147,14 +151,10 @@ export class PushFanout {
   }
 
   private async sendWebPush(subscription: WebPushToken, message: PushPayload): Promise<number | undefined> {
-    const { vapidSubject, vapidPublicKey, vapidPrivateKey } = this.settings;
     try {
-      const request = generateRequestDetails(subscription, JSON.stringify(message), {
-        vapidDetails: { subject: vapidSubject, publicKey: vapidPublicKey, privateKey: vapidPrivateKey },
-        TTL: 24 * 60 * 60,
-        urgency: 'normal',
-      });
+      const request = generateRequestDetails(subscription, JSON.stringify(message), { vapidDetails: null, TTL: 24 * 60 * 60, urgency: 'normal' });
       const headers = Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)]));
+      headers.Authorization = this.vapidAuthorization(new URL(subscription.endpoint).origin);
       const response = await fetch(request.endpoint, { method: 'POST', headers, body: request.body, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
       await response.body?.cancel();
       return response.status;
@@ -163,6 +163,18 @@ export class PushFanout {
       this.log.warn({ endpointHost: new URL(subscription.endpoint).host, err: (error as Error).message }, 'web push send failed');
       return undefined;
     }
+  }
+
+  /** Signing costs most of a send; one header per push service serves all its subscriptions. */
+  private vapidAuthorization(audience: string): string {
+    const now = Date.now();
+    const cached = this.vapidHeaders.get(audience);
+    if (cached && cached.until > now) return cached.authorization;
+    const { vapidSubject, vapidPublicKey, vapidPrivateKey } = this.settings;
+    const expiration = Math.floor(now / 1000) + VAPID_VALID_S;
+    const authorization = getVapidHeaders(audience, vapidSubject, vapidPublicKey, vapidPrivateKey, 'aes128gcm', expiration).Authorization;
+    this.vapidHeaders.set(audience, { authorization, until: now + VAPID_REUSE_MS });
+    return authorization;
   }
 
   private async sendLegacy(tokens: string[], message: PushPayload): Promise<void> {
