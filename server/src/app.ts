@@ -106,7 +106,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   liveSocketRoute(app, { live: context.live, resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions) });
   publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   await fileRoutes(app, { files: context.files, publicUrl: options.settings.publicUrl, callerOf: (request) => callerOf(request, publishers, context.sessions) });
-  pageViewRoutes(app, allowedOriginsOf([options.settings.statisticsPageAddress, options.settings.liveScorePageAddress]));
+  pageViewRoutes(app, allowedOriginsOf([options.settings.statisticsPageAddress, options.settings.liveScorePageAddress]), options.settings.trustedOrigins);
   outboxRoutes(app, { mailer: context.mailer, dataDir: options.settings.dataDir, anyAddress: options.settings.outboxPageForAnyAddress });
   adsRoutes(app, new HouseAds(defaultHouseAds({ ...options.settings, bannerLink: options.settings.leagueAutoJoinPageAddress, rewardedLink: options.settings.storePageAddress })));
   await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);

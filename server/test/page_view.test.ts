@@ -44,8 +44,7 @@ describe('page view', () => {
     expect(res.text).toMatch(new RegExp(`^<html><head><base href="${site.origin}/stats"><script>window.__goalnovaPage=`));
     expect(res.text).toContain('<title>Stats</title>');
     const response = await fetch(`${server.url}${view(`${site.origin}/stats`)}`);
-    expect(response.headers.get('content-security-policy')).toBe('sandbox allow-scripts allow-forms allow-popups');
-    expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(response.headers.get('content-security-policy')).toBe("sandbox allow-scripts allow-forms allow-popups; frame-ancestors 'self' capacitor://localhost https://localhost http://localhost");
     expect(site.seen.every((h) => h.cookie === undefined && h.authorization === undefined)).toBe(true);
   });
 
@@ -77,7 +76,7 @@ describe('page view', () => {
     const frame = await fetch(`${server.url}${view(`${site.origin}/huge`)}`, { headers: { 'sec-fetch-dest': 'iframe' } });
     expect(frame.status).toBe(413);
     expect(frame.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(frame.headers.get('content-security-policy')).toBe('sandbox allow-scripts allow-forms allow-popups');
+    expect(frame.headers.get('content-security-policy')).toMatch(/^sandbox allow-scripts allow-forms allow-popups; frame-ancestors 'self'/);
     const html = await frame.text();
     expect(html).toContain('"failure":{"code":-1,"errorType":"unknown","description":"The page is too large to show."}');
     expect(html).toContain('This page is not available right now.');

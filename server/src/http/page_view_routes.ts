@@ -10,7 +10,9 @@ const query = z.object({ url: z.string().min(1).max(4096) }).strict();
  * The embedded pages, served from our origin but sandboxed by their own headers: even opened on its
  * own, such a page runs in an opaque origin and cannot read the app's storage or session.
  */
-export const pageViewRoutes = (app: FastifyInstance, allowedOrigins: string[]) => {
+export const pageViewRoutes = (app: FastifyInstance, allowedOrigins: string[], appOrigins: readonly string[] = []) => {
+  // Only the app may frame these pages: the server's own origin (the PWA) and the Android build's.
+  const policy = ['sandbox allow-scripts allow-forms allow-popups', `frame-ancestors ${["'self'", ...appOrigins].join(' ')}`].join('; ');
   app.get(PAGE_VIEW_PATH, async (request, reply) => {
     const { url } = query.parse(request.query);
     let html: string;
@@ -25,8 +27,7 @@ export const pageViewRoutes = (app: FastifyInstance, allowedOrigins: string[]) =
     }
     return reply
       .header('content-type', 'text/html; charset=utf-8')
-      .header('content-security-policy', 'sandbox allow-scripts allow-forms allow-popups')
-      .header('x-frame-options', 'SAMEORIGIN')
+      .header('content-security-policy', policy)
       .header('referrer-policy', 'no-referrer')
       .header('cache-control', 'no-store')
       .send(html);
