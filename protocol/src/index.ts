@@ -8,3 +8,4 @@ export * from './files.js';
 export * from './push.js';
 export * from './web_view.js';
 export * from './ads.js';
+export * from './email_address.js';
