@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/react';
-import { arrowBack, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { arrowBack, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { getHorizontalSize, getMarginOrPadding } from '../../helpers/size';
 import './auth.css';
@@ -83,6 +83,25 @@ export const PasswordField = ({ value, onChange, label, hidden, onToggle, autoco
       <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
     </IonButton>
   </IonInput>
+);
+
+/** The fantasy username, with the reminder that the standings match it against the manager name. */
+export const UsernameField = ({ value, onChange, withIcon = false }: FieldProps & { withIcon?: boolean }) => (
+  <>
+    <IonInput
+      className="gn-auth__input"
+      fill="outline"
+      labelPlacement="floating"
+      label="Fantasy Username"
+      autocapitalize="words"
+      autocomplete="nickname"
+      value={value}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+    >
+      {withIcon && <IonIcon slot="start" icon={personOutline} aria-hidden="true" />}
+    </IonInput>
+    <p className="gn-auth__warning">⚠️ Fantasy username should match name in fpl site</p>
+  </>
 );
 
 export const PrimaryButton = ({ children, onClick }: { children: ReactNode; onClick: () => void }) => (

@@ -1,5 +1,4 @@
-import { IonCheckbox, IonIcon, IonInput } from '@ionic/react';
-import { personOutline } from 'ionicons/icons';
+import { IonCheckbox } from '@ionic/react';
 import { useState } from 'react';
 import { launchURL } from '../../helpers/global';
 import { logger } from '../../platform/logger';
@@ -7,7 +6,7 @@ import { pushNamed } from '../../platform/navigator';
 import { setBusy } from '../../platform/progress';
 import { settings } from '../../platform/settings';
 import { showToast } from '../../platform/toast';
-import { AuthScreen, AuthTitle, EmailField, PasswordField, PrimaryButton, TextLink } from './auth_form';
+import { AuthScreen, AuthTitle, EmailField, PasswordField, PrimaryButton, TextLink, UsernameField } from './auth_form';
 import { isValidEmail } from './email_address';
 import { createAccount } from './sign_up_flow';
 
@@ -50,19 +49,7 @@ export const RegisterPage = () => {
   return (
     <AuthScreen name="RegisterPage">
       <AuthTitle>Sign Up</AuthTitle>
-      <IonInput
-        className="gn-auth__input"
-        fill="outline"
-        labelPlacement="floating"
-        label="Fantasy Username"
-        autocapitalize="words"
-        autocomplete="nickname"
-        value={username}
-        onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-      </IonInput>
-      <p className="gn-auth__warning">⚠️ Fantasy username should match name in fpl site</p>
+      <UsernameField value={username} onChange={setUsername} withIcon />
       <EmailField value={email} onChange={setEmail} />
       <PasswordField label="Password" value={password} onChange={setPassword} hidden={passwordHidden} onToggle={toggle} autocomplete="new-password" />
       <PasswordField label="Confirm Password" value={confirmation} onChange={setConfirmation} hidden={passwordHidden} onToggle={toggle} autocomplete="new-password" />

@@ -1,4 +1,5 @@
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { UsernameField } from './auth_form';
 
 /**
  * The fantasy username dialog of a first Google sign-in. It is drawn inside the sign-in screen, so
@@ -8,17 +9,7 @@ import { IonButton, IonInput } from '@ionic/react';
 export const UsernameDialog = ({ value, onChange, onSubmit, onClose }: { value: string; onChange: (value: string) => void; onSubmit: () => void; onClose: () => void }) => (
   <div className="gn-dialog" role="presentation" onClick={onClose}>
     <div className="gn-dialog__box" role="dialog" aria-modal="true" aria-label="Fantasy Username" onClick={(e) => e.stopPropagation()}>
-      <IonInput
-        className="gn-auth__input"
-        fill="outline"
-        labelPlacement="floating"
-        label="Fantasy Username"
-        autocapitalize="words"
-        autocomplete="nickname"
-        value={value}
-        onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
-      />
-      <p className="gn-auth__warning">⚠️ Fantasy username should match name in fpl site</p>
+      <UsernameField value={value} onChange={onChange} />
       <IonButton className="gn-auth__primary" expand="block" shape="round" onClick={onSubmit}>
         Submit
       </IonButton>
