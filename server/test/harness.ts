@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -53,7 +53,12 @@ export const startTestServer = async (options: { settings?: Settings; sessions?:
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { app, context, url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}`, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    // Only a folder this call made is removed: a test that hands in its settings may start again on them.
+    if (!options.settings) rmSync(context.settings.dataDir, { recursive: true, force: true });
+  };
+  return { app, context, url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}`, close };
 };
 
 /** A small HTTP client for scenario tables. */

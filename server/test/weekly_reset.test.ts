@@ -91,7 +91,7 @@ describe('weekly bonus reset', () => {
   };
 
   it('catches up only the latest moment missed while the server was down, once', async () => {
-    server = await startTestServer();
+    server = await startTestServer({ settings: testSettings() });
     const dataDir = server.context.settings.dataDir;
     await seedUsers(server.context, { ann: { weeklyPoint: 6, totalPoint: 20 } });
     // The server last reset the Tuesday before and was then down over Friday midnight.
