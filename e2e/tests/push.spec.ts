@@ -47,13 +47,16 @@ test.describe('push intake', () => {
   test('with no Goalnova window the worker logs the message and shows its notification', async ({ page, context }) => {
     await page.goto('/');
     await expectTab(page, 'HOME');
-    const push = await PushDelivery.attach(page);
     const logs: string[] = [];
     for (const worker of context.serviceWorkers()) worker.on('console', (message) => logs.push(message.text()));
-    // A page of the server's own (not the app) keeps the origin open without an app window.
-    await page.goto('/health');
+    // A page of the server's own (not the app) keeps the origin open; the app's window is closed
+    // rather than navigated away, so no frozen copy of it can count as a window.
+    const other = await context.newPage();
+    await other.goto('/health');
+    await page.close();
+    const push = await PushDelivery.attach(other);
     await push.deliver({ type: 'post', fromID: 'someone', fromName: 'Ada', fromAvatar: null }, { title: 'A new post', body: 'Ada has made a new post.' });
-    await expect.poll(() => shownNotifications(page)).toEqual([
+    await expect.poll(() => shownNotifications(other)).toEqual([
       { title: 'A new post', body: 'Ada has made a new post.', data: expect.objectContaining({ data: { type: 'post', fromID: 'someone', fromName: 'Ada', fromAvatar: null } }) as unknown },
     ]);
     await expect.poll(() => logs.filter((l) => l.startsWith('Handling a background message: ') || l.startsWith('Background message type: '))).toEqual([
