@@ -1,13 +1,12 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
 import { seedSession, type Member } from '../support/harness';
+import { root, startServerProcess } from '../support/server_process';
 
 /**
  * The league screens' own server: the real server on a fresh data folder without the sample league,
@@ -15,19 +14,8 @@ import { seedSession, type Member } from '../support/harness';
  * are the ones it published. One per worker (tests of a worker run one after another), plus a fresh
  * one for tests that need empty collections.
  */
-const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const PUBLISHER_KEY = 'league-e2e-publisher-key-0123456789';
 const run = promisify(execFile);
-
-const freePort = (): Promise<number> =>
-  new Promise((done, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as AddressInfo).port;
-      probe.close(() => done(port));
-    });
-  });
 
 const page = (title: string, body: string, style = '') => `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title>
@@ -101,51 +89,23 @@ export interface League {
 
 export const startLeague = async (): Promise<League> => {
   const site = await startFixtureSite();
-  const dataDir = mkdtempSync(join(tmpdir(), 'goalnova-league-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const blockedPrefix = `${site.origin}/video/`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      GOALNOVA_DATA_DIR: dataDir,
-      GOALNOVA_PORT: String(port),
-      GOALNOVA_HOST: '127.0.0.1',
-      GOALNOVA_PUBLIC_URL: url,
-      GOALNOVA_LOG_LEVEL: 'warn',
-      GOALNOVA_SAMPLE_LEAGUE: 'false',
-      GOALNOVA_PUBLISHER_KEYS: JSON.stringify([PUBLISHER_KEY]),
-      GOALNOVA_STATISTICS_PAGE_ADDRESS: `${site.origin}/stats`,
-      GOALNOVA_LIVE_SCORE_PAGE_ADDRESS: `${site.origin}/live`,
-      GOALNOVA_BLOCKED_NAVIGATION_PREFIX: blockedPrefix,
-      GOALNOVA_LEAGUE_STANDINGS_PAGE_ADDRESS: `${site.origin}/leagues/7/standings/c`,
-    },
-    stdio: 'ignore',
+  const server = await startServerProcess('league-e2e', {
+    GOALNOVA_SAMPLE_LEAGUE: 'false',
+    GOALNOVA_PUBLISHER_KEYS: JSON.stringify([PUBLISHER_KEY]),
+    GOALNOVA_STATISTICS_PAGE_ADDRESS: `${site.origin}/stats`,
+    GOALNOVA_LIVE_SCORE_PAGE_ADDRESS: `${site.origin}/live`,
+    GOALNOVA_BLOCKED_NAVIGATION_PREFIX: blockedPrefix,
+    GOALNOVA_LEAGUE_STANDINGS_PAGE_ADDRESS: `${site.origin}/leagues/7/standings/c`,
   });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The league server stopped at start-up (exit ${child.exitCode})`);
-    try {
-      if ((await fetch(`${url}/health`)).ok) break;
-    } catch {
-      if (Date.now() > deadline) throw new Error('The league server did not start');
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
   return {
-    url,
-    dataDir,
+    url: server.url,
+    dataDir: server.dataDir,
     site,
     blockedPrefix,
     stop: async () => {
-      await new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
+      await server.stop();
       await site.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 };
