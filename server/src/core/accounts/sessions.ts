@@ -26,8 +26,10 @@ const REFRESH_AFTER_MS = 24 * 60 * 60 * 1000;
  */
 export class AccountSessions implements SessionResolver {
   private readonly cache = new Map<string, ResolvedSession>();
-  private readonly revokedTokens = new Set<string>();
-  private readonly deletedUids = new Set<string>();
+  /** Revoked tokens and deleted accounts, with when it happened. A caller handed out before then
+   * expires within one session lifetime (it never slides again), so older records can go. */
+  private readonly revokedTokens = new Map<string, number>();
+  private readonly deletedUids = new Map<string, number>();
 
   constructor(
     private readonly adapter: InternalAdapter,
@@ -77,15 +79,32 @@ export class AccountSessions implements SessionResolver {
 
   /** Sign-out, or the sessions of an account whose password was reset; their rows are deleted too. */
   revokeTokens(tokens: Iterable<string>): void {
+    const now = this.now();
     for (const token of tokens) {
-      this.revokedTokens.add(token);
+      this.revokedTokens.delete(token);
+      this.revokedTokens.set(token, now);
       this.cache.delete(token);
     }
+    this.prune(now);
   }
 
   accountDeleted(uid: string): void {
-    this.deletedUids.add(uid);
+    const now = this.now();
+    this.deletedUids.delete(uid);
+    this.deletedUids.set(uid, now);
     this.forget(uid);
+    this.prune(now);
+  }
+
+  private prune(now: number): void {
+    const before = now - this.sessionLifetimeMs;
+    // Maps keep insertion order, so the oldest records come first.
+    for (const records of [this.revokedTokens, this.deletedUids]) {
+      for (const [key, at] of records) {
+        if (at > before) break;
+        records.delete(key);
+      }
+    }
   }
 
   /** Drops cached answers of an account whose details changed (its address was verified). */
