@@ -1,11 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../../e2e/support/chromium.js';
+import { freePort } from '../../e2e/support/server_process.js';
 import { atMost, ms, percentile, type BenchRow } from './table.js';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -19,23 +20,6 @@ export const initialScripts = (html: string): string[] => {
 };
 
 const gzipSize = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
-
-const chromiumPath = (): string => {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
-  if (!found) throw new Error('No Chromium found (apt-get install -y chromium, or set CHROMIUM_PATH)');
-  return found;
-};
-
-const freePort = () =>
-  new Promise<number>((done, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 
 /**
  * Headless Chromium reports no Element Timing or LCP entries here, so a picture counts as painted at

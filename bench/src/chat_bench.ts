@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { chromiumPath } from '../../e2e/support/chromium.js';
 import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,13 +36,6 @@ class Sessions implements SessionResolver {
     return Promise.resolve(m ? { kind: 'account', ip, uid: m.uid, email: `${m.uid}@example.org`, emailVerified: true, isActive: () => true } : null);
   }
 }
-
-const chromiumPath = (): string => {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
-  if (!found) throw new Error('No Chromium found (apt-get install -y chromium, or set CHROMIUM_PATH)');
-  return found;
-};
 
 const profile = (name: string) => ({ name, email: `${name.replace(/\W/g, '')}@example.org`, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
 
