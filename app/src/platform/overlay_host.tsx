@@ -96,29 +96,21 @@ export const OverlayHost = () => {
       {entries.map((entry) => {
         switch (entry.kind) {
           case 'toast':
+          case 'snack': {
+            // A toast is long and centred; a snack bar lasts 4 s at the bottom.
+            const toast = entry.kind === 'toast';
             return (
               <IonToast
                 key={entry.id}
                 isOpen
                 message={entry.text}
-                duration={TOAST_DURATION_MS}
-                position="middle"
-                className="gn-toast"
+                duration={toast ? TOAST_DURATION_MS : SNACK_BAR_DURATION_MS}
+                position={toast ? 'middle' : 'bottom'}
+                className={toast ? 'gn-toast' : 'gn-snack-bar'}
                 onDidDismiss={() => removeAfterDismiss(entry.id)}
               />
             );
-          case 'snack':
-            return (
-              <IonToast
-                key={entry.id}
-                isOpen
-                message={entry.text}
-                duration={SNACK_BAR_DURATION_MS}
-                position="bottom"
-                className="gn-snack-bar"
-                onDidDismiss={() => removeAfterDismiss(entry.id)}
-              />
-            );
+          }
           case 'dialog':
             return <Dialog key={entry.id} entry={entry} />;
           case 'sheet':
