@@ -5,6 +5,7 @@ import { chromiumPath } from './support/chromium';
 // against the real server the global set-up starts.
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.test.ts',
   globalSetup: './support/global_setup.ts',
   fullyParallel: true,
   workers: 4,
