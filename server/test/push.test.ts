@@ -1,7 +1,7 @@
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushPayload, WireDocumentData } from '@goalnova/protocol';
 import { parseWriteData } from '../src/core/documents/values.js';
 import { recipientTokens } from '../src/core/push/new_post.js';
@@ -14,14 +14,14 @@ interface Received {
 }
 
 /** A local push receiver: records every request and answers with the status the test chooses. */
-const receiver = async (statusFor: (path: string) => number = () => 201) => {
+const receiver = async (statusFor: (path: string) => number | Promise<number> = () => 201) => {
   const received: Received[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(statusFor(req.url ?? '')).end();
+      void Promise.resolve(statusFor(req.url ?? '')).then((status) => res.writeHead(status).end());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -144,5 +144,47 @@ describe('push fan-out', () => {
     await seedUsers(s, { bob: { fcmToken: browserSubscription('http://127.0.0.1:9/x').token } });
     await post(s);
     expect((await s.context.store.get('Chats', '1766000000000'))?.data).toEqual(chat);
+  });
+
+  it('never sends a VAPID header that has expired, however long the server has run', async () => {
+    const push = await receiver();
+    closers.push(push.close);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const start0 = Date.parse('2026-12-01T08:00:00Z');
+      vi.setSystemTime(start0);
+      const s = await start({});
+      await seedUsers(s, { bob: { fcmToken: browserSubscription(`${push.url}/bob`).token } });
+      const expiryOfLastSend = () => {
+        const jwt = /t=([^,]+)/.exec(String(push.received.at(-1)!.headers.authorization))![1]!;
+        return (JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp * 1000;
+      };
+      for (const [i, hoursLater] of [0, 5, 11, 13, 30].entries()) {
+        vi.setSystemTime(start0 + hoursLater * 3600_000);
+        await post(s, String(i));
+        // A push service refuses a header that is expired or about to be before it arrives.
+        expect(expiryOfLastSend() - Date.now(), `${hoursLater} h after the start`).toBeGreaterThan(60 * 60 * 1000);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a late "gone" answer for an old token leaves the token the member has signed in with since', async () => {
+    let answerGone: (status: number) => void = () => undefined;
+    const gone = new Promise<number>((resolve) => (answerGone = resolve));
+    const push = await receiver((path) => (path === '/old' ? gone : 201));
+    closers.push(push.close);
+    const s = await start({});
+    const old = browserSubscription(`${push.url}/old`);
+    const fresh = browserSubscription(`${push.url}/fresh`);
+    await seedUsers(s, { bob: { fcmToken: old.token } });
+    await s.context.store.commit([{ kind: 'set', collection: 'Chats', id: '1', data: parseWriteData(chat) }]);
+    await vi.waitFor(() => expect(push.received.some((r) => r.path === '/old')).toBe(true));
+    // Bob signs in on a new browser while the push service is still answering for the old one.
+    await s.context.store.commit([{ kind: 'update', collection: 'Users', id: 'bob', data: parseWriteData({ fcmToken: fresh.token }) }]);
+    answerGone(410);
+    await s.context.push.idle();
+    expect((await s.context.store.get('Users', 'bob'))?.data.fcmToken).toBe(fresh.token);
   });
 });
