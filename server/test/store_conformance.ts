@@ -95,5 +95,17 @@ export const describeStoreConformance = (driver: string, openStore: () => Promis
       ]);
       expect((await store.query({ collection: 'Chats' })).seq).toBe(first.seq + 2);
     });
+
+    it('keeps a commit that a listener throws on, and still tells the other listeners', async () => {
+      const store = await openStore();
+      const seen: number[] = [];
+      store.onCommit(() => {
+        throw new Error('a feature hanging off the commit failed');
+      });
+      store.onCommit((r) => seen.push(r.seq));
+      const result = await store.commit([set('Chats', '1', { text: 'kept' })]);
+      expect(seen).toEqual([result.seq]);
+      expect(await data(store, 'Chats', '1')).toEqual({ text: 'kept' });
+    });
   });
 };
