@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SqliteDocumentStore } from '../src/core/documents/sqlite_store.js';
+import { parseWriteData } from '../src/core/documents/values.js';
 import { openSqlite } from '../src/tools/sqlite.js';
 import { describeStoreConformance } from './store_conformance.js';
 
@@ -23,6 +24,20 @@ describe('sqlite document store', () => {
     await store.query({ collection: 'Ranks', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 });
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'order_by_createdAt'").all();
     expect(indexes).toHaveLength(1);
+  });
+
+  it('answers a query after another process wrote the file, not from what it remembered', async () => {
+    const file = freshFile();
+    const server = new SqliteDocumentStore(openSqlite(file));
+    const cli = new SqliteDocumentStore(openSqlite(file));
+    const newest = { collection: 'Ranks', orderBy: { field: 'createdAt', direction: 'desc' as const }, limit: 1 };
+    await server.commit([{ kind: 'set', collection: 'Ranks', id: 'old', data: parseWriteData({ createdAt: 1 }) }]);
+    expect((await server.query(newest)).docs.map((d) => d.id)).toEqual(['old']);
+    await cli.commit([{ kind: 'set', collection: 'Ranks', id: 'new', data: parseWriteData({ createdAt: 2 }) }]);
+    expect((await server.query(newest)).docs.map((d) => d.id)).toEqual(['new']);
+    expect((await server.query({ collection: 'Ranks' })).docs.map((d) => d.id)).toEqual(['new', 'old']);
+    await cli.close();
+    await server.close();
   });
 
   it('survives a reopen with its data and sequence', async () => {
