@@ -37,6 +37,26 @@ export class RateWindow {
     return true;
   }
 
+  /**
+   * Counts the event now, before its outcome is known, so that simultaneous attempts cannot all pass
+   * the check while each waits for its outcome. Undefined when the key has used its limit; otherwise a
+   * function that takes this one event back (at most once, and only while it is still in the window).
+   */
+  reserve(key: string): (() => void) | undefined {
+    if (!this.take(key)) return undefined;
+    const at = this.now();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const list = this.hits.get(key);
+      const index = list?.lastIndexOf(at) ?? -1;
+      if (!list || index < 0) return;
+      list.splice(index, 1);
+      if (!list.length) this.hits.delete(key);
+    };
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }
