@@ -43,17 +43,21 @@ export class RateWindow {
    * function that takes this one event back (at most once, and only while it is still in the window).
    */
   reserve(key: string): (() => void) | undefined {
-    if (!this.take(key)) return undefined;
+    const list = this.recent(key);
+    if (list.length >= this.limit) return undefined;
+    // The very entry recorded here is the one a release removes.
     const at = this.now();
+    list.push(at);
+    this.hits.set(key, list);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const list = this.hits.get(key);
-      const index = list?.lastIndexOf(at) ?? -1;
-      if (!list || index < 0) return;
-      list.splice(index, 1);
-      if (!list.length) this.hits.delete(key);
+      const current = this.hits.get(key);
+      const index = current?.lastIndexOf(at) ?? -1;
+      if (!current || index < 0) return;
+      current.splice(index, 1);
+      if (!current.length) this.hits.delete(key);
     };
   }
 
