@@ -171,8 +171,9 @@ test.describe('an interrupted sign-up', () => {
     await page.getByTestId('rules-sheet').getByRole('button', { name: 'Continue' }).click();
     await fill(page, 'Fantasy Username', 'Second Try');
     await fill(page, 'Email Id', email);
-    await fill(page, 'Password', 'second try password');
-    await fill(page, 'Confirm Password', 'second try password');
+    // The same password resumes the account; any other would be refused as "already exists".
+    await fill(page, 'Password', 'first try password');
+    await fill(page, 'Confirm Password', 'first try password');
     await topScreen(page).locator('ion-checkbox').click();
     await tapButton(page, 'Sign Up');
     await expectToast(page, 'Please verify your email.');

@@ -3,7 +3,7 @@
  * `Authorization: Bearer <token>` to every API and as the first "auth" frame of the live socket.
  * Errors are `{ code, message }`; the codes the app's screens act on are listed per route.
  *
- *   POST   /sign-up            { email, password }  -> SessionAnswer   weak-password, email-already-in-use, invalid-argument
+ *   POST   /sign-up            { email, password }  -> SessionAnswer   weak-password, email-already-in-use, invalid-argument, too-many-requests
  *   POST   /send-verification  (bearer)             -> { ok: true }    too-many-requests
  *   POST   /sign-in            { email, password }  -> SessionAnswer   user-not-found, wrong-password, email-not-verified, too-many-requests
  *   POST   /google             { idToken, nonce }   -> SessionAnswer   invalid-token
@@ -11,6 +11,9 @@
  *   GET    /me                 (bearer)             -> { user }        unauthenticated
  *   POST   /sign-out           (bearer)             -> { ok: true }
  *   DELETE /me                 (bearer)             -> { ok: true }    ends every session of the account
+ *
+ * A sign-up of an address whose account is unverified and has no Users document resumes that
+ * account when the password is the account's own; any other password answers email-already-in-use.
  *
  * Pages the e-mails link to (served by the server, not the app): GET /verify-email?token=...,
  * GET /reset-password?token=... (a form that POSTs back to /reset-password).

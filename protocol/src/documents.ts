@@ -10,7 +10,9 @@ import type { WireDocumentData } from './values.js';
  *   POST   /documents/:collection              body { data }          -> WriteResult   (add)
  *   DELETE /documents/:collection/:id                                  -> WriteResult
  *
- * PUT accepts `?mustNotExist=true`: create-only, answering `already-exists` instead of replacing.
+ * Writes take no query parameters. Whether a PUT may replace is the collection's rule, not the
+ * client's choice: where documents are created once (chat posts, contact messages, user records), a
+ * PUT over an existing one answers `already-exists` and changes nothing.
  */
 export const API_PREFIX = '/api/v1';
 

@@ -11,7 +11,7 @@ let client: ReturnType<typeof api>;
 /** Moves the server's clock; link lifetimes and throttles read it. */
 let offsetMs = 0;
 
-const signUp = (email: string, password = PASSWORD) => client.call('POST', `${A}/sign-up`, { body: { email, password } });
+const signUp = (email: string, password = PASSWORD, ip?: string) => client.call('POST', `${A}/sign-up`, { body: { email, password }, headers: ip ? { 'x-forwarded-for': ip } : {} });
 const signIn = (email: string, password = PASSWORD, ip?: string) => client.call('POST', `${A}/sign-in`, { body: { email, password }, headers: ip ? { 'x-forwarded-for': ip } : {} });
 const page = async (path: string, init?: RequestInit) => {
   const response = await fetch(`${server.url}${path}`, init);
@@ -67,9 +67,25 @@ describe('sign-up', () => {
     expect(again.json).toMatchObject({ code: 'email-already-in-use' });
   });
 
-  it('lets one of several simultaneous sign-ups of an address through', async () => {
+  it('gives simultaneous sign-ups of an address with one password one account', async () => {
     const answers = await Promise.all([1, 2, 3].map(() => signUp('race@example.org')));
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((a) => (a.json?.user as { uid: string }).uid)).size).toBe(1);
+  });
+
+  it('lets exactly one of simultaneous sign-ups with different passwords own the address; only its link and password verify', async () => {
+    const passwords = ['Owner-first-01', 'Rival-second-02', 'Rival-third-03', 'Rival-fourth-04'];
+    const answers = await Promise.all(passwords.map((p, i) => signUp('contested@example.org', p, `203.0.113.${40 + i}`)));
+    const winners = answers.flatMap((a, i) => (a.status === 200 ? [i] : []));
+    expect(winners).toHaveLength(1);
+    expect(answers.filter((a) => a.status !== 200).map((a) => a.json?.code)).toEqual(['email-already-in-use', 'email-already-in-use', 'email-already-in-use']);
+    const owner = winners[0]!;
+    // Again, all at once, while the account has no Users document: still only the owner's password gets in.
+    const again = await Promise.all(passwords.map((p, i) => signUp('contested@example.org', p, `203.0.113.${50 + i}`)));
+    expect(again.map((a) => a.status)).toEqual(passwords.map((_p, i) => (i === owner ? 200 : 409)));
+    await client.call('POST', `${A}/send-verification`, { token: String(answers[owner]?.json?.token) });
+    expect((await page(await mailedLinkPath(server, 'contested@example.org', /verify/i))).html).toContain('E-mail verified');
+    for (const [i, password] of passwords.entries()) expect((await signIn('contested@example.org', password, '203.0.113.60')).status).toBe(i === owner ? 200 : 401);
   });
 
   it('answers email-already-in-use for an unverified account that has its Users document', async () => {
@@ -80,16 +96,30 @@ describe('sign-up', () => {
     expect((await signUp('hasdoc@example.org', 'Another-pass-99')).json).toMatchObject({ code: 'email-already-in-use' });
   });
 
-  it('lets a sign-up finish an account left without a Users document: new password, old session ended', async () => {
+  it('resumes an account left without a Users document for its own password, keeping its sessions', async () => {
     const first = await signUp('stuck@example.org');
-    const oldToken = String(first.json?.token);
-    const again = await signUp('stuck@example.org', 'Second-try-2026');
+    const again = await signUp('stuck@example.org');
     expect(again.status).toBe(200);
     expect((again.json?.user as { uid: string }).uid).toBe((first.json?.user as { uid: string }).uid);
-    expect((await client.get(`${A}/me`, oldToken)).status).toBe(401);
-    // The old password is gone; the new one is the account's (still unverified).
-    expect((await signIn('stuck@example.org')).json).toMatchObject({ code: 'wrong-password' });
-    expect((await signIn('stuck@example.org', 'Second-try-2026')).json).toMatchObject({ code: 'email-not-verified' });
+    for (const token of [first.json?.token, again.json?.token]) expect((await client.get(`${A}/me`, String(token))).status).toBe(200);
+    expect((await signIn('stuck@example.org')).json).toMatchObject({ code: 'email-not-verified' });
+  });
+
+  it('refuses another password for an account left without a Users document: the owner keeps password, sessions and link', async () => {
+    const owner = await signUp('halfway@example.org', PASSWORD, '203.0.113.20');
+    const ownerToken = String(owner.json?.token);
+    await client.call('POST', `${A}/send-verification`, { token: ownerToken });
+    const link = await mailedLinkPath(server, 'halfway@example.org', /verify/i);
+
+    const rival = await signUp('halfway@example.org', 'Rival-takes-over-1', '203.0.113.21');
+    expect(rival.status).toBe(409);
+    expect(rival.json).toMatchObject({ code: 'email-already-in-use' });
+    expect(rival.json).not.toHaveProperty('token');
+    expect((await client.get(`${A}/me`, ownerToken)).status).toBe(200);
+
+    expect((await page(link)).html).toContain('E-mail verified');
+    expect((await signIn('halfway@example.org', 'Rival-takes-over-1', '203.0.113.22')).json).toMatchObject({ code: 'wrong-password' });
+    expect((await signIn('halfway@example.org', PASSWORD, '203.0.113.22')).status).toBe(200);
   });
 });
 
@@ -232,6 +262,26 @@ describe('password reset', () => {
     expect(reused.status).toBe(410);
     expect(reused.html).toContain('already used');
     expect((await postForm({ token, password: 'Third-season-2029', confirmation: 'Third-season-2029' })).status).toBe(410);
+  });
+
+  it('retires every other reset link of the account once one is used, and once the new password signs in', async () => {
+    await verifiedMember(server, 'many-links@example.org');
+    const resetLink = async () => {
+      expect((await client.call('POST', `${A}/password-reset`, { body: { email: 'many-links@example.org' } })).json).toEqual({ ok: true });
+      return mailedLinkPath(server, 'many-links@example.org', /reset/i);
+    };
+    const [older, used, newer] = [await resetLink(), await resetLink(), await resetLink()];
+    expect((await postForm({ token: tokenOf(used), password: 'Used-link-2027!', confirmation: 'Used-link-2027!' })).status).toBe(200);
+    for (const other of [older, newer]) {
+      expect((await page(other)).status).toBe(410);
+      expect((await postForm({ token: tokenOf(other), password: 'Stale-link-2027!', confirmation: 'Stale-link-2027!' })).status).toBe(410);
+    }
+    expect((await signIn('many-links@example.org', 'Stale-link-2027!')).json).toMatchObject({ code: 'wrong-password' });
+
+    // Links asked for and then not needed: the member remembered the password.
+    const unneeded = [await resetLink(), await resetLink()];
+    expect((await signIn('many-links@example.org', 'Used-link-2027!')).status).toBe(200);
+    for (const other of unneeded) expect((await page(other)).status).toBe(410);
   });
 
   it('shows "Link expired" once the link is older than its lifetime', async () => {

@@ -9,6 +9,15 @@ let client: ReturnType<typeof api>;
 let offsetMs = 0;
 
 const signIn = (email: string, password: string, ip: string) => client.call('POST', `${A}/sign-in`, { body: { email, password }, headers: { 'x-forwarded-for': ip } });
+const signUp = (email: string, password: string, ip: string) => client.call('POST', `${A}/sign-up`, { body: { email, password }, headers: { 'x-forwarded-for': ip } });
+const codesOf = (answers: { status: number; json?: Record<string, unknown> }[]) => {
+  const counts: Record<string, number> = {};
+  for (const a of answers) {
+    const code = a.status === 200 ? 'ok' : String(a.json?.code);
+    counts[code] = (counts[code] ?? 0) + 1;
+  }
+  return counts;
+};
 
 beforeAll(async () => {
   server = await startTestServer({ settings: testSettings(), now: () => new Date(Date.now() + offsetMs) });
@@ -54,4 +63,52 @@ describe('throttling', () => {
     expect(answers.slice(0, 5)).toEqual(Array(5).fill({ ok: true }));
     expect(answers[5]).toMatchObject({ code: 'too-many-requests' });
   });
+
+  it('checks at most 10 of 500 simultaneous wrong passwords for one account', async () => {
+    await verifiedMember(server, 'stormed@example.org');
+    const answers = await Promise.all(Array.from({ length: 500 }, (_v, i) => signIn('stormed@example.org', `parallel-guess-${i}`, `10.1.${i >> 8}.${i & 255}`)));
+    expect(codesOf(answers)).toEqual({ 'wrong-password': 10, 'too-many-requests': 490 });
+    expect((await signIn('stormed@example.org', PASSWORD, '10.2.0.1')).json).toMatchObject({ code: 'too-many-requests' });
+  }, 60_000);
+
+  it('checks at most 100 of 220 simultaneous wrong passwords from one client address', async () => {
+    const accounts = Array.from({ length: 11 }, (_v, i) => `crowd-${i}@example.org`);
+    for (const email of accounts) await verifiedMember(server, email);
+    const answers = await Promise.all(Array.from({ length: 220 }, (_v, i) => signIn(accounts[i % accounts.length]!, `crowd-guess-${i}`, '198.51.100.9')));
+    expect(codesOf(answers)).toEqual({ 'wrong-password': 100, 'too-many-requests': 120 });
+  }, 60_000);
+
+  it('counts a sign-in only when it fails: the right password gives the attempt back', async () => {
+    await verifiedMember(server, 'steady@example.org');
+    for (let i = 0; i < 9; i++) expect((await signIn('steady@example.org', `slip-${i}`, '10.3.0.1')).json).toMatchObject({ code: 'wrong-password' });
+    for (let i = 0; i < 3; i++) expect((await signIn('steady@example.org', PASSWORD, '10.3.0.1')).status).toBe(200);
+    expect((await signIn('steady@example.org', 'last-slip', '10.3.0.1')).json).toMatchObject({ code: 'wrong-password' });
+    expect((await signIn('steady@example.org', PASSWORD, '10.3.0.1')).json).toMatchObject({ code: 'too-many-requests' });
+  });
+});
+
+describe('sign-up throttling', () => {
+  it('makes at most 50 accounts an hour from one client address, even all at once; other addresses go on', async () => {
+    const answers = await Promise.all(Array.from({ length: 60 }, (_v, i) => signUp(`bulk-${i}@example.org`, PASSWORD, '198.51.100.30')));
+    expect(codesOf(answers)).toEqual({ ok: 50, 'too-many-requests': 10 });
+    expect((await signUp('bulk-late@example.org', PASSWORD, '198.51.100.30')).json).toMatchObject({ code: 'too-many-requests' });
+    expect((await signUp('bulk-late@example.org', PASSWORD, '198.51.100.31')).status).toBe(200);
+    offsetMs = 61 * 60 * 1000;
+    try {
+      expect((await signUp('bulk-next-hour@example.org', PASSWORD, '198.51.100.30')).status).toBe(200);
+    } finally {
+      offsetMs = 0;
+    }
+  }, 60_000);
+
+  it('throttles the "email-already-in-use" answer, and counts it with the other answers that tell who is a member', async () => {
+    const members = Array.from({ length: 60 }, (_v, i) => `known-${i}@example.org`);
+    await Promise.all(members.map((email, i) => signUp(email, PASSWORD, `10.4.0.${i}`)));
+    const probes = await Promise.all(members.map((email) => signUp(email, 'Probing-pass-77', '198.51.100.40')));
+    expect(codesOf(probes)).toEqual({ 'email-already-in-use': 50, 'too-many-requests': 10 });
+    // Probing through sign-up spent half of the budget that sign-in and reset look-ups share.
+    const lookUps = await Promise.all(Array.from({ length: 60 }, (_v, i) => signIn(`unknown-${i}@example.org`, PASSWORD, '198.51.100.40')));
+    expect(codesOf(lookUps)).toEqual({ 'user-not-found': 50, 'too-many-requests': 10 });
+    expect((await client.call('POST', `${A}/password-reset`, { body: { email: 'known-0@example.org' }, headers: { 'x-forwarded-for': '198.51.100.40' } })).json).toMatchObject({ code: 'too-many-requests' });
+  }, 60_000);
 });

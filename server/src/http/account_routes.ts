@@ -34,7 +34,7 @@ export const accountRoutes = (app: FastifyInstance, accounts: Accounts) => {
 
   app.post(`${ACCOUNTS_PREFIX}/sign-up`, async (request): Promise<SessionAnswer> => {
     const body = credentials.parse(request.body);
-    return service.signUp(body.email, body.password);
+    return service.signUp(body.email, body.password, request.ip);
   });
 
   app.post(`${ACCOUNTS_PREFIX}/send-verification`, async (request) => {

@@ -37,6 +37,30 @@ export class RateWindow {
     return true;
   }
 
+  /**
+   * Counts the event now, before its outcome is known, so that simultaneous attempts cannot all pass
+   * the check while each waits for its outcome. Undefined when the key has used its limit; otherwise a
+   * function that takes this one event back (at most once, and only while it is still in the window).
+   */
+  reserve(key: string): (() => void) | undefined {
+    const list = this.recent(key);
+    if (list.length >= this.limit) return undefined;
+    // The very entry recorded here is the one a release removes.
+    const at = this.now();
+    list.push(at);
+    this.hits.set(key, list);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const current = this.hits.get(key);
+      const index = current?.lastIndexOf(at) ?? -1;
+      if (!current || index < 0) return;
+      current.splice(index, 1);
+      if (!current.length) this.hits.delete(key);
+    };
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

@@ -109,6 +109,15 @@ export class AccountLinks {
     await mailer.send(passwordResetMail(user.email, link, passwordResetLinkMinutes));
   }
 
+  /**
+   * Ends every outstanding reset link of the account: once one is used, or the password is proven,
+   * the others in the mailbox could only serve someone who reads it later. Reset links are the only
+   * stored values that are a bare account id.
+   */
+  async retireResetLinks(uid: string): Promise<void> {
+    await this.options.context.adapter.deleteMany({ model: 'verification', where: [{ field: 'value', value: uid }] });
+  }
+
   async resetLinkState(token: string): Promise<ResetLinkState> {
     if (!token) return 'invalid';
     const stored = await this.adapter.findVerificationValue(`${RESET_PREFIX}${token}`);
@@ -126,6 +135,8 @@ export class AccountLinks {
     // Consuming is atomic: of two submissions of one link, only one changes the password.
     const consumed = await this.adapter.consumeVerificationValue(`${RESET_PREFIX}${token}`);
     if (!consumed) return { kind: 'invalid' };
+    // Before anything else: a sibling link submitted a moment later must find itself retired.
+    await this.retireResetLinks(consumed.value);
     const user = await this.adapter.findUserById(consumed.value);
     if (!user) return { kind: 'invalid' };
     const credential = await this.adapter.findCredentialAccount(user.id);

@@ -1,5 +1,5 @@
-import type { AccountUser, SessionAnswer } from '@goalnova/protocol';
-import { APIError } from 'better-auth';
+import { PASSWORD_RULES, type AccountUser, type SessionAnswer } from '@goalnova/protocol';
+import { APIError, generateId } from 'better-auth';
 import type { AccountCaller } from '../callers.js';
 import type { DocumentStore } from '../documents/store.js';
 import { fail } from '../errors.js';
@@ -51,58 +51,78 @@ export class AccountsService {
     return { token: session.token, user: toAccountUser(user) };
   }
 
-  async signUp(rawEmail: string, password: string): Promise<SessionAnswer> {
+  /**
+   * Makes the account, or resumes a half-done sign-up of it. The password is hashed before anything is
+   * decided; the unique address then lets exactly one of simultaneous sign-ups create the account, with
+   * its credential in the same transaction, so an account never exists without its owner's password.
+   */
+  async signUp(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
     const trimmed = rawEmail.trim();
     if (!isSignUpEmail(trimmed)) fail('invalid-argument', 'The email address is badly formatted.');
     const problem = passwordProblem(password);
     if (problem) fail('weak-password', problem);
     const email = normalizeEmail(trimmed);
-    const existing = await this.adapter.findUserByEmail(email, { includeAccounts: true });
-    if (existing) return this.signUpAgain(existing.user, existing.accounts, password);
+    const attempt = this.parts.throttles.trySignUp(email, ip);
+    if (!attempt) return fail('too-many-requests', 'Too many sign-ups from this network. Please try again later.');
     const hash = await this.parts.context.password.hash(password);
-    let user: LibraryUser;
+    const created = await this.createPasswordAccount(email, hash);
+    const answer = created ? await this.sessionFor(created) : await this.resumeSignUp(email, password);
+    if (!answer) return fail('email-already-in-use', 'The account already exists for that email.');
+    attempt.succeeded();
+    return answer;
+  }
+
+  /** The account and its credential in one transaction; null when the address already has an account. */
+  private async createPasswordAccount(email: string, hash: string): Promise<LibraryUser | null> {
+    // The id is chosen here because a credential's account id is its user's id; the library keeps given ids.
+    const id = generateId();
+    const user: Parameters<AuthContext['internalAdapter']['createOAuthUser']>[0] & { id: string } = { id, email, name: '', emailVerified: false };
     try {
-      user = await this.adapter.createUser({ email, name: '', emailVerified: false }, { method: 'email-password' });
+      return (await this.adapter.createOAuthUser(user, { providerId: CREDENTIAL, accountId: id, password: hash })).user;
     } catch (error) {
-      // Two sign-ups of one address at once: the unique index lets one through.
-      if (await this.adapter.findUserByEmail(email)) return fail('email-already-in-use', 'The account already exists for that email.');
+      if (await this.adapter.findUserByEmail(email)) return null;
       throw error;
     }
-    await this.adapter.linkAccount({ userId: user.id, providerId: CREDENTIAL, accountId: user.id, password: hash });
-    return this.sessionFor(user);
   }
 
   /**
-   * A sign-up whose verification mail failed leaves an account without a Users document, which no
-   * screen can finish: sign-in says "verify" and sign-up said "already exists" for good. While the
-   * address is unverified and no Users document exists, a new sign-up takes the account over with
-   * the new password; nobody has proven the address yet, so nothing is taken from a real owner.
+   * A sign-up whose verification mail or Users write failed leaves an account that no screen can
+   * finish; signing up again finishes it, but only for whoever proves the account's password (the
+   * address's owner without it can use the reset mail). Nothing of the account changes: a new session
+   * is added beside the owner's.
    */
-  private async signUpAgain(user: LibraryUser, accounts: { providerId: string; accountId: string }[], password: string): Promise<SessionAnswer> {
-    if (user.emailVerified || (await this.parts.store.get('Users', user.id))) fail('email-already-in-use', 'The account already exists for that email.');
-    const hash = await this.parts.context.password.hash(password);
-    if (accounts.some((a) => a.providerId === CREDENTIAL && a.accountId === user.id)) await this.adapter.updatePassword(user.id, hash);
-    else await this.adapter.linkAccount({ userId: user.id, providerId: CREDENTIAL, accountId: user.id, password: hash });
-    await this.endSessionsOf(user.id);
-    return this.sessionFor(user);
+  private async resumeSignUp(email: string, password: string): Promise<SessionAnswer | null> {
+    const found = await this.adapter.findUserByEmail(email, { includeAccounts: true });
+    if (!found || found.user.emailVerified) return null;
+    const proven = credentialHashOf(found.user.id, found.accounts);
+    if (!proven || !(await this.passwordMatches(proven, password))) return null;
+    if (await this.parts.store.get('Users', found.user.id)) return null;
+    const answer = await this.sessionFor(found.user);
+    // A reset may have replaced the password while it was checked: that session was never earned.
+    if ((await this.adapter.findCredentialAccount(found.user.id))?.password !== proven) {
+      await this.signOut(answer.token);
+      return null;
+    }
+    return answer;
+  }
+
+  /** An over-long password is never hashed: scrypt's cost grows with it. */
+  private async passwordMatches(hash: string, password: string): Promise<boolean> {
+    return [...password].length <= PASSWORD_RULES.maxLength && this.parts.context.password.verify({ hash, password });
   }
 
   async signIn(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
     const email = normalizeEmail(rawEmail);
-    const { throttles } = this.parts;
-    if (!throttles.mayTrySignIn(email, ip)) fail('too-many-requests', 'Too many failed sign-ins. Please try again later.');
+    // Counted before the hash, so simultaneous guesses cannot all pass the check while they wait.
+    const attempt = this.parts.throttles.trySignIn(email, ip);
+    if (!attempt) return fail('too-many-requests', 'Too many failed sign-ins. Please try again later.');
     const found = email ? await this.adapter.findUserByEmail(email, { includeAccounts: true }) : null;
-    if (!found) {
-      throttles.failedSignIn(email, ip);
-      return fail('user-not-found', 'No user found for that email.');
-    }
-    const credential = found.accounts.find((a) => a.providerId === CREDENTIAL && a.accountId === found.user.id);
-    // An over-long password is never hashed: scrypt's cost grows with it.
-    const matches = credential?.password && [...password].length <= 128 ? await this.parts.context.password.verify({ hash: credential.password, password }) : false;
-    if (!matches) {
-      throttles.failedSignIn(email, ip);
-      return fail('wrong-password', 'Wrong password provided for that user.');
-    }
+    if (!found) return fail('user-not-found', 'No user found for that email.');
+    const hash = credentialHashOf(found.user.id, found.accounts);
+    if (!hash || !(await this.passwordMatches(hash, password))) return fail('wrong-password', 'Wrong password provided for that user.');
+    attempt.succeeded();
+    // Whoever knows the password needs no reset link; one lying in the mailbox only helps an intruder.
+    await this.parts.links.retireResetLinks(found.user.id);
     if (!found.user.emailVerified) {
       // The first link may have expired or been lost; a member who proves the password gets a new one.
       await this.parts.links.sendVerification(found.user, { quiet: true });
@@ -179,15 +199,16 @@ export class AccountsService {
 
   async requestPasswordReset(rawEmail: string, ip: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
-    const { throttles } = this.parts;
     // Unknown addresses count against the client like failed sign-ins: the answer tells who is a member.
-    if (!throttles.failuresPerClient.allows(ip)) fail('too-many-requests', 'Too many requests. Please try again later.');
+    const attempt = this.parts.throttles.tryLookUp(ip);
+    if (!attempt) return fail('too-many-requests', 'Too many requests. Please try again later.');
     const found = email ? await this.adapter.findUserByEmail(email) : null;
-    if (!found) {
-      throttles.failuresPerClient.record(ip);
-      return fail('user-not-found', 'No user found for that email.');
-    }
+    if (!found) return fail('user-not-found', 'No user found for that email.');
+    attempt.succeeded();
     await this.parts.links.sendPasswordReset(found.user);
   }
 }
 
+/** The password hash of the account's own credential (the library's e-mail/password account), if any. */
+const credentialHashOf = (uid: string, accounts: readonly { providerId: string; accountId: string; password?: string | null }[]): string | undefined =>
+  accounts.find((a) => a.providerId === CREDENTIAL && a.accountId === uid)?.password ?? undefined;
