@@ -3,6 +3,7 @@ import { APIError } from 'better-auth';
 import type { AccountCaller } from '../callers.js';
 import type { DocumentStore } from '../documents/store.js';
 import { fail } from '../errors.js';
+import { hasUserRecord } from '../rules/names.js';
 import type { Auth } from './auth.js';
 import { isSignUpEmail, normalizeEmail } from './email_address.js';
 import type { GoogleTokenVerifier } from './google_token.js';
@@ -79,7 +80,7 @@ export class AccountsService {
    * the new password; nobody has proven the address yet, so nothing is taken from a real owner.
    */
   private async signUpAgain(user: LibraryUser, accounts: { providerId: string; accountId: string }[], password: string): Promise<SessionAnswer> {
-    if (user.emailVerified || (await this.parts.store.get('Users', user.id))) fail('email-already-in-use', 'The account already exists for that email.');
+    if (user.emailVerified || (await hasUserRecord(this.parts.store, user.id))) fail('email-already-in-use', 'The account already exists for that email.');
     const hash = await this.parts.context.password.hash(password);
     if (accounts.some((a) => a.providerId === CREDENTIAL && a.accountId === user.id)) await this.adapter.updatePassword(user.id, hash);
     else await this.adapter.linkAccount({ userId: user.id, providerId: CREDENTIAL, accountId: user.id, password: hash });
