@@ -12,12 +12,11 @@ const isText = (v: WireValue | undefined): v is string => typeof v === 'string';
 const isInteger = (v: WireValue | undefined) => typeof v === 'number' && Number.isSafeInteger(v);
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-const FILE_PATH = /^\/files\/[^/]+\/[^/]+$/;
 
 /**
- * A picture address every member's browser will fetch: https anywhere, or a download address of our
- * own file store (which a laptop or a test serves over plain http). Nothing else: no plain-http
- * tracker, no other scheme, and nothing longer than an address needs.
+ * A picture address every member's browser will fetch: https anywhere, or an address of our own
+ * server (which a laptop or a test serves over plain http). Nothing else: no plain-http tracker, no
+ * other scheme, and nothing longer than an address needs.
  */
 export const isPictureAddress = (value: string, ownOrigin: string | undefined): boolean => {
   if (value.length > CHAT_LIMITS.maxAddressLength) return false;
@@ -28,7 +27,7 @@ export const isPictureAddress = (value: string, ownOrigin: string | undefined): 
     return false;
   }
   if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:' || !FILE_PATH.test(url.pathname)) return false;
+  if (url.protocol !== 'http:') return false;
   return url.origin === ownOrigin || LOOPBACK.test(url.hostname);
 };
 
