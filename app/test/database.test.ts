@@ -102,12 +102,9 @@ describe('database client against the real server', () => {
   });
 
   it('a new session re-reads open live queries with what that member may see', async () => {
-    const signUp = await fetch(`${server.url}/api/v1/accounts/sign-up`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: server.url },
-      body: JSON.stringify({ email: 'reader@example.org', password: 'correct horse battery' }),
-    });
-    const { token, user } = (await signUp.json()) as { token: string; user: { uid: string } };
+    // Verified: others see only the records of accounts whose address is proven.
+    const { token, uid } = await server.verifiedAccount('reader@example.org', 'correct horse battery');
+    const user = { uid };
     setToken(token);
     await db.collection('Users').doc(user.uid).set({ name: 'Reader', email: 'reader@example.org', active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
     setToken(null);

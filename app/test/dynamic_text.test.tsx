@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { _buildTextSpans, type TextRun } from '../src/widgets/dynamic_text';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import * as helpers from '../src/helpers/global';
+import { DynamicText, _buildTextSpans, type TextRun } from '../src/widgets/dynamic_text';
 import { zoomBounds } from '../src/widgets/full_screen_image';
 
 const plain = (text: string): TextRun => ({ kind: 'plain', text });
@@ -47,5 +49,23 @@ describe('zoomBounds', () => {
     expect(bounds.base.width).toBeCloseTo(base.width, 6);
     expect(bounds.base.height).toBeCloseTo(base.height, 6);
     expect(bounds.maxScale).toBeCloseTo(maxScale, 6);
+  });
+});
+
+describe('DynamicText and direction controls', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a right-to-left override', 'evil.example/\u202E/gpj.exe', 'evil.example/<U+202E>/gpj.exe'],
+    ['an isolate and a mark', 'x.y/\u2067a\u2069\u200F', 'x.y/<U+2067>a<U+2069><U+200F>'],
+  ])('draws %s in a link as its code, and opens the address as written', async (_name, text, drawn) => {
+    const opened = vi.spyOn(helpers, 'launchURL').mockResolvedValue();
+    render(<DynamicText text={`look \u202Eat ${text} now`} />);
+    const link = await screen.findByRole('link');
+    expect(link.textContent).toBe(drawn);
+    // Isolated from the override in the text before it.
+    expect(link.querySelector('bdi')?.getAttribute('dir')).toBe('ltr');
+    fireEvent.click(link);
+    expect(opened).toHaveBeenCalledWith(text);
   });
 });

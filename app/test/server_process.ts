@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,6 +22,8 @@ export interface ServerProcess {
   url: string;
   publish(collection: string, id: string, data: unknown): Promise<void>;
   remove(collection: string, id: string): Promise<void>;
+  /** A signed-up account whose address was verified through its mail, with a fresh session. */
+  verifiedAccount(email: string, password: string): Promise<{ token: string; uid: string }>;
   stop(): Promise<void>;
   start(): Promise<void>;
   dispose(): Promise<void>;
@@ -66,8 +68,46 @@ export const startServerProcess = async (): Promise<ServerProcess> => {
     });
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
   };
+  const post = async <T>(path: string, body: unknown, token?: string): Promise<T> => {
+    const response = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: url, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`);
+    const text = await response.text();
+    return (text ? JSON.parse(text) : null) as T;
+  };
+  const verificationLink = async (email: string): Promise<string> => {
+    const outbox = join(dataDir, 'outbox');
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      let files: string[] = [];
+      try {
+        files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+      } catch {
+        // no mail yet
+      }
+      for (const file of files) {
+        const raw = readFileSync(join(outbox, file), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
+        const link = raw.toLowerCase().includes(email) ? raw.match(/https?:\/\/[^\s"'<>]*verify[^\s"'<>]*/i)?.[0] : undefined;
+        if (link) return link.replace(/&amp;/g, '&').replace(/^https?:\/\/[^/]+/, url);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`No verification mail to ${email}`);
+  };
+  const verifiedAccount = async (email: string, password: string) => {
+    const signUp = await post<{ token: string }>('/api/v1/accounts/sign-up', { email, password });
+    await post('/api/v1/accounts/send-verification', {}, signUp.token);
+    const verified = await fetch(await verificationLink(email));
+    if (!verified.ok) throw new Error(`Verification of ${email}: ${verified.status}`);
+    const signIn = await post<{ token: string; user: { uid: string } }>('/api/v1/accounts/sign-in', { email, password });
+    return { token: signIn.token, uid: signIn.user.uid };
+  };
   await start();
   return {
+    verifiedAccount,
     url,
     publish: (collection, id, data) => call('PUT', `/api/v1/documents/${collection}/${id}`, { data }),
     remove: (collection, id) => call('DELETE', `/api/v1/documents/${collection}/${id}`),

@@ -178,7 +178,8 @@ test.describe('an interrupted sign-up', () => {
     await tapButton(page, 'Sign Up');
     await expectToast(page, 'Please verify your email.');
     await expect(loginScreen(page)).toBeVisible();
-    expect(storedDocument('Users', user.uid)).toMatchObject({ name: 'Second Try', email, totalPoint: 0, weeklyPoint: 0 });
+    // Held apart from Users until the address is verified; the first read after that brings it in.
+    expect(storedDocument('_pendingUsers', user.uid)).toMatchObject({ name: 'Second Try', email, totalPoint: 0, weeklyPoint: 0 });
   });
 });
 

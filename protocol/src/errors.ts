@@ -15,6 +15,8 @@ export const ERROR_STATUS = {
   'method-not-allowed': 405,
   'already-exists': 409,
   'email-already-in-use': 409,
+  /** Another member already has this fantasy username (trimmed, letter case ignored). */
+  'username-already-in-use': 409,
   'failed-precondition': 412,
   'too-large': 413,
   'unsupported-media-type': 415,

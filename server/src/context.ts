@@ -41,7 +41,10 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   const sqlite = openSqlite(databaseFile(settings.dataDir));
   const store = new SqliteDocumentStore(sqlite, (error) => log.error({ err: error }, 'after-commit listener failed'));
   const members = await MemberDirectory.load(store);
-  const rules: RuleContext = { store, members, timeZone: settings.leagueTimeZone, messagesPerIp: new RateWindow(settings.messagesPerHour, 60 * 60 * 1000), now };
+  const rules: RuleContext = { store, members, timeZone: settings.leagueTimeZone, messagesPerIp: new RateWindow(settings.messagesPerHour, 60 * 60 * 1000),
+    now,
+    ownOrigin: settings.publicUrl ? new URL(settings.publicUrl).origin : undefined,
+  };
   const documents = new DocumentService(store, rules);
   const live = new LiveQueries(store, rules, (error) => log.error({ err: error }, 'live query update failed'));
   const mailer = createMailer(settings, log, now);

@@ -2,10 +2,11 @@ import { request as httpRequest, Agent } from 'node:http';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ERROR_STATUS, LIVE_PATH, type WireDocumentData } from '@goalnova/protocol';
+import { CHAT_LIMITS, ERROR_STATUS, LIVE_PATH, type WireDocumentData } from '@goalnova/protocol';
 import { buildApp } from '../src/app.js';
 import type { ServerContext } from '../src/context.js';
 import type { StoredDocument } from '../src/core/documents/store.js';
+import { backfillNameLedger, foldName } from '../src/core/rules/names.js';
 import { TEST_PUBLISHER_KEY, TestSessions, testSettings } from './harness.js';
 
 /**
@@ -36,7 +37,14 @@ const HUGE = 'x'.repeat(MIB + 100 * 1024);
 const JUST_OVER_DOC = 'y'.repeat(MIB + 16);
 const COLLECTIONS = ['Users', 'Ranks', 'Tip', 'News', 'Chats', 'Messages', '_awards', 'users', 'constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'Ranks ', 'x'.repeat(70), '⚽', '..', '.', '', 'documents', 'Z9_'];
 const IDS = ['', '.', '..', '%2F', 'a/b', '../Ranks', 'x'.repeat(128), 'x'.repeat(129), 'x'.repeat(5000), '⚽ Über', '\u0000', '\n', '\u007f', '\u202e', '\ud800', '%', '%zz', '%E0%A4%A', ' ', '?', '#', 'constructor', '__proto__', 'member', 'unverified', 'a', 'Z'];
-const STRINGS = ['', 'a', '⚽ Über naïve', '\u0000', '\ud800', '\u202e', '"', '\\', '${x}', 'null', '2026-12-20T20:38:14.123Z', 'x'.repeat(3000)];
+/** Direction controls that make a text draw otherwise than it reads, alone and around addresses. */
+const BIDI = ['\u202e', '\u202dx\u202c', '\u2066evil.example/\u202e/gpj.exe\u2069', 'evil.example/\u202e/gpj.exe', '\u200f\u200e', '\u061c', 'Mem\u200bber'];
+const STRINGS = ['', 'a', '⚽ Über naïve', '\u0000', '\ud800', '\u202e', '"', '\\', '${x}', 'null', '2026-12-20T20:38:14.123Z', 'x'.repeat(3000), ...BIDI];
+/** Chat moments no clock gives: the ends of the safe integers and of what a date can hold, and years away. */
+const FAR_TIMESTAMPS = [9007199254740991, -9007199254740991, 8.64e15, 8.64e15 + 1, -8.64e15, 253402300800000, 0, 1];
+const CHAT_TEXTS = ['hi', 'x'.repeat(4000), 'x'.repeat(4001), 'x'.repeat(100_000), ...BIDI];
+const CHAT_FILES = [null, '', 'https://example.org/p.png', 'http://tracker.example/p.png', 'javascript:alert(1)', `https://example.org/${'a'.repeat(3000)}`, 'evil.example/\u202e/gpj.exe'];
+const NAMES = ['Member', 'MEMBER', ' Member', 'Ｍember', 'Mem\u200bber', 'Keeper', 'Fresh Name', 'x'.repeat(101), '\u202eKeeper'];
 const FIELDS = ['text', 'name', 'email', 'avatar', 'createdAt', 'data', 'totalPoint', 'weeklyPoint', 'fcmToken', 'lastLoginTime', 'fromID', 'timestamp', 'file', '', '$x', '$timestamp', 'a.b', '⚽', 'x'.repeat(1501), '__proto__', 'constructor'];
 const ORDER_FIELDS = ['createdAt', 'name', 'totalPoint', 'email', 'fcmToken', 'timestamp', 'a-b', '', '1x', 'x'.repeat(120), '__proto__'];
 
@@ -77,12 +85,12 @@ const deep = (rng: Rng, levels: number): unknown => {
 /** Writes that pass most checks, so the fuzz also reaches the rules' inner branches. */
 const nearlyValid = (rng: Rng, now: number): Record<string, unknown> =>
   rng.pick([
-    { text: 'hi', fromID: 'member', fromName: 'Member', fromAvatar: null, timestamp: now, fileType: 'text', file: null },
+    { text: rng.pick(CHAT_TEXTS), fromID: 'member', fromName: 'Member', fromAvatar: null, timestamp: rng.chance(0.5) ? now : rng.pick(FAR_TIMESTAMPS), fileType: 'text', file: rng.pick(CHAT_FILES) },
     { createdAt: { $serverTimestamp: true }, data: [{ manager: 'M', gw: 1, tot: 2 }] },
     { createdAt: now, image: 'i', title: 't', publisher: 'p', publisher_timestamp: 'x', url: 'u' },
     { createdAt: now, data: [{ title: 'n' }] },
     { name: 'N', email: 'n@example.org', message: 'm', country: 'GB', timestamp: { $serverTimestamp: true } },
-    { name: 'Member', email: 'member@example.org', active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 },
+    { name: rng.pick(NAMES), email: rng.pick(['member@example.org', 'stranger@example.org', 'unverified@example.org']), active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 },
     { totalPoint: { $increment: 2 }, weeklyPoint: { $increment: 2 } },
     { fcmToken: 'tok', lastLoginTime: now },
   ]);
@@ -203,6 +211,8 @@ describe('bad input fuzz', () => {
       ...SEEDED.map(({ collection, id, data }) => ({ kind: 'set' as const, collection, id, data: new Map(Object.entries(data).map(([k, value]) => [k, { value }])) })),
       { kind: 'set', collection: 'Users', id: 'member', data: new Map(Object.entries({ name: 'Member', email: 'member@example.org', active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 }).map(([k, value]) => [k, { value }])) },
     ]);
+    // As a start on this folder would: the seeded members hold their names.
+    await backfillNameLedger(context.store);
     for (const { collection, id } of SEEDED) before.set(`${collection}/${id}`, await context.store.get(collection, id));
   });
 
@@ -304,6 +314,32 @@ describe('bad input fuzz', () => {
     }
     expect(serverMessages.some((m) => (m as { type: string }).type === 'changes')).toBe(true);
   }, 60_000);
+
+  it('stored no chat post far from the clock, over-long or with a foreign picture, and no two members of one name', async () => {
+    // The random cases above reach the chat rules rarely: a burst of nearly valid posts makes sure.
+    const rng = rngOf(SEED + 1);
+    for (let i = 0; i < 300; i++) {
+      const post = { text: rng.pick(CHAT_TEXTS), fromID: 'member', fromName: 'Member', fromAvatar: null, timestamp: rng.chance(0.3) ? Date.now() : rng.pick(FAR_TIMESTAMPS), fileType: 'image', file: rng.pick(CHAT_FILES) };
+      const res = await fetch(`http://127.0.0.1:${port}/api/v1/documents/Chats/hostile-${i}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${tokens.get('member')!}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ data: post }),
+      });
+      const label = `seed ${SEED + 1} post ${i}: ${JSON.stringify(post).slice(0, 200)}`;
+      expect(res.status, label).toBeLessThan(500);
+      if (res.status >= 400) expectErrorShape(res.status, await res.text(), label);
+    }
+    const posts = (await context.store.query({ collection: 'Chats' })).docs.filter((d) => d.id !== 'seed-chat');
+    expect(posts.length, `seed ${SEED}: the burst reached the chat rules`).toBeGreaterThan(0);
+    for (const { id, data } of posts) {
+      expect(Math.abs((data.timestamp as number) - Date.now()), `Chats/${id}`).toBeLessThan(CHAT_LIMITS.maxClockSkewMs + 120_000);
+      expect((data.text as string).length, `Chats/${id}`).toBeLessThanOrEqual(CHAT_LIMITS.maxTextLength);
+      if (typeof data.file === 'string' && data.file !== '') expect(data.file, `Chats/${id}`).toMatch(/^https:\/\/.{1,2040}$/);
+    }
+    const records = [...(await context.store.query({ collection: 'Users' })).docs, ...(await context.store.query({ collection: '_pendingUsers' })).docs];
+    const names = records.map((d) => foldName(String(d.data.name)));
+    expect(new Set(names).size, `seed ${SEED}: ${names.join(', ')}`).toBe(names.length);
+  });
 
   it('leaves the seeded documents exactly as they were, the database sound and nothing logged as an error', async () => {
     for (const { collection, id } of SEEDED) expect(await context.store.get(collection, id), `${collection}/${id}`).toEqual(before.get(`${collection}/${id}`));

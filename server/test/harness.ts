@@ -19,11 +19,11 @@ export const testSettings = (overrides: Partial<Record<keyof Settings, unknown>>
 
 /** Sessions for testing the rules without the accounts service: tokens made up on the spot. */
 export class TestSessions implements SessionResolver {
-  private readonly sessions = new Map<string, { uid: string; email: string; emailVerified: boolean; active: boolean }>();
+  private readonly sessions = new Map<string, { uid: string; email: string; emailVerified: boolean; google: boolean; active: boolean }>();
 
-  add(uid: string, options: { email?: string; emailVerified?: boolean } = {}): string {
+  add(uid: string, options: { email?: string; emailVerified?: boolean; google?: boolean } = {}): string {
     const token = randomBytes(16).toString('hex');
-    this.sessions.set(token, { uid, email: options.email ?? `${uid}@example.org`, emailVerified: options.emailVerified ?? true, active: true });
+    this.sessions.set(token, { uid, email: options.email ?? `${uid}@example.org`, emailVerified: options.emailVerified ?? true, google: options.google ?? false, active: true });
     return token;
   }
 
@@ -35,7 +35,7 @@ export class TestSessions implements SessionResolver {
   resolve(token: string, ip: string): Promise<AccountCaller | null> {
     const s = this.sessions.get(token);
     if (!s?.active) return Promise.resolve(null);
-    return Promise.resolve({ kind: 'account', ip, uid: s.uid, email: s.email, emailVerified: s.emailVerified, isActive: () => s.active });
+    return Promise.resolve({ kind: 'account', ip, uid: s.uid, email: s.email, emailVerified: s.emailVerified, signedInWithGoogle: s.google, isActive: () => s.active });
   }
 }
 

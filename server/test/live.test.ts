@@ -125,7 +125,9 @@ describe('live queries', () => {
     client.subscribe(1, { collection: 'Chats', orderBy: { field: 'timestamp', direction: 'desc' } });
     client.subscribe(2, { collection: 'Ranks', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 });
     await client.until(() => client.results.has(1) && client.results.has(2));
-    const post = (n: number) => http.set('Chats', String(n), { text: `#${n}`, fromID: 'm1', fromName: member.name, fromAvatar: '', timestamp: n, fileType: 'image', file: '' }, ann);
+    // Near the server's clock: a moment far from it is replaced by the server's own.
+    const base = Date.now();
+    const post = (n: number) => http.set('Chats', String(n), { text: `#${n}`, fromID: 'm1', fromName: member.name, fromAvatar: '', timestamp: base + n, fileType: 'image', file: '' }, ann);
     for (const n of [1, 3, 2]) await post(n);
     await publish('Ranks', 'r1', { createdAt: wire.timestamp(1000), data: [] });
     await publish('Ranks', 'r2', { createdAt: wire.timestamp(2000), data: [] });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { wire } from '@goalnova/protocol';
+import WebSocket from 'ws';
+import { LIVE_PATH, wire } from '@goalnova/protocol';
 import { TEST_PUBLISHER_KEY, TestSessions, api, startTestServer, testSettings, type TestServer } from './harness.js';
 
 type Who = 'visitor' | 'unverified' | 'member' | 'other' | 'publisher';
@@ -164,9 +165,150 @@ describe('the daily bonus', () => {
     const sessions = new TestSessions();
     const server = await startTestServer({ sessions });
     const http = api(server.url);
-    const token = sessions.add('g1', { email: 'gina@gmail.com' });
+    const token = sessions.add('g1', { email: 'gina@gmail.com', google: true });
     expect((await http.set('Users', 'g1', googleRecord('gina@gmail.com'), token)).status).toBe(200);
     expect((await http.set('Users', 'g2', googleRecord('someone@else.org'), sessions.add('g2', { email: 'gina2@gmail.com' }))).json?.code).toBe('permission-denied');
     await server.close();
+  });
+});
+
+/** The first result of one live query over a fresh socket. */
+const liveSnapshot = async (wsUrl: string, query: Record<string, unknown>, token?: string): Promise<{ id: string }[] | string> => {
+  const socket = new WebSocket(`${wsUrl}${LIVE_PATH}`);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const answer = new Promise<{ id: string }[] | string>((resolve) => {
+    socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString()) as { type: string; docs?: { id: string }[]; code?: string };
+      if (message.type === 'snapshot') resolve(message.docs!);
+      if (message.type === 'error') resolve(String(message.code));
+    });
+  });
+  if (token) socket.send(JSON.stringify({ type: 'auth', token }));
+  socket.send(JSON.stringify({ type: 'subscribe', id: 1, query }));
+  const result = await answer;
+  socket.close();
+  return result;
+};
+
+describe('hostile input', () => {
+  let server: TestServer;
+  let http: ReturnType<typeof api>;
+  const sessions = new TestSessions();
+  const t = {} as Record<string, string>;
+  const NOW = Date.now();
+
+  beforeAll(async () => {
+    server = await startTestServer({ sessions });
+    http = api(server.url);
+    t.member = sessions.add('m1', { email: 'ann@example.org' });
+    t.squatter = sessions.add('s1', { email: 'squat@example.org', emailVerified: false });
+    t.pending = sessions.add('p1', { email: 'pat@example.org', emailVerified: false });
+    t.plain = sessions.add('v1', { email: 'vic@example.org' });
+    for (const g of ['g1', 'g2', 'g3']) t[g] = sessions.add(g, { email: `${g}@gmail.com`, google: true });
+    t.publisher = TEST_PUBLISHER_KEY;
+    await http.set('Users', 'm1', { ...signUpRecord('ann@example.org'), name: 'Ann Manager' }, t.member);
+    await http.set('Users', 'p1', { ...signUpRecord('pat@example.org'), name: 'Pat Pending' }, t.pending);
+  });
+  afterAll(() => server.close());
+
+  const long = (n: number) => 'x'.repeat(n);
+  type Row = [string, string, string, string, unknown, number | string];
+  // who, method, path under /api/v1/documents, note, body, expected status or error code
+  const matrix: Row[] = [
+    ['squatter', 'PUT', '/Users/s1', "a member's name in another letter case is taken", { ...signUpRecord('squat@example.org'), name: 'ANN manager' }, 'username-already-in-use'],
+    ['squatter', 'PUT', '/Users/s1', 'so is its full-width or zero-width-spaced twin', { ...signUpRecord('squat@example.org'), name: 'Ａｎｎ Man\u200Bager' }, 'username-already-in-use'],
+    ['squatter', 'PUT', '/Users/s1', 'a name is stored trimmed', { ...signUpRecord('squat@example.org'), name: ' Spaced ' }, 'permission-denied'],
+    ['plain', 'PUT', '/Users/v1', 'the Google field map needs a Google sign-in', { ...googleRecord('vic@example.org'), avatar: 'https://evil.example/a.png' }, 'permission-denied'],
+    ['g1', 'PUT', '/Users/g1', 'a Google avatar is https', { ...googleRecord('g1@gmail.com'), name: 'Gee One', avatar: 'http://tracker.example/a.png' }, 'permission-denied'],
+    ['g1', 'PUT', '/Users/g1', 'an address at all', { ...googleRecord('g1@gmail.com'), name: 'Gee One', avatar: 'javascript:alert(1)' }, 'permission-denied'],
+    ['g1', 'PUT', '/Users/g1', 'of a bounded length', { ...googleRecord('g1@gmail.com'), name: 'Gee One', avatar: `https://lh3.example/${long(2100)}` }, 'permission-denied'],
+    ['g2', 'PUT', '/Users/g2', 'a Google sign-in with an https picture is fine', { ...googleRecord('g2@gmail.com'), name: 'Gee Two', avatar: 'https://lh3.googleusercontent.com/a/x' }, 200],
+    ['member', 'PUT', '/Chats/1', 'a chat text is capped', chat({ text: long(4001), timestamp: NOW }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/2', 'up to its limit', chat({ text: long(4000), timestamp: NOW }), 200],
+    ['member', 'PUT', '/Chats/3', 'a picture is https or ours', chat({ file: 'http://tracker.example/p.png', timestamp: NOW }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/4', 'of a bounded length', chat({ file: `https://example.org/${long(2100)}`, timestamp: NOW }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/5', 'not another scheme', chat({ file: 'data:image/png;base64,AAAA', timestamp: NOW }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/6', 'our own download address is fine', chat({ file: 'http://127.0.0.1:8080/files/abc/chats%2Fm1%2F1', timestamp: NOW }), 200],
+    ['member', 'GET', '/Chats?orderBy=text&direction=asc', 'chats are ordered by "timestamp" only', undefined, 'invalid-argument'],
+    ['visitor', 'GET', '/Tip?orderBy=title&direction=asc', 'tips by "createdAt" only', undefined, 'invalid-argument'],
+    ['visitor', 'GET', '/Users?orderBy=name&direction=asc', 'and Users not at all', undefined, 'invalid-argument'],
+  ];
+
+  it.each(matrix)('%s %s %s: %s', async (who, method, path, _note, body, expected) => {
+    const res = await http.call(method, `/api/v1/documents${path}`, { token: t[who], ...(body !== undefined ? { body: { data: body } } : {}) });
+    if (typeof expected === 'number') expect(res.status, res.text).toBe(expected);
+    else expect(res.json?.code, res.text).toBe(expected);
+    const [, collection, id] = path.split(/[/?]/);
+    if (method === 'PUT' && typeof expected === 'string') {
+      // Refused: nothing of it was stored, held back or claimed.
+      expect(await server.context.store.get(collection!, id!)).toBeNull();
+      if (collection === 'Users') expect(await server.context.store.get('_pendingUsers', id!)).toBeNull();
+    }
+  });
+
+  it('refuses a made-up ordering of a live query too', async () => {
+    expect(await liveSnapshot(server.wsUrl, { collection: 'Chats', orderBy: { field: 'fromName', direction: 'asc' } }, t.member)).toBe('invalid-argument');
+  });
+
+  it('shows others only the records of verified accounts, in every kind of read', async () => {
+    const ids = async (token?: string) => ((await http.get('/api/v1/documents/Users', token)).json?.docs as { id: string }[]).map((d) => d.id);
+    for (const who of [undefined, t.member, t.publisher]) {
+      expect((await http.get('/api/v1/documents/Users/p1', who)).json?.exists).toBe(false);
+      expect(await ids(who)).not.toContain('p1');
+      expect((await liveSnapshot(server.wsUrl, { collection: 'Users' }, who)) as { id: string }[]).not.toContainEqual(expect.objectContaining({ id: 'p1' }));
+    }
+    // Its owner finds it; the first read after verification brings it in for everyone.
+    expect((await http.get('/api/v1/documents/Users/p1', t.pending)).json?.data).toMatchObject({ name: 'Pat Pending' });
+    const verified = sessions.add('p1', { email: 'pat@example.org' });
+    expect((await http.get('/api/v1/documents/Users/p1', verified)).json?.data).toMatchObject({ name: 'Pat Pending' });
+    expect(await ids(t.member)).toContain('p1');
+    expect((await http.set('Users', 's1', { ...signUpRecord('squat@example.org'), name: 'pat pending' }, t.squatter)).json?.code).toBe('username-already-in-use');
+  });
+
+  it('lets one of two parallel sign-ups with one name through', async () => {
+    const tokens = ['r1', 'r2', 'r3'].map((uid) => sessions.add(uid, { email: `${uid}@example.org`, emailVerified: false }));
+    const answers = await Promise.all(['r1', 'r2', 'r3'].map((uid, i) => http.set('Users', uid, { ...signUpRecord(`${uid}@example.org`), name: i ? 'Race Winner' : 'race winner' }, tokens[i])));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    expect(answers.filter((a) => a.status === 409).map((a) => a.json?.code)).toEqual(['username-already-in-use', 'username-already-in-use']);
+    const held = (await server.context.store.query({ collection: '_pendingUsers' })).docs.filter((d) => String(d.data.name).toLowerCase() === 'race winner');
+    expect(held).toHaveLength(1);
+  });
+
+  it('keeps a member to their name: deleting and re-creating the record cannot change it', async () => {
+    const token = sessions.add('k1', { email: 'kim@example.org' });
+    expect((await http.set('Users', 'k1', { ...signUpRecord('kim@example.org'), name: 'Kim Keeper' }, token)).status).toBe(200);
+    expect((await http.remove('Users', 'k1', token)).status).toBe(200);
+    const renamed = await http.set('Users', 'k1', { ...signUpRecord('kim@example.org'), name: 'Ann Manager 2' }, token);
+    expect(renamed.json?.code).toBe('permission-denied');
+    expect(await server.context.store.get('Users', 'k1')).toBeNull();
+    expect((await http.set('Users', 'k1', { ...signUpRecord('kim@example.org'), name: 'Kim Keeper' }, token)).status).toBe(200);
+  });
+
+  it('frees the name of a record whose account went away', async () => {
+    const gone = sessions.add('d1', { email: 'dee@example.org' });
+    await http.set('Users', 'd1', { ...signUpRecord('dee@example.org'), name: 'Dee Parted' }, gone);
+    await http.remove('Users', 'd1', gone);
+    const next = sessions.add('d2', { email: 'dee2@example.org' });
+    expect((await http.set('Users', 'd2', { ...signUpRecord('dee2@example.org'), name: 'Dee Parted' }, next)).status).toBe(200);
+  });
+
+  it.each([
+    ['the largest safe integer', 9007199254740991],
+    ['the last moment a date can hold', 8.64e15],
+    ['the distant past', -8.64e15],
+    ['an hour ahead', NOW + 3_600_000],
+  ])('stamps a chat post dated %s with the server clock', async (_note, timestamp) => {
+    const id = String(1_700_000_000_000 + Math.floor(Math.random() * 1e9));
+    const before = Date.now();
+    expect((await http.set('Chats', id, chat({ timestamp }), t.member)).status).toBe(200);
+    const stored = (await server.context.store.get('Chats', id))!.data.timestamp as number;
+    expect(stored).toBeGreaterThanOrEqual(before);
+    expect(stored).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('keeps a timestamp a little off the server clock as sent', async () => {
+    const timestamp = Date.now() - 60_000;
+    expect((await http.set('Chats', 'skew', chat({ timestamp }), t.member)).status).toBe(200);
+    expect((await server.context.store.get('Chats', 'skew'))!.data.timestamp).toBe(timestamp);
   });
 });

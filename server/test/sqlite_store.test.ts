@@ -40,6 +40,22 @@ describe('sqlite document store', () => {
     await server.close();
   });
 
+  it('orders only by declared fields, and keeps no index for any other', async () => {
+    const db = openSqlite(freshFile());
+    new SqliteDocumentStore(db);
+    // An index left behind by an ordering somebody made up, before orderings were declared.
+    db.exec(`CREATE INDEX order_by_madeUp ON documents (collection, json_extract(data, '$.madeUp'), id)`);
+    const store = new SqliteDocumentStore(db);
+    await store.commit([{ kind: 'set', collection: 'Chats', id: '1', data: new Map([['timestamp', { value: 1 }]]) }]);
+    for (let i = 0; i < 50; i++) {
+      await expect(store.query({ collection: 'Chats', orderBy: { field: `made_up_${i}`, direction: 'asc' } })).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    await expect(store.query({ collection: 'Ranks', orderBy: { field: 'timestamp', direction: 'asc' } })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await store.query({ collection: 'Chats', orderBy: { field: 'timestamp', direction: 'desc' } })).docs.map((d) => d.id)).toEqual(['1']);
+    const indexes = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'order_by_%' ORDER BY name").all();
+    expect(indexes.map((i) => i.name)).toEqual(['order_by_createdAt', 'order_by_time', 'order_by_timestamp']);
+  });
+
   it('survives a reopen with its data and sequence', async () => {
     const file = freshFile();
     const first = new SqliteDocumentStore(openSqlite(file));

@@ -60,14 +60,14 @@ export const describeStoreConformance = (driver: string, openStore: () => Promis
     it('orders by one field across value types, leaving out documents without it', async () => {
       const store = await openStore();
       const values: Record<string, WireDocumentData> = {
-        map: { v: { a: 1 } }, arr: { v: [1] }, text: { v: 'abc' }, textB: { v: 'abd' }, ts1: { v: wire.timestamp(1000) }, ts2: { v: wire.timestamp(2000) },
-        big: { v: { $int: '9007199254740993' } }, int: { v: 3 }, float: { v: 2.5 }, neg: { v: -1 }, t: { v: true }, f: { v: false }, nul: { v: null }, none: { other: 1 },
+        map: { createdAt: { a: 1 } }, arr: { createdAt: [1] }, text: { createdAt: 'abc' }, textB: { createdAt: 'abd' }, ts1: { createdAt: wire.timestamp(1000) }, ts2: { createdAt: wire.timestamp(2000) },
+        big: { createdAt: { $int: '9007199254740993' } }, int: { createdAt: 3 }, float: { createdAt: 2.5 }, neg: { createdAt: -1 }, t: { createdAt: true }, f: { createdAt: false }, nul: { createdAt: null }, none: { other: 1 },
       };
       await store.commit(Object.entries(values).map(([id, d]) => set('Tip', id, d)));
       const order = ['nul', 'f', 't', 'neg', 'float', 'int', 'big', 'ts1', 'ts2', 'text', 'textB', 'arr', 'map'];
-      expect(await ids(store, { collection: 'Tip', orderBy: { field: 'v', direction: 'asc' } })).toEqual(order);
-      expect(await ids(store, { collection: 'Tip', orderBy: { field: 'v', direction: 'desc' } })).toEqual([...order].reverse());
-      expect(await ids(store, { collection: 'Tip', orderBy: { field: 'v', direction: 'desc' }, limit: 2 })).toEqual(['map', 'arr']);
+      expect(await ids(store, { collection: 'Tip', orderBy: { field: 'createdAt', direction: 'asc' } })).toEqual(order);
+      expect(await ids(store, { collection: 'Tip', orderBy: { field: 'createdAt', direction: 'desc' } })).toEqual([...order].reverse());
+      expect(await ids(store, { collection: 'Tip', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 2 })).toEqual(['map', 'arr']);
       expect(await ids(store, { collection: 'Tip' })).toEqual(Object.keys(values).sort());
       expect(await ids(store, { collection: 'Tip', limit: 1 })).toEqual(['arr']);
       expect(await ids(store, { collection: 'Users' })).toEqual([]);

@@ -1,3 +1,4 @@
+import { CHAT_LIMITS } from '@goalnova/protocol';
 import { IonIcon } from '@ionic/react';
 import { attach, send } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
@@ -57,6 +58,7 @@ const Composer = ({ text, onText, isComposing, showAttach, onAttach, onSend }: P
           placeholder="Type a message"
           aria-label="Type a message"
           value={text}
+          maxLength={CHAT_LIMITS.maxTextLength}
           onChange={(event) => onText(event.target.value)}
         />
         {showAttach && (

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { global, timeStampToTime } from '../helpers/global';
 import type { QueryDocumentSnapshot } from '../platform/database';
 import { serverOrigin } from '../platform/http';
@@ -100,6 +100,31 @@ export const MessageRow = ({ message }: { message: ChatMessage }) => {
   );
 };
 
+/**
+ * One message that cannot be drawn (a stored value no formatting can take) becomes a placeholder row;
+ * the rest of the chat stays, for everyone, however the message got there.
+ */
+export class RowGuard extends Component<{ id: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    logger.error(`Chat message ${this.props.id} could not be shown`, error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <article className="gn-chat-row gn-chat-row--placeholder" data-message-id={this.props.id}>
+        <div className="gn-chat-row__body">This message cannot be shown.</div>
+      </article>
+    );
+  }
+}
+
 const ESTIMATED_ROW_HEIGHT = 84;
 
 /**
@@ -121,7 +146,9 @@ export const ChatList = ({ messages }: { messages: ChatMessage[] }) => {
       <div className="gn-chat-list__inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div key={item.key} className="gn-chat-list__slot" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
-            <MessageRow message={messages[item.index]!} />
+            <RowGuard id={String(item.key)}>
+              <MessageRow message={messages[item.index]!} />
+            </RowGuard>
           </div>
         ))}
       </div>

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } fro
 import { chatbubblesOutline, close, warning } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { checkPermissionStatus, global } from '../helpers/global';
-import { errorText } from '../platform/errors';
+import { ServiceError, errorText } from '../platform/errors';
 import { pickImage, type PickedImage } from '../platform/image_picker';
 import { logger } from '../platform/logger';
 import { showToast } from '../platform/toast';
@@ -105,7 +105,9 @@ export const PostPage = () => {
       setIsComposing(restored.length >= 2);
       const hadPicture = picture.file !== null || picture.url !== null;
       if (hadPicture && !latestPending.current) setImageURL(address);
-      showToast('Message not sent. Please try again.');
+      // A refusal the member can act on (too long, a picture address we do not take) says why.
+      const reason = error instanceof ServiceError && error.code === 'invalid-argument' ? ` ${error.message}` : '';
+      showToast(`Message not sent. Please try again.${reason}`);
     }
   };
 

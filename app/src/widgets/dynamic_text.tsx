@@ -29,6 +29,17 @@ export const _buildTextSpans = (text: string): TextRun[] => {
   return runs;
 };
 
+/**
+ * Characters that reorder the text around them without being seen: embeddings, overrides, isolates
+ * and direction marks. Inside a link's text they could draw "evil.example/\u202E/gpj.exe" as an
+ * address ending in ".exe"-looking "exe.jpg"; they are drawn as their code instead.
+ */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A link's text as it is drawn: every direction control visible as its code point. */
+export const visibleLinkText = (text: string): string =>
+  text.replace(BIDI_CONTROLS, (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`);
+
 const open = (address: string) => {
   // launchURL shows its own toast for an address it cannot open; the failure ends in the log.
   launchURL(address).catch((error: unknown) => logger.debug(error instanceof Error ? error.message : String(error)));
@@ -55,7 +66,8 @@ export const DynamicText = ({ text }: { text: string }) => (
             if (event.key === 'Enter') open(run.text);
           }}
         >
-          {run.text}
+          {/* Isolated, so no override in the text around it can reorder the address either. */}
+          <bdi dir="ltr">{visibleLinkText(run.text)}</bdi>
         </a>
       ),
     )}

@@ -15,6 +15,8 @@ export interface AccountCaller {
   uid: string;
   email: string;
   emailVerified: boolean;
+  /** The account has signed in with Google: only such an account creates its record with a Google picture. */
+  signedInWithGoogle?: boolean;
   /** False once the session is revoked (sign-out, account deletion); live deliveries check it. */
   isActive: () => boolean;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { global } from '../../helpers/global';
 import { auth, type AccountUser } from '../../platform/auth';
-import { errorText } from '../../platform/errors';
+import { ServiceError, errorText } from '../../platform/errors';
 import { GoogleSignIn } from '../../platform/google_sign_in';
 import { logger } from '../../platform/logger';
 import { pop, push, pushNamed, useWillPop } from '../../platform/navigator';
@@ -12,6 +12,7 @@ import { AuthScreen, AuthTitle, EmailField, PasswordField, PrimaryButton, TextLi
 import { isValidEmail } from './email_address';
 import { ForgotPasswordPage } from './forgot_password_page';
 import { RegisterPage } from './register_page';
+import { USERNAME_TAKEN } from './sign_up_flow';
 import { showRulesSheet, type RulesSheetMode } from './rules_sheet';
 import { devicePushToken, enterApp, firstGoogleRecord, readProfile, refuseWithoutProfile, signInErrorText } from './sign_in_flow';
 import { UsernameDialog } from './username_dialog';
@@ -147,8 +148,9 @@ export const LoginPage = () => {
         fcmToken,
       });
     } catch (error) {
-      // The dialog stays; "Submit" can be tapped again.
+      // The dialog stays; "Submit" can be tapped again (with another name, when this one is taken).
       logger.error(`Could not create the user record: ${errorText(error)}`);
+      if (error instanceof ServiceError && error.code === 'username-already-in-use') showToast(USERNAME_TAKEN);
       return;
     }
     const record = firstGoogleRecord(account.uid, account.email, name, account.photoURL);

@@ -15,6 +15,12 @@ const signUpErrorText = (error: unknown): string => {
   return errorText(error);
 };
 
+export const USERNAME_TAKEN = 'That username is already taken in this league.';
+
+/** Why a Users document could not be created, as the member reads it: a taken name has its own text. */
+export const userRecordErrorText = (error: unknown): string =>
+  error instanceof ServiceError && error.code === 'username-already-in-use' ? USERNAME_TAKEN : errorText(error);
+
 /** The six fields sign-up creates a Users document with. */
 const writeSignUpRecord = (account: AccountUser, name: string) =>
   global.db.collection('Users').doc(account.uid).set({
@@ -50,7 +56,7 @@ const completeEarlierSignUp = async (email: string, password: string, name: stri
     await writeSignUpRecord(account, name);
     return { kind: 'completed' };
   } catch (error) {
-    return { kind: 'failed', text: errorText(error) };
+    return { kind: 'failed', text: userRecordErrorText(error) };
   } finally {
     await endSession();
   }
@@ -75,7 +81,7 @@ export const createAccount = async (email: string, password: string, name: strin
     await writeSignUpRecord(account, name);
   } catch (error) {
     await endSession();
-    return { kind: 'failed', text: errorText(error) };
+    return { kind: 'failed', text: userRecordErrorText(error) };
   }
   await endSession();
   return { kind: 'created' };

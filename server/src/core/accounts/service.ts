@@ -3,6 +3,7 @@ import { APIError, generateId } from 'better-auth';
 import type { AccountCaller } from '../callers.js';
 import type { DocumentStore } from '../documents/store.js';
 import { fail } from '../errors.js';
+import { hasUserRecord } from '../rules/names.js';
 import type { Auth } from './auth.js';
 import { isSignUpEmail, normalizeEmail } from './email_address.js';
 import type { GoogleTokenVerifier } from './google_token.js';
@@ -96,7 +97,7 @@ export class AccountsService {
     if (!found || found.user.emailVerified) return null;
     const proven = credentialHashOf(found.user.id, found.accounts);
     if (!proven || !(await this.passwordMatches(proven, password))) return null;
-    if (await this.parts.store.get('Users', found.user.id)) return null;
+    if (await hasUserRecord(this.parts.store, found.user.id)) return null;
     const answer = await this.sessionFor(found.user);
     // A reset may have replaced the password while it was checked: that session was never earned.
     if ((await this.adapter.findCredentialAccount(found.user.id))?.password !== proven) {

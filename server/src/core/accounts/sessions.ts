@@ -6,6 +6,7 @@ interface ResolvedSession {
   uid: string;
   email: string;
   emailVerified: boolean;
+  signedInWithGoogle: boolean;
   expiresAt: number;
   /** When this entry must be read from the database again. */
   freshUntil: number;
@@ -44,7 +45,7 @@ export class AccountSessions implements SessionResolver {
     if (!session || session.freshUntil <= this.now()) session = await this.load(token);
     if (!session || !this.isLive(session)) return null;
     const live = session;
-    return { kind: 'account', ip, uid: live.uid, email: live.email, emailVerified: live.emailVerified, isActive: () => this.isLive(live) };
+    return { kind: 'account', ip, uid: live.uid, email: live.email, emailVerified: live.emailVerified, signedInWithGoogle: live.signedInWithGoogle, isActive: () => this.isLive(live) };
   }
 
   private isLive(session: ResolvedSession): boolean {
@@ -69,6 +70,7 @@ export class AccountSessions implements SessionResolver {
       uid: found.user.id,
       email: found.user.email,
       emailVerified: found.user.emailVerified,
+      signedInWithGoogle: (await this.adapter.findAccounts(found.user.id)).some((a) => a.providerId === 'google'),
       expiresAt,
       freshUntil: now + CACHE_MS,
     };

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { LIMITS, type DocumentSnapshot, type QueryDocument, type QuerySpec, type WriteResult } from '@goalnova/protocol';
 import type { Caller } from '../callers.js';
 import { fail } from '../errors.js';
-import { checkOrderable, planWrite, readGrant, type RuleContext, type WriteKind } from '../rules/rules.js';
+import { checkOrderable, planWrite, readDocument, readGrant, type RuleContext, type WriteKind } from '../rules/rules.js';
 import type { DocumentStore } from './store.js';
 import { ORDER_FIELD, checkCollectionName, checkDocumentId, parseWriteData } from './values.js';
 
@@ -38,7 +38,7 @@ export class DocumentService {
     checkCollectionName(collection);
     checkDocumentId(id);
     const grant = readGrant(caller, collection, this.rules);
-    const doc = await this.store.get(collection, id);
+    const doc = await readDocument(caller, collection, id, this.rules);
     if (!doc) return { id, exists: false, data: null, updateTime: null };
     return { id, exists: true, data: grant.project(id, doc.data), updateTime: doc.updateTime };
   }

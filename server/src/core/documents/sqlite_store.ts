@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { migrate, type Sqlite } from '../../tools/sqlite.js';
 import { fail } from '../errors.js';
+import { ORDER_FIELDS, allOrderFields, checkOrderField, type OrderFields } from './order_fields.js';
 import { ORDER_FIELD } from './values.js';
 import { applyWrite, type CommitResult, type DocumentStore, type QueryResult, type StoredDocument, type WriteOp } from './store.js';
 
@@ -22,7 +23,6 @@ const MIGRATIONS = [
   },
 ];
 
-const MAX_ORDER_INDEXES = 32;
 const MAX_REMEMBERED_RESULTS = 16;
 const MAX_REMEMBERED_DOCS = 5000;
 
@@ -47,7 +47,6 @@ interface Row {
 
 export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(result: CommitResult) => void>();
-  private readonly indexedFields = new Set<string>();
   private readonly statements;
   private readonly applyCommit: (ops: WriteOp[]) => CommitResult;
   private readonly orderedStatements = new Map<string, Database.Statement<[string, number], Row>>();
@@ -64,6 +63,7 @@ export class SqliteDocumentStore implements DocumentStore {
   constructor(
     private readonly db: Sqlite,
     private readonly onListenerError: (error: unknown) => void = () => {},
+    private readonly orderFields: OrderFields = ORDER_FIELDS,
   ) {
     migrate(db, 'documents', MIGRATIONS);
     this.statements = {
@@ -93,8 +93,21 @@ export class SqliteDocumentStore implements DocumentStore {
       const seq = this.statements.bump.get()!.value;
       return { seq, updateTime, changes };
     });
-    for (const row of db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'order_by_%'").all()) {
-      this.indexedFields.add(row.name.slice('order_by_'.length));
+    this.syncOrderIndexes();
+  }
+
+  /**
+   * One index per declared order field, made at start so limit-1 reads stay constant-time; indexes of
+   * fields no longer declared (or made up by callers of older versions) are dropped.
+   */
+  private syncOrderIndexes(): void {
+    const wanted = new Set(allOrderFields(this.orderFields).filter((f) => ORDER_FIELD.test(f)));
+    for (const row of this.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'order\\_by\\_%' ESCAPE '\\'").all()) {
+      if (!wanted.has(row.name.slice('order_by_'.length))) this.db.exec(`DROP INDEX IF EXISTS "${row.name.replaceAll('"', '""')}"`);
+    }
+    for (const field of wanted) {
+      const { rank, value } = orderExpressions(field);
+      this.db.exec(`CREATE INDEX IF NOT EXISTS order_by_${field} ON documents (collection, ${rank}, ${value}, id)`);
     }
   }
 
@@ -107,15 +120,10 @@ export class SqliteDocumentStore implements DocumentStore {
     return Promise.resolve(row ? this.toDoc(collection, row) : null);
   }
 
-  /** An index per ordered field, made the first time a query orders by it, keeps limit-1 reads cheap. */
-  private ensureOrderIndex(field: string): void {
-    if (this.indexedFields.has(field) || this.indexedFields.size >= MAX_ORDER_INDEXES) return;
-    const { rank, value } = orderExpressions(field);
-    this.db.exec(`CREATE INDEX IF NOT EXISTS order_by_${field} ON documents (collection, ${rank}, ${value}, id)`);
-    this.indexedFields.add(field);
-  }
-
-  /** The prepared statement of an ordered query, kept: preparing its CASE expressions costs more than running it. */
+  /**
+   * The prepared statement of an ordered query, kept: preparing its CASE expressions costs more than
+   * running it. Only declared fields get here, so there are at most two per declared field.
+   */
   private orderedStatement(field: string, direction: 'asc' | 'desc') {
     const key = `${field} ${direction}`;
     let statement = this.orderedStatements.get(key);
@@ -148,7 +156,7 @@ export class SqliteDocumentStore implements DocumentStore {
       else {
         const { field, direction } = spec.orderBy;
         if (!ORDER_FIELD.test(field)) return fail('invalid-argument', 'orderBy names one top-level field of letters, digits and "_".');
-        this.ensureOrderIndex(field);
+        checkOrderField(this.orderFields, spec.collection, field);
         rows = this.orderedStatement(field, direction).all(spec.collection, limit);
       }
       const docs = rows.map((r) => this.toDoc(spec.collection, r));
@@ -158,7 +166,12 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       return { seq, docs };
     });
-    return Promise.resolve(read.deferred());
+    // A refused query is a rejected promise, like a failed read, never a throw at the call.
+    try {
+      return Promise.resolve(read.deferred());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   /**

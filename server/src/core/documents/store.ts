@@ -1,4 +1,4 @@
-import { LIMITS, TIMESTAMP_TAG, type QuerySpec, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+import { LIMITS, TIMESTAMP_TAG, type ErrorCode, type QuerySpec, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import { fail } from '../errors.js';
 import { applyIncrement, encodedSize, type WriteData } from './values.js';
 
@@ -11,11 +11,13 @@ export interface StoredDocument {
 }
 
 /**
- * One write of a commit. `set` creates or replaces (create-only with `mustNotExist`), `update` changes
- * only the named top-level fields of an existing document, `delete` removes (a missing document is fine).
+ * One write of a commit. `set` creates or replaces (create-only with `mustNotExist`, or only over the
+ * document `ifUnchanged` names), `update` changes only the named top-level fields of an existing
+ * document, `delete` removes (a missing document is fine). A failed condition answers `conflict`'s
+ * code and message (by default `already-exists`) and the whole commit is dropped.
  */
 export type WriteOp =
-  | { kind: 'set'; collection: string; id: string; data: WriteData; mustNotExist?: boolean }
+  | { kind: 'set'; collection: string; id: string; data: WriteData; mustNotExist?: boolean; ifUnchanged?: WireDocumentData; conflict?: { code: ErrorCode; message: string } }
   | { kind: 'update'; collection: string; id: string; data: WriteData }
   | { kind: 'delete'; collection: string; id: string };
 
@@ -63,7 +65,10 @@ export interface DocumentStore {
  */
 export const applyWrite = (before: WireDocumentData | null, op: WriteOp, updateTime: string): WireDocumentData | null => {
   if (op.kind === 'delete') return null;
-  if (op.kind === 'set' && op.mustNotExist && before) return fail('already-exists', `${op.collection}/${op.id} already exists.`);
+  if (op.kind === 'set') {
+    const refused = (op.mustNotExist && before) || (op.ifUnchanged && JSON.stringify(before) !== JSON.stringify(op.ifUnchanged));
+    if (refused) return op.conflict ? fail(op.conflict.code, op.conflict.message) : fail('already-exists', `${op.collection}/${op.id} already exists.`);
+  }
   if (op.kind === 'update' && !before) return fail('not-found', `No document ${op.collection}/${op.id} to update.`);
   const base: WireDocumentData = op.kind === 'update' ? { ...before } : {};
   for (const [field, entry] of op.data) {

@@ -1,5 +1,6 @@
 import type { WireDocumentData, WireValue } from '@goalnova/protocol';
 import type { DocumentStore } from '../documents/store.js';
+import { backfillNameLedger } from './names.js';
 
 export interface MemberProfile {
   name: WireValue | undefined;
@@ -19,6 +20,7 @@ export class MemberDirectory {
       for (const change of result.changes) if (change.collection === 'Users') directory.apply(change.id, change.after);
     });
     for (const doc of (await store.query({ collection: 'Users' })).docs) directory.apply(doc.id, doc.data);
+    await backfillNameLedger(store);
     return directory;
   }
 

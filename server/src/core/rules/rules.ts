@@ -1,11 +1,13 @@
-import type { WireDocumentData, WireValue } from '@goalnova/protocol';
+import { CHAT_LIMITS, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import { calendarDay } from '../../tools/calendar.js';
 import type { RateWindow } from '../../tools/rate_window.js';
 import type { AccountCaller, Caller } from '../callers.js';
-import type { DocumentStore, WriteOp } from '../documents/store.js';
+import { ORDER_FIELDS, checkOrderField } from '../documents/order_fields.js';
+import type { DocumentStore, StoredDocument, WriteOp } from '../documents/store.js';
 import type { Sentinel, WriteData, WriteField } from '../documents/values.js';
 import { fail } from '../errors.js';
 import type { MemberDirectory } from './members.js';
+import { createRecordOps, deleteRecordOps, isPictureAddress, readRecord } from './user_records.js';
 
 /**
  * The access rules: one entry per collection, guarding one-shot reads, live subscriptions and writes
@@ -27,6 +29,8 @@ export interface RuleContext {
   timeZone: string;
   messagesPerIp: RateWindow;
   now: () => Date;
+  /** The origin of our own download addresses (the public address), when one is set. */
+  ownOrigin?: string;
 }
 
 export interface ReadGrant {
@@ -39,6 +43,8 @@ export interface ReadGrant {
 interface CollectionRule {
   /** Null refuses; otherwise how each document is shown to this caller. */
   read(caller: Caller, ctx: RuleContext): ReadGrant | null;
+  /** A one-shot read of one document, where it is more than the stored document. */
+  get?: (caller: Caller, id: string, ctx: RuleContext) => Promise<StoredDocument | null>;
   /** Fields an ordered query may name; undefined allows any. */
   orderable?: (caller: Caller) => readonly string[] | undefined;
   /** The ops to commit for an allowed write (the request's own, possibly with ledger entries). */
@@ -71,23 +77,6 @@ const publicProfile = (data: WireDocumentData): WireDocumentData => {
   return out;
 };
 
-/** The two field maps a client may create a Users document with: sign-up, and a first Google sign-in. */
-const isNewUserRecord = (data: WriteData, email: string): boolean => {
-  const signUp = ['name', 'email', 'active', 'avatar', 'totalPoint', 'weeklyPoint'];
-  const google = [...signUp, 'lastLoginTime', 'fcmToken'];
-  const common =
-    noSentinels(data) &&
-    isText(plain(data.get('name'))) &&
-    plain(data.get('email')) === email &&
-    plain(data.get('active')) === true &&
-    plain(data.get('totalPoint')) === 0 &&
-    plain(data.get('weeklyPoint')) === 0;
-  if (!common) return false;
-  if (hasExactly(data, signUp)) return plain(data.get('avatar')) === '';
-  const avatar = plain(data.get('avatar'));
-  return hasExactly(data, google) && (isText(avatar) || avatar === null) && isInteger(plain(data.get('lastLoginTime'))) && isText(plain(data.get('fcmToken')));
-};
-
 const isBonusAward = (data: WriteData): boolean => {
   if (!hasExactly(data, ['totalPoint', 'weeklyPoint'])) return false;
   return ['totalPoint', 'weeklyPoint'].every((k) => {
@@ -103,16 +92,14 @@ const users: CollectionRule = {
   }),
   // Ordering by a hidden field would leak its values through the order.
   orderable: () => PUBLIC_USER_FIELDS,
+  get: (caller, id, ctx) => readRecord(caller.kind === 'account' ? caller : null, id, ctx.store),
   async write(caller, request, ctx) {
     if (caller.kind !== 'account' || caller.uid !== request.id) return deny('A member writes only their own user record.');
     const { kind, data } = request;
-    if (kind === 'set') {
-      if (!isNewUserRecord(data, caller.email)) return deny('A user record is created with the sign-up or Google sign-in fields only.');
-      // Creating only: a replace would let a member reset or rewrite what others rely on.
-      return [{ kind: 'set', collection: 'Users', id: request.id, data, mustNotExist: true }];
-    }
+    // Creating only: a replace would let a member reset or rewrite what others rely on, name included.
+    if (kind === 'set') return createRecordOps(caller, data, ctx.store, ctx.ownOrigin);
     if (!caller.emailVerified) return deny('Verify your e-mail address first.');
-    if (kind === 'delete') return [{ kind: 'delete', collection: 'Users', id: request.id }];
+    if (kind === 'delete') return deleteRecordOps(caller.uid);
     if (kind !== 'update') return deny();
     if (hasOnly(data, ['fcmToken', 'lastLoginTime']) && noSentinels(data)) {
       const token = data.get('fcmToken');
@@ -208,8 +195,17 @@ const chats: CollectionRule = {
       isText(get('fileType')) &&
       (isText(file) || file === null);
     if (!valid) return deny('A chat message has the seven chat fields, sent as yourself.');
+    if ((get('text') as string).length > CHAT_LIMITS.maxTextLength) return fail('invalid-argument', `A chat message has at most ${CHAT_LIMITS.maxTextLength} characters.`);
+    if (isText(file) && file !== '' && !isPictureAddress(file, ctx.ownOrigin)) {
+      return fail('invalid-argument', `A chat picture is an https address of at most ${CHAT_LIMITS.maxAddressLength} characters.`);
+    }
+    // The list is ordered by "timestamp": a phone's clock may be off by a little, but a moment far
+    // from now would pin a message above (or below) every other for years, so the server's own
+    // clock stands in for it.
+    const now = ctx.now().getTime();
+    const stamped = Math.abs((get('timestamp') as number) - now) <= CHAT_LIMITS.maxClockSkewMs ? data : new Map(data).set('timestamp', { value: now });
     // Create-only: millisecond ids can collide, and a collision must never replace a stored message.
-    return Promise.resolve([{ kind: 'set', collection: 'Chats', id, data, mustNotExist: true }]);
+    return Promise.resolve([{ kind: 'set', collection: 'Chats', id, data: stamped, mustNotExist: true }]);
   },
 };
 
@@ -251,9 +247,17 @@ export const readGrant = (caller: Caller, collection: string, ctx: RuleContext):
   return ruleFor(collection).read(caller, ctx) ?? deny();
 };
 
+/** Hidden fields are refused as a permission; then only the orderings a collection declares are served. */
 export const checkOrderable = (caller: Caller, collection: string, field: string): void => {
   const allowed = ruleFor(collection).orderable?.(caller);
   if (allowed && !allowed.includes(field)) deny(`"${collection}" can be ordered by ${allowed.join(', ')} only.`);
+  checkOrderField(ORDER_FIELDS, collection, field);
+};
+
+/** One document as this caller's read finds it (before projection). */
+export const readDocument = (caller: Caller, collection: string, id: string, ctx: RuleContext): Promise<StoredDocument | null> => {
+  const rule = ruleFor(collection);
+  return rule.get ? rule.get(caller, id, ctx) : ctx.store.get(collection, id);
 };
 
 export const planWrite = (caller: Caller, request: WriteRequest, ctx: RuleContext): Promise<WriteOp[]> => {
