@@ -12,6 +12,7 @@ const pickGoogleAccount = async (page: Page, choice: string) => {
   // Isolated pages cut the opener off at once: choosing slowly must not read as a cancel.
   await page.waitForTimeout(2_000);
   await expect(toast(page)).toHaveCount(0);
+  await expect(page.locator('.gn-progress-barrier')).toHaveCount(1);
   await popup.getByRole('button', { name: choice }).click();
 };
 
