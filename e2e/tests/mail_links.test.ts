@@ -4,7 +4,8 @@ import { expectToast, field, fill, signInWithEmail, tapButton, uniqueEmail } fro
 
 // On a phone where the app is installed its service worker sees every address of the origin, mailed
 // links included: these run with the worker in control, links opened in a new tab of the same browser.
-test.use({ serviceWorkers: 'allow' });
+// Notifications are granted as on a phone that answered HOME's question (headless Chromium never answers it).
+test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
 
 test.describe('mailed links in the browser that runs the app', () => {
   test('sign-up on the phone, the verification link verifies, "Open Goalnova" leads to the sign-in with the address filled in', async ({ page, context }) => {

@@ -49,6 +49,8 @@ test.describe('a session that ends on the server', () => {
     await seedSignedIn(page, member);
     await page.goto('/');
     await expectTab(page, 'HOME');
+    // HOME's own reads are done before the session ends elsewhere.
+    await page.waitForLoadState('networkidle');
     await endSessionOnServer(member);
     // FANTASY opens (the app still thinks it is signed in) and its reads are refused.
     await topScreen(page).getByRole('tab', { name: 'FANTASY' }).click();
