@@ -49,6 +49,8 @@ for (const policy of OPENER_POLICIES) test.describe(`Google sign-in, provider pa
   });
 
   test('first time: rules, then the username dialog; returning: straight to HOME', async ({ page, context }) => {
+    // Two sign-ins at a member's pace.
+    test.setTimeout(60_000);
     const email = `first-${process.pid}-${Date.now()}@gmail.test`;
     await useGoogleAccounts(context, [
       { email: 'someone.else@gmail.test', name: 'Someone Else' },

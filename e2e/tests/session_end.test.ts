@@ -44,19 +44,21 @@ test.describe('a session that ends on the server', () => {
     await expect(page.locator('ion-toast.gn-toast')).toHaveCount(0);
   });
 
-  test('ended while the app runs: the first refused call signs the app out, once', async ({ page }) => {
+  test('ended while the app runs: the first refused call signs the app out, once, and FANTASY turns to the visitor state', async ({ page }) => {
     const member = await makeVerifiedMember();
     await seedSignedIn(page, member);
     await page.goto('/');
     await expectTab(page, 'HOME');
-    // HOME's own reads are done before the session ends elsewhere.
-    await page.waitForLoadState('networkidle');
-    await endSessionOnServer(member);
-    // FANTASY opens (the app still thinks it is signed in) and its reads are refused.
     await topScreen(page).getByRole('tab', { name: 'FANTASY' }).click();
+    await expect(topScreen(page).locator('[data-screen="RanksPage"]')).toBeVisible({ timeout: 15_000 });
+    await endSessionOnServer(member);
+    // The next read (the TIPS page fetches on creation) is refused: the screen under the member follows.
+    // (On a slow machine RANKS' own reads may come after the end and be the refused ones: then the
+    // inner tabs are already gone.)
+    await topScreen(page).getByRole('button', { name: 'TIPS', exact: true }).click({ timeout: 3_000 }).catch(() => undefined);
     await expect(toast(page)).toHaveText(ENDED);
-    await expect(page.locator('ion-toast.gn-toast')).toHaveCount(1);
     await expect(topScreen(page).getByText('Log in to see the league standings.')).toBeVisible();
+    await expect(page.locator('ion-toast.gn-toast')).toHaveCount(1);
     await openMenu(page);
     await expect(menuEntries(page)).toHaveText(['Contact Us', 'Invite Your Friends', 'Rate Us', 'Log In']);
     await expectSignedOutOnDevice(page);
