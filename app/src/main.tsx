@@ -7,9 +7,10 @@ import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { global } from './helpers/global';
+import { global, sessionEnded } from './helpers/global';
 import { NavigationPage } from './pages/navigation_page';
 import { SplashPage } from './pages/splash_page';
+import type { RouteName } from './route_names';
 import { MobileAds } from './platform/ads';
 import { installRewardedPresenter } from './platform/ad_views';
 import { auth } from './platform/auth';
@@ -27,7 +28,7 @@ const BonusPage = lazy(() => import('./pages/bonus_page').then((m) => ({ default
 const ContactUsPage = lazy(() => import('./pages/contact_us_page').then((m) => ({ default: m.ContactUsPage })));
 
 /** The named routes; each opening builds a fresh screen. Tab routes do not apply the tab access rules. */
-export const ROUTES: RouteTable = {
+export const ROUTES = {
   '/Login': () => <LoginPage />,
   '/Home': () => <NavigationPage initialTab={0} />,
   '/Ranks': () => <NavigationPage initialTab={1} />,
@@ -38,7 +39,7 @@ export const ROUTES: RouteTable = {
   '/Prize': () => <RulesPage />,
   '/Offer': () => <BonusPage />,
   '/ContactUs': () => <ContactUsPage />,
-};
+} satisfies Record<RouteName, () => ReactElement> & RouteTable;
 
 /** The application root: title, theme (deep-purple scheme on dark navy screens), en_US, the stack. */
 export const MyApp = (): ReactElement => (
@@ -55,7 +56,9 @@ const main = async () => {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   document.title = 'Goalnova';
   document.documentElement.lang = 'en-US';
-  // 2. The hosted services: the league's settings and the kept session.
+  // 2. The hosted services: the league's settings and the kept session. A session the server refuses
+  // from now on ends the app's sign-in too.
+  auth.onSessionEnded(sessionEnded);
   await loadSettings();
   await auth.restore();
   // 3. The local store.

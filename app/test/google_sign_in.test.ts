@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GoogleSignIn } from '../src/platform/google_sign_in';
+import { GoogleSignIn, PICKER_LIMIT_MS } from '../src/platform/google_sign_in';
 import { overrideSettings } from '../src/platform/settings';
 
 // What the callback page posts back to the window that opened the picker.
@@ -42,13 +42,36 @@ describe('GoogleSignIn.signIn', () => {
     expect(popup.closed).toBe(true);
   });
 
-  it.each([
-    ['the picker was cancelled', (state: string) => answer({ state, error: 'access_denied' })],
-    ['the window was closed', () => void (popup.closed = true)],
-  ])('gives null when %s', async (_case, finish) => {
+  it('gives null when the picker was cancelled', async () => {
     const result = start();
-    finish(opened!.searchParams.get('state')!);
+    answer({ state: opened!.searchParams.get('state')!, error: 'access_denied' });
     await expect(result).resolves.toBeNull();
+  });
+
+  it('keeps waiting when the window reads closed (isolated pages cut it off), until the answer or a cancel', async () => {
+    vi.useFakeTimers();
+    try {
+      const signIn = new GoogleSignIn({ clientId: 'client-1', scopes: ['email'] });
+      const first = signIn.signIn();
+      popup.closed = true;
+      let settled = false;
+      void first.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(settled).toBe(false);
+      answer({ state: opened!.searchParams.get('state')!, id_token: 'late.but.good' });
+      await expect(first).resolves.toMatchObject({ idToken: 'late.but.good' });
+
+      const second = signIn.signIn();
+      popup.closed = true;
+      signIn.cancel();
+      await expect(second).resolves.toBeNull();
+
+      const third = signIn.signIn();
+      await vi.advanceTimersByTimeAsync(PICKER_LIMIT_MS);
+      await expect(third).resolves.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails when the window is blocked, and before opening anything when not set up', async () => {

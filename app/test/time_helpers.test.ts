@@ -52,4 +52,15 @@ describe('getDayDifference', () => {
   ])('%s', async (_case, moment, now, days) => {
     expect(await getDayDifference(moment, now)).toBe(days);
   });
+
+  // The league's calendar, whatever the device's zone: instants in UTC, days counted in the league's zone.
+  it.each([
+    ['Tokyo has turned, London has not', '2026-03-10T10:00:00Z', '2026-03-10T16:30:00Z', 'Europe/London', 0],
+    ['the same instants in Tokyo', '2026-03-10T10:00:00Z', '2026-03-10T16:30:00Z', 'Asia/Tokyo', 1],
+    ['London midnight passed, Tokyo the same day', '2026-03-10T23:30:00Z', '2026-03-11T01:00:00Z', 'Europe/London', 1],
+    ['over the start of London summer time: calendar days, not midnights', '2026-03-28T12:00:00Z', '2026-03-30T11:00:00Z', 'Europe/London', 2],
+    ['a future day', '2026-03-12T09:00:00Z', '2026-03-11T09:00:00Z', 'Europe/London', -1],
+  ])('in the league zone: %s', async (_case, moment, now, zone, days) => {
+    expect(await getDayDifference(new Date(moment).getTime(), new Date(now).getTime(), zone)).toBe(days);
+  });
 });

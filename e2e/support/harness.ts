@@ -164,3 +164,15 @@ export const expectTabPageDrawn = async (page: Page): Promise<void> => {
 
 /** The screen on top (the only visible one). */
 export const topScreen = (page: Page) => page.locator('.gn-screen:not([hidden])');
+
+/**
+ * Opens the app and waits until its service worker controls the page, as on a phone after the first
+ * visit. Needs a context that lets the worker run (`test.use({ serviceWorkers: 'allow' })`).
+ */
+export const openWithWorker = async (page: Page, path = '/'): Promise<void> => {
+  await page.goto(path);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 });
+};
+
+/** A mailed link, pointed at the test server. */
+export const onTestServer = (link: string): string => link.replace(/^https?:\/\/[^/]+/, serverUrl());

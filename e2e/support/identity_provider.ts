@@ -11,6 +11,10 @@ import { fileURLToPath } from 'node:url';
  *
  * The picker lists the accounts of the cookie `idp_accounts` (JSON, set by a test for its own
  * browser context) or, without it, two standing test accounts for local use.
+ *
+ * Google's account pages isolate themselves with Cross-Origin-Opener-Policy, which cuts the opener
+ * off from the popup. This provider does the same on every page it renders or redirects from, with
+ * the value of the cookie `idp_coop` (default "same-origin"), so a test can run both of Google's.
  */
 export interface TestGoogleAccount {
   email: string;
@@ -28,6 +32,9 @@ export interface IdentityProvider {
 }
 
 export const ACCOUNTS_COOKIE = 'idp_accounts';
+export const COOP_COOKIE = 'idp_coop';
+export const OPENER_POLICIES = ['same-origin', 'same-origin-allow-popups'] as const;
+export type OpenerPolicy = (typeof OPENER_POLICIES)[number];
 const SESSION_COOKIE = 'idp_session';
 export const E2E_GOOGLE_CLIENT_ID = '000000000000-goalnovatestclient00000000000000.apps.googleusercontent.com';
 
@@ -56,6 +63,11 @@ const accountsOf = (request: IncomingMessage): TestGoogleAccount[] => {
   } catch {
     return [...STANDING_ACCOUNTS];
   }
+};
+
+const openerPolicyOf = (request: IncomingMessage): OpenerPolicy => {
+  const wanted = cookiesOf(request)[COOP_COOKIE];
+  return OPENER_POLICIES.find((policy) => policy === wanted) ?? 'same-origin';
 };
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -116,9 +128,9 @@ export const startIdentityProvider = async (options: { port?: number; clientId?:
     return `${header}.${payload}.${base64url(signature)}`;
   };
 
-  const redirect = (response: ServerResponse, req: AuthorizeRequest, params: Record<string, string>, cookie?: string) => {
+  const redirect = (response: ServerResponse, req: AuthorizeRequest, params: Record<string, string>, openerPolicy: OpenerPolicy, cookie?: string) => {
     const fragment = new URLSearchParams({ ...params, state: req.state }).toString();
-    const headers: Record<string, string> = { location: `${req.redirectUri}#${fragment}`, 'cache-control': 'no-store' };
+    const headers: Record<string, string> = { location: `${req.redirectUri}#${fragment}`, 'cache-control': 'no-store', 'cross-origin-opener-policy': openerPolicy };
     if (cookie) headers['set-cookie'] = cookie;
     response.writeHead(302, headers).end();
   };
@@ -133,6 +145,7 @@ export const startIdentityProvider = async (options: { port?: number; clientId?:
   const server = createServer((request, response) => {
     void (async () => {
       const url = new URL(request.url ?? '/', issuer);
+      const openerPolicy = openerPolicyOf(request);
       if (url.pathname === '/jwks') {
         const jwk = { ...publicKey.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' };
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] }));
@@ -150,18 +163,18 @@ export const startIdentityProvider = async (options: { port?: number; clientId?:
       }
       const accounts = accountsOf(request);
       if (request.method === 'POST') {
-        if (params.get('cancel')) return redirect(response, req, { error: 'access_denied' });
+        if (params.get('cancel')) return redirect(response, req, { error: 'access_denied' }, openerPolicy);
         const account = accounts.find((a) => a.email === params.get('email'));
-        if (!account) return redirect(response, req, { error: 'access_denied' });
+        if (!account) return redirect(response, req, { error: 'access_denied' }, openerPolicy);
         const cookie = `${SESSION_COOKIE}=${encodeURIComponent(account.email)}; Path=/; HttpOnly; SameSite=Lax`;
-        return redirect(response, req, { id_token: idToken(account, req.nonce, clientId) }, cookie);
+        return redirect(response, req, { id_token: idToken(account, req.nonce, clientId) }, openerPolicy, cookie);
       }
       if (params.get('prompt') === 'none') {
         const email = cookiesOf(request)[SESSION_COOKIE];
         const account = accounts.find((a) => a.email === email);
-        return redirect(response, req, account ? { id_token: idToken(account, req.nonce, clientId) } : { error: 'login_required' });
+        return redirect(response, req, account ? { id_token: idToken(account, req.nonce, clientId) } : { error: 'login_required' }, openerPolicy);
       }
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(pickerPage(req, accounts));
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'cross-origin-opener-policy': openerPolicy }).end(pickerPage(req, accounts));
     })().catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();

@@ -1,17 +1,43 @@
 import { expectTab, readLocalBox, test, expect, topScreen } from '../support/harness';
-import { expectToast, field, keptSession, openLogin, shot, storedDocument, tapButton, useGoogleAccounts } from './accounts_helpers';
-import type { Page } from '@playwright/test';
+import { expectToast, field, keptSession, openLogin, shot, storedDocument, tapButton, toast, useGoogleAccounts } from './accounts_helpers';
+import { COOP_COOKIE, OPENER_POLICIES } from '../support/identity_provider';
+import type { BrowserContext, Page } from '@playwright/test';
 
-/** Taps "Sign in with Google" and answers the identity provider's picker in its popup. */
+/** Taps "Sign in with Google" and answers the identity provider's picker in its popup, taking the time a member takes. */
 const pickGoogleAccount = async (page: Page, choice: string) => {
   const popupOpened = page.waitForEvent('popup');
   await topScreen(page).getByRole('button', { name: 'Sign in with Google' }).click();
   const popup = await popupOpened;
   await expect(popup.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+  // Isolated pages cut the opener off at once: choosing slowly must not read as a cancel.
+  await page.waitForTimeout(2_000);
+  await expect(toast(page)).toHaveCount(0);
+  await expect(page.locator('.gn-progress-barrier')).toHaveCount(1);
   await popup.getByRole('button', { name: choice }).click();
 };
 
-test.describe('Google sign-in', () => {
+/** The provider's pages isolate themselves as Google's do, with this policy. */
+const useOpenerPolicy = async (context: BrowserContext, policy: string) => {
+  const url = process.env.GOALNOVA_E2E_IDP;
+  if (!url) throw new Error('GOALNOVA_E2E_IDP is not set: run the tests through playwright.config.ts');
+  await context.addCookies([{ name: COOP_COOKIE, value: policy, url }]);
+};
+
+test('without a Google client id the Google button is not offered', async ({ page }) => {
+  await page.route('**/app-config.json', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...((await response.json()) as object), googleSignInClientId: '' } });
+  });
+  await openLogin(page);
+  await expect(topScreen(page).getByRole('button', { name: 'Log In' })).toBeVisible();
+  await expect(topScreen(page).getByRole('button', { name: 'Sign in with Google' })).toHaveCount(0);
+  await expect(topScreen(page).getByText('or continue with')).toHaveCount(0);
+  await page.screenshot({ path: shot('login_without_google') });
+});
+
+for (const policy of OPENER_POLICIES) test.describe(`Google sign-in, provider pages with Cross-Origin-Opener-Policy ${policy}`, () => {
+  test.beforeEach(async ({ context }) => useOpenerPolicy(context, policy));
+
   test('cancelling the picker shows "Sign In error" and leaves the screen usable', async ({ page, context }) => {
     await useGoogleAccounts(context, [{ email: `picker-${Date.now()}@gmail.test`, name: 'Undecided Player' }]);
     await openLogin(page);
@@ -23,6 +49,8 @@ test.describe('Google sign-in', () => {
   });
 
   test('first time: rules, then the username dialog; returning: straight to HOME', async ({ page, context }) => {
+    // Two sign-ins at a member's pace.
+    test.setTimeout(60_000);
     const email = `first-${process.pid}-${Date.now()}@gmail.test`;
     await useGoogleAccounts(context, [
       { email: 'someone.else@gmail.test', name: 'Someone Else' },

@@ -136,6 +136,8 @@ describe('verification mail and page', () => {
     const first = await page(path);
     expect(first.status).toBe(200);
     expect(first.html).toContain('E-mail verified');
+    // The way back into the app, for the phone where the link was opened.
+    expect(first.html).toContain('<a class="button" href="/Login">Open Goalnova</a>');
     expect(first.headers.get('referrer-policy')).toBe('no-referrer');
     expect((await client.get(`${A}/me`, token)).json).toMatchObject({ user: { emailVerified: true } });
 

@@ -2,7 +2,9 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { getDatabase, type Database } from '../platform/database';
 import { readBox, writeBox, type LocalBox } from '../platform/local_box';
+import { logger } from '../platform/logger';
 import { checkPermission, requestPermission } from '../platform/permissions';
+import { preferences } from '../platform/preferences';
 import { settings } from '../platform/settings';
 import { shareText } from '../platform/share';
 import { showToast } from '../platform/toast';
@@ -55,10 +57,49 @@ export const readSetting = <K extends LocalKey>(key: K): LocalValue<K> => readBo
 /** Stored without waiting; skipped when the box is absent. */
 export const writeSetting = <K extends LocalKey>(key: K, value: LocalValue<K>): void => writeBox(global.localSettings, key, value);
 
+// The member's last good record, so a start without a network restores what the last one read.
+const LAST_RECORD_KEY = 'goalnova.lastUser';
+
+const keepLastRecord = (record: UserModel | null): void => {
+  const stored = record ? preferences.set(LAST_RECORD_KEY, JSON.stringify(record.toJson())) : preferences.remove(LAST_RECORD_KEY);
+  stored.catch((error: unknown) => logger.error('Could not keep the member record', error));
+};
+
+/** The record kept at the last successful restore or sign-in of `id`, if any. */
+export const lastGoodRecord = async (id: string): Promise<UserModel | null> => {
+  try {
+    const raw = await preferences.get(LAST_RECORD_KEY);
+    if (!raw) return null;
+    const data = JSON.parse(raw) as Record<string, unknown>;
+    if (data.id !== id || !Number.isSafeInteger(data.totalPoint) || !Number.isSafeInteger(data.weeklyPoint)) return null;
+    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    return new UserModel(id, text(data.email), text(data.name), text(data.avatar), typeof data.active === 'boolean' ? data.active : undefined, data.totalPoint as number, data.weeklyPoint as number);
+  } catch {
+    return null;
+  }
+};
+
+// Screens that show members something else than visitors redraw when the state changes under them.
+const signInListeners = new Set<() => void>();
+const signInChanged = () => {
+  for (const listener of signInListeners) listener();
+};
+export const onSignInChanged = (listener: () => void): (() => void) => {
+  signInListeners.add(listener);
+  return () => signInListeners.delete(listener);
+};
+
 // The transitions of the sign-in state, one function per event, so each is written once.
 
 /** Start-up restore: the stored id was read, its document built `record`. */
 export const restoredSignIn = (record: UserModel): void => {
+  global.user = record;
+  global.isLoggedIn = true;
+  keepLastRecord(record);
+};
+
+/** Start-up without a network: the record the last restore or sign-in read. */
+export const restoredFromDevice = (record: UserModel): void => {
   global.user = record;
   global.isLoggedIn = true;
 };
@@ -75,12 +116,16 @@ export const signedIn = (record: UserModel): void => {
   global.user = record;
   global.isLoggedIn = true;
   writeSetting('userId', record.id);
+  keepLastRecord(record);
+  signInChanged();
 };
 
 /** MENU "Log Out": the record and id stay until the next start or sign-in. */
 export const loggedOut = (): void => {
   global.isLoggedIn = false;
   writeSetting('userId', '');
+  keepLastRecord(null);
+  signInChanged();
 };
 
 /** After the user's document was deleted. */
@@ -88,6 +133,24 @@ export const accountDeleted = (): void => {
   global.user = UserModel.empty();
   global.isLoggedIn = false;
   writeSetting('userId', '');
+  keepLastRecord(null);
+  signInChanged();
+};
+
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
+
+/**
+ * The server refused the session (expired, a password reset or a deletion elsewhere): the device
+ * forgets the sign-in, the member is told once, and the app goes on signed out.
+ */
+export const sessionEnded = (): void => {
+  const wasSignedIn = global.isLoggedIn || readSetting('userId') !== '';
+  global.user = UserModel.empty();
+  global.isLoggedIn = false;
+  writeSetting('userId', '');
+  keepLastRecord(null);
+  if (wasSignedIn) showToast(SESSION_ENDED_TEXT);
+  signInChanged();
 };
 
 // Shared helpers.
@@ -104,6 +167,13 @@ export const launchURL = async (address: string): Promise<void> => {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The calendar day of a moment in a time zone, as a day count since the epoch. */
+const dayNumberIn = (millis: number, timeZone: string): number => {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(millis));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return Date.UTC(part('year'), part('month') - 1, part('day')) / DAY_MS;
+};
+
 const localMidnight = (millis: number): number => {
   const day = new Date(millis);
   day.setHours(0, 0, 0, 0);
@@ -112,10 +182,14 @@ const localMidnight = (millis: number): number => {
 
 /**
  * Calendar days from the moment's local date to today's, counted as whole 24-hour periods between the
- * two midnights (so a span over the start of summer time counts one day less).
+ * two midnights (so a span over the start of summer time counts one day less). With `timeZone`, the
+ * calendar of that zone instead of the device's, counted by dates (the league's days, as its server
+ * counts them, wherever the phone is).
  */
-export const getDayDifference = (millis: number, now: number = Date.now()): Promise<number> =>
-  Promise.resolve(Math.trunc((localMidnight(now) - localMidnight(millis)) / DAY_MS) + 0);
+export const getDayDifference = (millis: number, now: number = Date.now(), timeZone?: string): Promise<number> => {
+  if (timeZone) return Promise.resolve(dayNumberIn(now, timeZone) - dayNumberIn(millis, timeZone) + 0);
+  return Promise.resolve(Math.trunc((localMidnight(now) - localMidnight(millis)) / DAY_MS) + 0);
+};
 
 /** A chat message's time label, by whole 24-hour periods elapsed (not calendar days). */
 export const timeStampToTime = (millis: number, now: number = Date.now()): string => {

@@ -27,7 +27,8 @@ export const BonusPage = () => {
 
   const checkValidWatchAds = async (): Promise<void> => {
     if (global.currentUserId === undefined) return;
-    const days = await getDayDifference(readSetting('lastWatchedVideoTime'));
+    // The league's calendar, as the server counts its days: a phone in another zone must agree with it.
+    const days = await getDayDifference(readSetting('lastWatchedVideoTime'), Date.now(), settings().leagueTimeZone);
     if (mounted.current) setCanWatchAd(days >= 1);
   };
 

@@ -3,6 +3,7 @@ import { BonusPage } from './bonus_page';
 import { RanksPage } from './ranks_page';
 import { RulesPage } from './rules_page';
 import { TipsPage } from './tips_page';
+import { FANTASY_VISITOR_TEXT, VisitorState, useSignedIn } from './visitor_state';
 import './league.css';
 
 const TABS: readonly { label: string; Page: ComponentType }[] = [
@@ -12,11 +13,14 @@ const TABS: readonly { label: string; Page: ComponentType }[] = [
   { label: 'RULES', Page: RulesPage },
 ];
 
+/** FANTASY for members; a visitor who got here is shown the way to the sign-in screen. */
+export const FantasyPage = () => (useSignedIn() ? <FantasyTabs /> : <VisitorState text={FANTASY_VISITOR_TEXT} screen="FantasyPage" />);
+
 /**
- * FANTASY: four inner tabs over swipeable pages, always opening on RANKS. Only the selected page
- * exists: a page swiped or tapped away is discarded and comes back fresh, fetching again.
+ * Four inner tabs over swipeable pages, always opening on RANKS. Only the selected page exists: a
+ * page swiped or tapped away is discarded and comes back fresh, fetching again.
  */
-export const FantasyPage = () => {
+const FantasyTabs = () => {
   // What the tab row and the pages share: the selected index and how often it changed.
   const [_tabController, setTabController] = useState({ index: 0, generation: 0 });
   const pager = useRef<HTMLDivElement>(null);

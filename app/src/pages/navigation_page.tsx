@@ -5,6 +5,7 @@ import { global, readSetting } from '../helpers/global';
 import { push, pushNamed } from '../platform/navigator';
 import { ScreenBoundary } from '../platform/screen_boundary';
 import { showToast } from '../platform/toast';
+import { CHAT_VISITOR_TEXT, FANTASY_VISITOR_TEXT, VisitorState } from './visitor_state';
 
 const LoginPage = lazy(() => import('./auth/login_page').then((m) => ({ default: m.LoginPage })));
 const HomePage = lazy(() => import('./home_page').then((m) => ({ default: m.HomePage })));
@@ -14,12 +15,13 @@ const PostPage = lazy(() => import('./post_page').then((m) => ({ default: m.Post
 const NewsPage = lazy(() => import('./news_page').then((m) => ({ default: m.NewsPage })));
 const OptionsPage = lazy(() => import('./options_page').then((m) => ({ default: m.OptionsPage })));
 
-/** What a tab shows to a visitor who closed the sign-in screen instead of signing in. */
-const EmptyPage = () => <div className="gn-empty-tab" data-testid="empty-tab" />;
+/** What FANTASY and CHAT show a visitor who closed the sign-in screen instead of signing in. */
+const FantasyPlaceholder = () => <VisitorState text={FANTASY_VISITOR_TEXT} screen="FantasyPage" />;
+const ChatPlaceholder = () => <VisitorState text={CHAT_VISITOR_TEXT} screen="PostPage" />;
 
 type TabPages = readonly ComponentType[];
 const FULL_PAGES: TabPages = [HomePage, FantasyPage, ScorePage, PostPage, NewsPage, OptionsPage];
-const PLACEHOLDER_PAGES: TabPages = [HomePage, EmptyPage, ScorePage, EmptyPage, NewsPage, OptionsPage];
+const PLACEHOLDER_PAGES: TabPages = [HomePage, FantasyPlaceholder, ScorePage, ChatPlaceholder, NewsPage, OptionsPage];
 
 export const TAB = { HOME: 0, FANTASY: 1, SCORES: 2, CHAT: 3, NEWS: 4, MENU: 5 } as const;
 

@@ -7,6 +7,7 @@ import { showDialog } from '../platform/dialogs';
 import { errorText } from '../platform/errors';
 import { logger } from '../platform/logger';
 import { pop, pushNamed, replace } from '../platform/navigator';
+import { setBusy } from '../platform/progress';
 import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import './options_page.css';
@@ -46,12 +47,22 @@ const deleteDialog = async () => {
   void replace('/Login');
 };
 
-/** "Log In" and "Log Out": the shell closes and the sign-in screen takes the place beneath it. */
+/**
+ * "Log In" and "Log Out": the shell closes and the sign-in screen takes the place beneath it. Log Out
+ * signs out here at once and revokes the session too, waiting a few seconds at most for the server
+ * (which, out of reach, is told later), so the member is never held on MENU.
+ */
 const logInOrOut = async () => {
   if (global.isLoggedIn) {
     loggedOut();
-    // The session is revoked too, so the device holds none after a log-out.
-    await auth.signOut();
+    setBusy(true);
+    try {
+      await auth.signOut();
+    } catch (error) {
+      logger.error('Sign-out failed', error);
+    } finally {
+      setBusy(false);
+    }
   }
   pop();
   void replace('/Login');

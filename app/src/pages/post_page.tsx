@@ -10,6 +10,7 @@ import { _buildTextComposer } from './post_composer';
 import { AddressDialog, ReminderDialog, SourceDialog, reportDialog, type PictureSource } from './post_dialogs';
 import { ChatList, useChats } from './post_list';
 import { pictureFailureText, uploadFile, writeChat } from './post_send';
+import { CHAT_VISITOR_TEXT, VisitorState, useSignedIn } from './visitor_state';
 import './post_page.css';
 
 /** The list area: its live query runs only while it is on screen (a pending picture's preview removes it). */
@@ -37,8 +38,14 @@ const Preview = ({ source, onClear }: { source: string; onClear: () => void }) =
   </div>
 );
 
-/** CHAT: the league's one group chat, newest message first, with the composer at the bottom. */
-export const PostPage = () => {
+/**
+ * CHAT: the league's one group chat, newest message first, with the composer at the bottom. Only
+ * members may read it: a visitor who got here (by "/Chats", a push, a session that ended) is shown
+ * the way to the sign-in screen instead of a list the rules keep empty.
+ */
+export const PostPage = () => (useSignedIn() ? <MemberChat /> : <VisitorState text={CHAT_VISITOR_TEXT} screen="PostPage" />);
+
+const MemberChat = () => {
   const [text, setText] = useState('');
   const [_isComposing, setIsComposing] = useState(false);
   const [_imageFile, setImageFile] = useState<PickedImage | null>(null);

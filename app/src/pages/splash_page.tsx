@@ -1,12 +1,51 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { global, readSetting, restoredSignIn, startedSignedOut } from '../helpers/global';
+import { global, lastGoodRecord, readSetting, restoredFromDevice, restoredSignIn, startedSignedOut } from '../helpers/global';
 import { UserModel } from '../models/user_model';
+import { auth } from '../platform/auth';
+import { ServiceError } from '../platform/errors';
 import { hideLaunchImage } from '../platform/launch_image';
 import { logger } from '../platform/logger';
 import { pushNamed, takeLaunchRoute } from '../platform/navigator';
+import { withinTime } from '../platform/time_limit';
 
 export const SPLASH_DELAY_MS = 3_000;
+/** The restore's reads give up after this: a stalled network must still reach HOME. */
+export const RESTORE_LIMIT_MS = 4_000;
+
+const isUnreachable = (error: unknown) => error instanceof ServiceError && (error.code === 'network' || error.code === 'unavailable');
+
+/**
+ * The sign-in of the stored id, if the session still holds: the member's document, or without a
+ * network the record the last start or sign-in kept. A session the server refused, or none for this
+ * id, counts as signed out (visitors may read Users, so the document alone proves nothing).
+ */
+const restore = async (userId: string): Promise<void> => {
+  const [session, read] = await Promise.all([
+    auth.check(RESTORE_LIMIT_MS),
+    withinTime(global.db.collection('Users').doc(userId).get(), RESTORE_LIMIT_MS).then(
+      (snapshot) => ({ snapshot }),
+      (error: unknown) => ({ error }),
+    ),
+  ]);
+  if (session === 'ended' || session === 'none' || auth.currentUser?.uid !== userId) {
+    logger.debug(`No valid session for ${userId}: starting signed out`);
+    return startedSignedOut();
+  }
+  if ('snapshot' in read) {
+    try {
+      return restoredSignIn(UserModel.fromDocument(read.snapshot));
+    } catch (error) {
+      // A missing document or bad point counts: signed out rather than signed in with a record nobody read.
+      logger.error(`Sign-in restore failed for ${userId}`, error);
+      return startedSignedOut();
+    }
+  }
+  const kept = isUnreachable(read.error) ? await lastGoodRecord(userId) : null;
+  if (kept) return restoredFromDevice(kept);
+  logger.error(`Sign-in restore failed for ${userId}`, read.error);
+  startedSignedOut();
+};
 
 /**
  * The first screen of every start: the full-screen picture while the stored sign-in is restored,
@@ -24,19 +63,8 @@ export const SplashPage = () => {
     const startTime = async () => {
       const userId = readSetting('userId');
       global.currentUserId = userId;
-      if (userId !== '') {
-        try {
-          const snapshot = await global.db.collection('Users').doc(userId).get();
-          restoredSignIn(UserModel.fromDocument(snapshot));
-        } catch (error) {
-          // A missing document, bad point counts or a failed read: the member comes back signed
-          // out rather than signed in with a record nobody read.
-          logger.error(`Sign-in restore failed for ${userId}`, error);
-          startedSignedOut();
-        }
-      } else {
-        startedSignedOut();
-      }
+      if (userId !== '') await restore(userId).catch((error: unknown) => (logger.error('Sign-in restore failed', error), startedSignedOut()));
+      else startedSignedOut();
       timer = setTimeout(() => {
         hideLaunchImage();
         void pushNamed('/Home');

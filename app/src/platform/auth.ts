@@ -3,13 +3,23 @@ import { ServiceError } from './errors';
 import { request } from './http';
 import { logger } from './logger';
 import { preferences } from './preferences';
-import { setToken } from './session';
+import { currentToken, onTokenRefused, setToken } from './session';
 
 export type { AccountUser } from '@goalnova/protocol';
 export { ServiceError as AuthError } from './errors';
 
 /** The session survives restarts in the device store, apart from the league's settings box. */
 const SESSION_KEY = 'goalnova.session';
+/** Sessions ended here that the server has not heard of yet (the network was down at "Log Out"). */
+const PENDING_SIGN_OUTS_KEY = 'goalnova.pendingSignOuts';
+/** The address last used to sign up or sign in on this device, offered again on the sign-in screen. */
+const LAST_EMAIL_KEY = 'goalnova.lastEmail';
+/** How long "Log Out" waits for the server before it goes on and tells the server later. */
+const SIGN_OUT_LIMIT_MS = 5_000;
+const SIGN_OUT_RETRY = { firstMs: 2_000, maxMs: 60_000 } as const;
+
+/** What the restore learns of the kept session. */
+export type SessionCheck = 'valid' | 'ended' | 'none' | 'unreachable';
 
 type Listener = (user: AccountUser | null) => void;
 
@@ -28,6 +38,58 @@ const keep = async (answer: SessionAnswer): Promise<AccountUser> => {
   return answer.user;
 };
 
+const endedListeners = new Set<() => void>();
+
+// The server refused the session in use (expired, reset or deleted elsewhere): it ends here too, once.
+onTokenRefused(() => {
+  void forget();
+  for (const listener of endedListeners) listener();
+});
+
+const remember = (key: string, value: string) => preferences.set(key, value).catch((error: unknown) => logger.error(`Could not store ${key}`, error));
+
+const rememberEmail = (email: string) => void remember(LAST_EMAIL_KEY, email.trim());
+
+const pendingSignOuts = async (): Promise<string[]> => {
+  try {
+    const parsed: unknown = JSON.parse((await preferences.get(PENDING_SIGN_OUTS_KEY)) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+};
+
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryAttempt = 0;
+
+/** Tells the server of every session ended here; what cannot reach it now is tried again later. */
+const flushSignOuts = async (): Promise<void> => {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  const tokens = await pendingSignOuts();
+  const left: string[] = [];
+  for (const token of tokens) {
+    try {
+      await request('POST', `${ACCOUNTS_PREFIX}/sign-out`, { bearer: token, timeoutMs: SIGN_OUT_LIMIT_MS });
+    } catch (error) {
+      // Any answer of the server means the session is over there (a refused token is already ended).
+      if (error instanceof ServiceError && error.code === 'network') left.push(token);
+    }
+  }
+  const now = await pendingSignOuts();
+  const remaining = now.filter((t) => !tokens.includes(t) || left.includes(t));
+  await remember(PENDING_SIGN_OUTS_KEY, JSON.stringify(remaining));
+  if (remaining.length === 0) {
+    retryAttempt = 0;
+    return;
+  }
+  const delay = Math.min(SIGN_OUT_RETRY.maxMs, SIGN_OUT_RETRY.firstMs * 2 ** retryAttempt);
+  retryAttempt += 1;
+  retryTimer = setTimeout(() => void flushSignOuts(), delay);
+};
+
+if (typeof window !== 'undefined') window.addEventListener('online', () => void flushSignOuts());
+
 const forget = async (): Promise<void> => {
   setToken(null);
   publish(null);
@@ -42,8 +104,9 @@ export const auth = {
     return user;
   },
 
-  /** Takes the kept session back at start-up, without a network call. */
+  /** Takes the kept session back at start-up, without a network call (sign-outs still owed are sent on). */
   async restore(): Promise<void> {
+    if ((await pendingSignOuts()).length > 0) void flushSignOuts();
     const raw = await preferences.get(SESSION_KEY);
     if (!raw) return;
     try {
@@ -60,8 +123,45 @@ export const auth = {
     return () => listeners.delete(listener);
   },
 
-  signInWithEmailAndPassword: async (email: string, password: string) => keep(await call<SessionAnswer>('POST', '/sign-in', { email, password })),
-  createUserWithEmailAndPassword: async (email: string, password: string) => keep(await call<SessionAnswer>('POST', '/sign-up', { email, password })),
+  /** Called once when the server refuses the session in use; the session is already forgotten then. */
+  onSessionEnded(listener: () => void): () => void {
+    endedListeners.add(listener);
+    return () => endedListeners.delete(listener);
+  },
+
+  /**
+   * Whether the kept session still holds, asked within `limitMs`. "ended" has also ended it here
+   * (and told `onSessionEnded`); "unreachable" leaves it as it was.
+   */
+  async check(limitMs: number): Promise<SessionCheck> {
+    if (!currentToken()) return 'none';
+    try {
+      const answer = await request<{ user: AccountUser }>('GET', `${ACCOUNTS_PREFIX}/me`, { timeoutMs: limitMs });
+      publish(answer.user);
+      return 'valid';
+    } catch (error) {
+      // Any other failure tells nothing about the session: it is kept, as when offline.
+      return error instanceof ServiceError && error.code === 'unauthenticated' ? 'ended' : 'unreachable';
+    }
+  },
+
+  /** The address last used to sign up or sign in here, "" when none. */
+  async lastEmail(): Promise<string> {
+    try {
+      return (await preferences.get(LAST_EMAIL_KEY)) ?? '';
+    } catch {
+      return '';
+    }
+  },
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
+    rememberEmail(email);
+    return keep(await call<SessionAnswer>('POST', '/sign-in', { email, password }));
+  },
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
+    rememberEmail(email);
+    return keep(await call<SessionAnswer>('POST', '/sign-up', { email, password }));
+  },
   /** Signs in with a Google ID token (and the nonce it was issued for). */
   signInWithGoogleCredential: async (idToken: string, nonce: string) => keep(await call<SessionAnswer>('POST', '/google', { idToken, nonce })),
 
@@ -85,14 +185,17 @@ export const auth = {
     }
   },
 
-  /** Ends the session here even when the server cannot be told. */
+  /**
+   * Ends the session here at once; then tells the server, waiting at most a few seconds. A server out
+   * of reach is told later, in the background, on the next start or when the network returns.
+   */
   async signOut(): Promise<void> {
-    try {
-      await call('POST', '/sign-out');
-    } catch (error) {
-      logger.error('Sign-out did not reach the server', error);
-    }
+    const token = currentToken();
     await forget();
+    if (!token) return;
+    await remember(PENDING_SIGN_OUTS_KEY, JSON.stringify([...(await pendingSignOuts()).filter((t) => t !== token), token]));
+    retryAttempt = 0;
+    await flushSignOuts();
   },
 
   async deleteAccount(): Promise<void> {

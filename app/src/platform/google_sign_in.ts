@@ -24,8 +24,13 @@ const CALLBACK_PATH = '/google_callback.html';
 const NONCE_PREFIX = 'goalnova.google.nonce.';
 /** A prompt-less request that has not answered by then has failed. */
 const SILENT_TIMEOUT_MS = 5_000;
-/** The callback page posts and closes itself at once; give its message time to arrive. */
-const CLOSED_GRACE_MS = 600;
+/**
+ * How long the picker may stay open. Google's pages isolate themselves (Cross-Origin-Opener-Policy),
+ * which cuts this window off from the popup: `popup.closed` then reads true while the member is still
+ * choosing, so it can never mean a cancel. A cancel is Google's own `error` answer, `cancel()` (the
+ * member's next tap on the waiting screen), or this limit.
+ */
+export const PICKER_LIMIT_MS = 5 * 60_000;
 
 interface CallbackMessage {
   type: typeof CHANNEL;
@@ -111,8 +116,18 @@ const toAccount = (params: Record<string, string> | null, state: string): Google
   return { idToken: params.id_token, nonce };
 };
 
+/** Whether this league has Google sign-in set up at all (a fresh server has no client id). */
+export const googleSignInAvailable = (): boolean => settings().googleSignInClientId !== '' && settings().googleAuthorizationEndpoint !== '';
+
 export class GoogleSignIn {
+  private cancelPending: (() => void) | null = null;
+
   constructor(private readonly options: GoogleSignInOptions) {}
+
+  /** Ends a pending `signIn` as cancelled; nothing happens when none is pending. */
+  cancel(): void {
+    this.cancelPending?.();
+  }
 
   /**
    * The account picker. Resolves with null when the member cancels or closes it. Must be called
@@ -128,17 +143,15 @@ export class GoogleSignIn {
       nonces.take(state);
       throw new Error('The Google sign-in window was blocked.');
     }
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const closed = new Promise<void>((resolve) => {
-      timer = setInterval(() => {
-        if (popup.closed) {
-          clearInterval(timer);
-          setTimeout(resolve, CLOSED_GRACE_MS);
-        }
-      }, 250);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, PICKER_LIMIT_MS);
+      this.cancelPending = resolve;
     });
-    const params = await awaitAnswer(state, { promise: closed });
-    clearInterval(timer);
+    const params = await awaitAnswer(state, { promise: stop });
+    clearTimeout(timer);
+    this.cancelPending = null;
+    // Closing is only possible while the popup is still ours; the callback page closes itself anyway.
     if (!popup.closed) popup.close();
     return toAccount(params, state);
   }

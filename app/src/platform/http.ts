@@ -1,5 +1,5 @@
 import { ServiceError, isErrorBody } from './errors';
-import { currentToken } from './session';
+import { currentToken, reportRefusedToken } from './session';
 
 /**
  * The server's address. The browser build talks to its own origin; an Android build (served from
@@ -18,12 +18,32 @@ export interface RequestOptions {
   blob?: Blob;
   /** Send the session token (default true). */
   authorised?: boolean;
+  /** Send this token instead of the current session's (a session already ended here). */
+  bearer?: string;
+  /** Give up after this long, as a network failure: a stalled connection must not hold a screen for ever. */
+  timeoutMs?: number;
 }
 
-/** One JSON call to the server; failures become ServiceError with the server's code and message. */
+/**
+ * One JSON call to the server; failures become ServiceError with the server's code and message.
+ * A session token the server no longer accepts ends the session (reported once to `auth`); a read
+ * is then asked again as a visitor, so a screen shows what a visitor sees rather than the refusal.
+ */
 export const request = async <T>(method: string, path: string, options: RequestOptions = {}): Promise<T> => {
-  const headers: Record<string, string> = {};
+  if (options.bearer !== undefined) return send<T>(method, path, options, options.bearer);
   const token = options.authorised === false ? null : currentToken();
+  try {
+    return await send<T>(method, path, options, token);
+  } catch (error) {
+    if (!token || !(error instanceof ServiceError) || error.code !== 'unauthenticated') throw error;
+    reportRefusedToken(token);
+    if (method !== 'GET') throw error;
+    return send<T>(method, path, options, null);
+  }
+};
+
+const send = async <T>(method: string, path: string, options: RequestOptions, token: string | null): Promise<T> => {
+  const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   let body: BodyInit | undefined;
   if (options.blob) {
@@ -33,13 +53,15 @@ export const request = async <T>(method: string, path: string, options: RequestO
     body = JSON.stringify(options.body);
     headers['content-type'] = 'application/json';
   }
+  const signal = options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
   let response: Response;
+  let text: string;
   try {
-    response = await fetch(serverUrl(path), { method, headers, body, cache: 'no-store' });
+    response = await fetch(serverUrl(path), { method, headers, body, cache: 'no-store', signal });
+    text = await response.text();
   } catch {
     throw new ServiceError('network', 'The server could not be reached.');
   }
-  const text = await response.text();
   let parsed: unknown = undefined;
   if (text.length > 0) {
     try {

@@ -2,7 +2,7 @@ import { HEARTBEAT_MS, LIVE_PATH, type DocumentChange, type LiveClientMessage, t
 import { ServiceError } from './errors';
 import { serverOrigin } from './http';
 import { logger } from './logger';
-import { currentToken, onTokenChanged } from './session';
+import { currentToken, onTokenChanged, reportRefusedToken } from './session';
 
 export interface LiveListener {
   snapshot(docs: QueryDocument[]): void;
@@ -35,6 +35,8 @@ export const reconnectDelay = (attempt: number, random: () => number = Math.rand
  */
 export class LiveConnection {
   private socket: WebSocket | null = null;
+  /** The token this connection last signed in with. */
+  private sentToken: string | null = null;
   private readonly subscriptions = new Map<number, Subscription>();
   private nextWireId = 1;
   private nextHandle = 1;
@@ -82,6 +84,7 @@ export class LiveConnection {
     socket.onopen = () => {
       this.watchSilence();
       const token = currentToken();
+      this.sentToken = token;
       if (token) this.send({ type: 'auth', token });
       for (const subscription of this.subscriptions.values()) {
         subscription.wireId = this.nextWireId++;
@@ -113,7 +116,10 @@ export class LiveConnection {
     }
     if (message.type === 'heartbeat' || message.type === 'pong') return;
     if (message.type === 'error' && message.id === undefined) {
-      logger.error(`Live connection: ${message.code}: ${message.message}`);
+      // A refused "auth": the session has ended. Ending it changes the token, which starts a fresh
+      // connection as a visitor with every query subscribed again.
+      if (message.code === 'unauthenticated' && this.sentToken) reportRefusedToken(this.sentToken);
+      else logger.error(`Live connection: ${message.code}: ${message.message}`);
       return;
     }
     const subscription = this.byWireId(message.id ?? -1);
@@ -160,6 +166,7 @@ export class LiveConnection {
       this.connect();
       return;
     }
+    this.sentToken = token;
     this.send({ type: 'auth', token });
     for (const subscription of this.subscriptions.values()) {
       this.send({ type: 'unsubscribe', id: subscription.wireId });

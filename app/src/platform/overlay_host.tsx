@@ -117,7 +117,7 @@ export const OverlayHost = () => {
             return <Sheet key={entry.id} entry={entry} />;
           case 'progress':
             return (
-              <div key={entry.id} className="gn-progress-barrier" role="progressbar" aria-busy="true">
+              <div key={entry.id} className="gn-progress-barrier" role="progressbar" aria-busy="true" onClick={entry.onTap}>
                 <IonSpinner name="circular" color="primary" />
               </div>
             );

@@ -26,7 +26,7 @@ export type OverlayEntry =
   | { kind: 'snack'; id: number; text: string }
   | { kind: 'dialog'; id: number; options: DialogOptions<unknown>; resolve: (value: unknown) => void }
   | { kind: 'sheet'; id: number; render: (close: (value?: unknown) => void) => ReactNode; resolve: (value: unknown) => void; dismissible?: boolean }
-  | { kind: 'progress'; id: number }
+  | { kind: 'progress'; id: number; onTap?: () => void }
   | { kind: 'fullscreen'; id: number; render: (close: () => void) => ReactNode };
 
 type Listener = () => void;

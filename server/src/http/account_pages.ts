@@ -41,7 +41,7 @@ const page = (title: string, body: string, tone: 'good' | 'bad' | 'plain' = 'pla
   label { display: block; font-size: 14px; margin: 14px 0 6px; color: var(--muted); }
   input[type=password] { width: 100%; padding: 12px 14px; border-radius: 10px; border: 1px solid #34407a; background: #0f1740; color: #fff; font-size: 16px; }
   input[type=password]:focus { outline: 2px solid var(--green); border-color: transparent; }
-  button { margin-top: 20px; width: 100%; padding: 13px; border: 0; border-radius: 10px; background: var(--green); color: #06251a; font-weight: 700; font-size: 16px; cursor: pointer; }
+  button, .button { display: block; box-sizing: border-box; margin-top: 20px; width: 100%; padding: 13px; border: 0; border-radius: 10px; background: var(--green); color: #06251a; font-weight: 700; font-size: 16px; text-align: center; text-decoration: none; cursor: pointer; }
   .error { background: rgba(255,107,107,.12); color: #ffb3b3; border-radius: 10px; padding: 10px 12px; margin: 0 0 8px; }
   .hint { font-size: 13px; margin-top: 8px; }
 </style>
@@ -54,11 +54,15 @@ const page = (title: string, body: string, tone: 'good' | 'bad' | 'plain' = 'pla
 </body>
 </html>`;
 
-const message = (tone: 'good' | 'bad', title: string, text: string) => page(title, `<div class="mark">${tone === 'good' ? '✓' : '!'}</div><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`, tone);
+const message = (tone: 'good' | 'bad', title: string, text: string, after = '') =>
+  page(title, `<div class="mark">${tone === 'good' ? '✓' : '!'}</div><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${after}`, tone);
+
+/** Into the app's sign-in screen: on a phone with the app installed the link opens in the browser that runs it. */
+const OPEN_APP = '<a class="button" href="/Login">Open Goalnova</a>';
 
 const VERIFY_PAGES: Record<VerifyOutcome, () => string> = {
-  verified: () => message('good', 'E-mail verified', 'Thank you! Your address is confirmed. Go back to the Goalnova app and log in.'),
-  'already-verified': () => message('good', 'Already verified', 'This address was verified before. Go back to the Goalnova app and log in.'),
+  verified: () => message('good', 'E-mail verified', 'Thank you! Your address is confirmed. Go back to the Goalnova app and log in.', OPEN_APP),
+  'already-verified': () => message('good', 'Already verified', 'This address was verified before. Go back to the Goalnova app and log in.', OPEN_APP),
   expired: () => message('bad', 'Link expired', 'This verification link has expired. Log in to the Goalnova app with your e-mail and password and we will send you a new one.'),
   invalid: () => message('bad', 'Link not valid', 'This verification link is not valid, or its account no longer exists. Please use the newest link we sent you.'),
 };
@@ -128,7 +132,7 @@ export const accountPages = async (app: FastifyInstance, accounts: Accounts) => 
       const outcome = await links.resetPassword(token, password, confirmation);
       switch (outcome.kind) {
         case 'done':
-          return send(reply, 200, message('good', 'Password changed', 'Your new password is saved. Go back to the Goalnova app and log in with it.'));
+          return send(reply, 200, message('good', 'Password changed', 'Your new password is saved. Go back to the Goalnova app and log in with it.', OPEN_APP));
         case 'refused':
           return send(reply, 400, resetForm(token, outcome.message));
         default:

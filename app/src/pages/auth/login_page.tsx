@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { global } from '../../helpers/global';
 import { auth, type AccountUser } from '../../platform/auth';
 import { ServiceError, errorText } from '../../platform/errors';
-import { GoogleSignIn } from '../../platform/google_sign_in';
+import { GoogleSignIn, googleSignInAvailable } from '../../platform/google_sign_in';
 import { logger } from '../../platform/logger';
 import { pop, push, pushNamed, useWillPop } from '../../platform/navigator';
 import { setBusy } from '../../platform/progress';
@@ -36,12 +36,26 @@ export const LoginPage = () => {
   const [pending, setPending] = useState<PendingGoogleUser | null>(null);
   const [googleSignIn] = useState(() => new GoogleSignIn({ clientId: settings().googleSignInClientId, scopes: ['email'] }));
 
+  // A league without a Google client id (a fresh server) offers no Google button rather than a failing one.
+  const [withGoogle] = useState(googleSignInAvailable);
+
   useWillPop(() => false);
 
   useEffect(() => {
     // Warms the Google session; the answer is not used.
-    void googleSignIn.signInSilently();
-  }, [googleSignIn]);
+    if (withGoogle) void googleSignIn.signInSilently();
+  }, [googleSignIn, withGoogle]);
+
+  useEffect(() => {
+    // The address this device last signed up or in with (a mailed "Open Goalnova" lands here).
+    let live = true;
+    void auth.lastEmail().then((known) => {
+      if (live && known) setEmail((typed) => (typed === '' ? known : typed));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const login = async () => {
     setBusy(true);
@@ -127,7 +141,8 @@ export const LoginPage = () => {
   };
 
   const onGoogle = () => {
-    setBusy(true);
+    // The picker's window may be cut off from this one: a tap back here is how the member gives up.
+    setBusy(true, () => googleSignIn.cancel());
     void signInWithGoogle();
   };
 
@@ -170,13 +185,17 @@ export const LoginPage = () => {
           <TextLink onClick={() => void push(<ForgotPasswordPage />)}>Forgot Password</TextLink>
           <TextLink onClick={() => void pushNamed('/Home')}>Skip</TextLink>
         </div>
-        <div className="gn-auth__separator">
-          <span>or continue with</span>
-        </div>
-        <button type="button" className="gn-auth__google" onClick={onGoogle}>
-          <img src="/assets/google_icon.png" alt="" width={22} height={22} />
-          <span>Sign in with Google</span>
-        </button>
+        {withGoogle && (
+          <>
+            <div className="gn-auth__separator">
+              <span>or continue with</span>
+            </div>
+            <button type="button" className="gn-auth__google" onClick={onGoogle}>
+              <img src="/assets/google_icon.png" alt="" width={22} height={22} />
+              <span>Sign in with Google</span>
+            </button>
+          </>
+        )}
         <TextLink className="gn-auth__signup" onClick={() => void _showRulesModal('signup')}>
           Sign Up
         </TextLink>

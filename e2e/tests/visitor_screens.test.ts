@@ -1,0 +1,30 @@
+import { join } from 'node:path';
+import { SCREENS, expectTab, signInScreen, test, expect, topScreen } from '../support/harness';
+
+test.describe('a visitor who reaches a members\u2019 screen', () => {
+  test('"/Chats": a short state with "Log In" instead of a blank chat and a composer', async ({ page }) => {
+    await page.goto('/Chats');
+    await expectTab(page, 'CHAT');
+    const state = topScreen(page).getByText('Log in to read the league chat.');
+    await expect(state).toBeVisible();
+    await expect(topScreen(page).getByRole('textbox', { name: 'Type a message' })).toHaveCount(0);
+    await page.screenshot({ path: join(SCREENS, 'visitor_chat.png') });
+    await topScreen(page).getByRole('button', { name: 'Log In' }).click();
+    await expect(signInScreen(page)).toBeVisible();
+  });
+
+  test('FANTASY after closing the sign-in screen: the state instead of a blank tab', async ({ page }) => {
+    await page.goto('/');
+    await expectTab(page, 'HOME');
+    await topScreen(page).getByRole('tab', { name: 'FANTASY' }).click();
+    await expect(signInScreen(page)).toBeVisible();
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expectTab(page, 'HOME');
+    await page.goBack();
+    await expectTab(page, 'FANTASY');
+    await expect(topScreen(page).getByText('Log in to see the league standings.')).toBeVisible();
+    await page.screenshot({ path: join(SCREENS, 'visitor_fantasy.png') });
+    await topScreen(page).getByRole('button', { name: 'Log In' }).click();
+    await expect(signInScreen(page)).toBeVisible();
+  });
+});
