@@ -156,7 +156,8 @@ export class LiveTable {
       if (got.fetched) picksFetched++;
       picks.set(row.entry as number, got.picks);
     }
-    const fixtures = await this.fixturesOf(gw, true);
+    // The match states move on while the picks are read; a list read in this very run is fresh enough.
+    const fixtures = this.fixtures?.at === now ? known : await this.fixturesOf(gw, true);
     const liveAnswer = await this.game.get(`event/${gw.id}/live/`, liveSchema);
     const live = new Map<number, LivePlayer>(liveAnswer.elements.map((e) => [e.id, { minutes: e.stats.minutes, points: e.stats.total_points }]));
     const players = await readPlayers(deps.store);
