@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PushPayload, WireDocumentData } from '@goalnova/protocol';
+import type { WireDocumentData } from '@goalnova/protocol';
 import { parseWriteData } from '../src/core/documents/values.js';
 import { recipientTokens } from '../src/core/push/new_post.js';
 import { startTestServer, testSettings, type TestServer } from './harness.js';
