@@ -47,7 +47,7 @@ export const DeadlineRemindersSwitch = () => {
   };
 
   return (
-    <button type="button" className="gn-menu__entry gn-reminders" role="switch" aria-checked={on === true} aria-busy={on === undefined} onClick={toggle}>
+    <button type="button" className="gn-reminders" role="switch" aria-checked={on === true} aria-busy={on === undefined} onClick={toggle}>
       <IonIcon icon={alarmOutline} className="gn-menu__icon" aria-hidden="true" />
       <span>Deadline reminders</span>
       <span className={`gn-reminders__track${on ? ' gn-reminders__track--on' : ''}`} aria-hidden="true">
