@@ -71,6 +71,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     store: context.store,
     settings: options.settings,
     now: options.now ?? (() => new Date()),
+    push: context.push,
     log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line), error: (line) => app.log.error(line) },
   });
   // The CLI finds a running server through <data>/server.json and then publishes through it.

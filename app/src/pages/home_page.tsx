@@ -9,6 +9,7 @@ import { settings } from '../platform/settings';
 import { WebViewWidget, type WebViewController } from '../platform/web_view';
 import { BannerSlot, useBannerAd } from '../widgets/banner_slot';
 import { HIDE_SITE_CHROME_SCRIPT, setUpWebView } from './embedded_page';
+import { isOwnEntry } from './ranks_live';
 import { fetchTop3Ranks } from './ranks_merge';
 import { StandingsRow, StandingsStates, useRedrawnFetch } from './ranks_view';
 
@@ -59,7 +60,7 @@ export const HomePage = () => {
               {(rows) => (
                 <ol className="gn-rank-list gn-rank-list--inline">
                   {rows.map((entry, index) => (
-                    <StandingsRow key={index} entry={entry} />
+                    <StandingsRow key={index} entry={entry} own={isOwnEntry(entry)} />
                   ))}
                 </ol>
               )}

@@ -10,6 +10,7 @@ import { pop, pushNamed, replace } from '../platform/navigator';
 import { setBusy } from '../platform/progress';
 import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
+import { DeadlineRemindersSwitch } from '../widgets/deadline_reminders_switch';
 import './options_page.css';
 
 const open = (address: string) => launchURL(address).catch((error: unknown) => logger.debug(String(error)));
@@ -99,6 +100,12 @@ export const OptionsPage = () => {
                 <hr className="gn-menu__divider" />
               </Fragment>
             ))}
+            {global.isLoggedIn && (
+              <>
+                <DeadlineRemindersSwitch />
+                <hr className="gn-menu__divider" />
+              </>
+            )}
           </nav>
           <footer className="gn-menu__foot">
             <div className="gn-menu__follow">

@@ -88,14 +88,17 @@ export const mergeStandings = (entries: StandingsEntry[], usersByName: ReadonlyM
   return entries.sort((a, b) => (numeric(b.gw) ?? 0) - (numeric(a.gw) ?? 0));
 };
 
-export const fetchRanks = async (db: Database = global.db): Promise<StandingsEntry[]> => {
+/** The merged standings together with the snapshot they came from (which says whether it is live). */
+export const fetchRanksWithSnapshot = async (db: Database = global.db): Promise<{ entries: StandingsEntry[]; snapshot: QueryDocumentSnapshot }> => {
   const newest = await db.collection('Ranks').orderBy('createdAt', 'desc').limit(1).get();
   const snapshot = newest.docs[0];
   if (!snapshot) throw new StandingsError('No standings have been published yet.');
   const entries = standingsOf(snapshot.get('data'));
   // The users are read only once the snapshot is in, as two sequential reads.
   const users = await db.collection('Users').get();
-  return mergeStandings(entries, usersByNameOf(users.docs));
+  return { entries: mergeStandings(entries, usersByNameOf(users.docs)), snapshot };
 };
+
+export const fetchRanks = async (db: Database = global.db): Promise<StandingsEntry[]> => (await fetchRanksWithSnapshot(db)).entries;
 
 export const fetchTop3Ranks = async (db: Database = global.db): Promise<StandingsEntry[]> => (await fetchRanks(db)).slice(0, 3);

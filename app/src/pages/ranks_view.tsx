@@ -45,8 +45,10 @@ const Avatar = ({ entry }: { entry: StandingsEntry }) => {
   return <span className="gn-avatar gn-avatar--initial">{Array.from(text(entry.manager))[0] ?? ''}</span>;
 };
 
-export const StandingsRow = ({ entry }: { entry: StandingsEntry }) => (
-  <li className="gn-rank-row" data-testid="rank-row">
+/** One row; `position` shows the row's place, `own` marks the signed-in member's row. */
+export const StandingsRow = ({ entry, position, own = false }: { entry: StandingsEntry; position?: number; own?: boolean }) => (
+  <li className={`gn-rank-row${own ? ' gn-rank-row--own' : ''}`} data-testid="rank-row" aria-current={own ? 'true' : undefined}>
+    {position !== undefined && <span className="gn-rank-row__position">{position}</span>}
     <Avatar entry={entry} />
     <span className="gn-rank-row__text">
       <span className="gn-rank-row__manager">{text(entry.manager)}</span>
@@ -55,6 +57,7 @@ export const StandingsRow = ({ entry }: { entry: StandingsEntry }) => (
         Point: {points(entry.tot)}
       </span>
     </span>
+    {own && <span className="gn-rank-row__you">You</span>}
   </li>
 );
 

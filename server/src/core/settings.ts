@@ -82,6 +82,10 @@ export const settingsSchema = z
     fplApiBase: address.default('https://fantasy.premierleague.com/api'),
     fplLeagueId: z.coerce.number().int().positive().optional(),
     standingsIntervalMinutes: z.coerce.number().min(1).default(15),
+    /** Hours before each gameweek deadline at which members get a reminder push. */
+    deadlineReminderHours: z.array(z.coerce.number().positive().max(24 * 14)).default([24, 2]),
+    /** How often the live gameweek table is recomputed while matches are being played. */
+    liveIntervalMinutes: z.coerce.number().min(0.1).default(2),
     /** Weekly moments (UTC) at which every member's "weeklyPoint" goes back to 0: a day name and a 24-hour time. */
     weeklyResetMoments: z.array(text.regex(/^\s*(sun|mon|tue|wed|thu|fri|sat)[a-z]*\s+([01]?\d|2[0-3]):[0-5]\d\s*$/i, 'moments like "Tue 12:00" (UTC)')).default(['Tue 12:00', 'Fri 00:00']),
     newsFeeds: z.array(address).default([]),

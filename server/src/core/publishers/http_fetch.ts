@@ -6,6 +6,8 @@ export interface FetchedText {
   status: number;
   contentType: string;
   text: string;
+  /** The Retry-After header of a 429 or 503, when the source sent one. */
+  retryAfter?: string;
 }
 
 /** A request that got no answer in time, or no answer at all. */
@@ -31,7 +33,8 @@ export const fetchText = async (url: string, timeoutMs = DEFAULT_FETCH_TIMEOUT_M
     }
     const body = await response.arrayBuffer();
     if (body.byteLength > MAX_BODY_BYTES) throw new FetchFailure('too-large', `${url} answered more than ${MAX_BODY_BYTES} bytes`);
-    return { status: response.status, contentType: response.headers.get('content-type') ?? '', text: new TextDecoder().decode(body) };
+    const retryAfter = response.headers.get('retry-after') ?? undefined;
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', text: new TextDecoder().decode(body), ...(retryAfter ? { retryAfter } : {}) };
   } catch (error) {
     if (error instanceof FetchFailure) throw error;
     if (signal.aborted) throw new FetchFailure('timeout', `${url} did not answer within ${timeoutMs} ms`);

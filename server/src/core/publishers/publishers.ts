@@ -1,4 +1,8 @@
+import { sendDueReminders, type ReminderOutcome } from './deadline_reminders.js';
 import { importFeeds, type FeedsOutcome } from './feeds.js';
+import { GameApi } from './game_api.js';
+import { importCalendar, type CalendarOutcome } from './game_calendar.js';
+import { LiveTable, type LiveOutcome } from './live_table.js';
 import { readLedger, type Ledger } from './ledger.js';
 import { publishSampleLeague, type SampleOutcome } from './sample_league.js';
 import { Scheduler } from './scheduler.js';
@@ -9,6 +13,8 @@ import { parseMoments, resetIfDue, resetNow, type ResetOutcome, type WeeklyMomen
 const MINUTE = 60 * 1000;
 /** How often the weekly reset looks for a due moment; a reset is at most this late. */
 const RESET_CHECK_MS = MINUTE;
+/** How often the deadline reminders look for a due moment; a reminder is at most this late. */
+const REMINDER_CHECK_MS = MINUTE;
 /** Slowest pace of a source that keeps failing, as a multiple of its interval. */
 const MAX_BACKOFF = 4;
 
@@ -20,10 +26,24 @@ export class Publishers {
   private readonly scheduler: Scheduler;
   private readonly inFlight = new Map<string, Promise<unknown>>();
   readonly moments: WeeklyMoment[];
+  readonly game: GameApi;
+  private readonly liveTable: LiveTable;
+  /** Runs that ask the game something go one after another: one request at a time to the game. */
+  private gameLane: Promise<unknown> = Promise.resolve();
+  /** While the live table follows a match, the scheduled standings import waits, so the table does not flip between the two. */
+  private liveInMatch = false;
 
   constructor(private readonly deps: PublisherDeps) {
     this.scheduler = new Scheduler(deps.log);
     this.moments = parseMoments(deps.settings.weeklyResetMoments);
+    this.game = new GameApi(deps.settings.fplApiBase, deps.now, deps.fetchTimeoutMs);
+    this.liveTable = new LiveTable(deps, this.game);
+  }
+
+  private inGameLane<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.gameLane.then(run, run);
+    this.gameLane = next.catch(() => undefined);
+    return next;
   }
 
   private once<T>(name: string, run: () => Promise<T>): Promise<T> {
@@ -34,8 +54,32 @@ export class Publishers {
     return started;
   }
 
+  /** The league table, then the game's calendar and the reminders it makes due. */
   importStandings(): Promise<StandingsOutcome> {
-    return this.once('standings', () => importStandings(this.deps));
+    return this.once('standings', async () => {
+      const outcome = await this.inGameLane(() => importStandings(this.deps));
+      await this.importCalendar();
+      await this.sendReminders();
+      return outcome;
+    });
+  }
+
+  importCalendar(): Promise<CalendarOutcome> {
+    return this.once('calendar', () => this.inGameLane(() => importCalendar(this.deps, this.game)));
+  }
+
+  sendReminders(): Promise<ReminderOutcome> {
+    const push = this.deps.push;
+    if (!push) return Promise.resolve({ sent: [] });
+    return this.once('reminders', () => sendDueReminders(this.deps, push));
+  }
+
+  updateLiveTable(): Promise<LiveOutcome> {
+    return this.once('live', async () => {
+      const outcome = await this.inGameLane(() => this.liveTable.run());
+      this.liveInMatch = outcome.status === 'published' || outcome.status === 'unchanged';
+      return outcome;
+    });
   }
 
   importFeeds(): Promise<FeedsOutcome> {
@@ -70,14 +114,36 @@ export class Publishers {
         return 'ok';
       },
     });
+    this.scheduler.start({
+      name: 'deadline reminders',
+      everyMs: REMINDER_CHECK_MS,
+      run: async () => {
+        await this.sendReminders();
+        return 'ok';
+      },
+    });
     if (settings.fplLeagueId !== undefined) {
       this.scheduler.start({
         name: 'standings',
         everyMs: settings.standingsIntervalMinutes * MINUTE,
         maxBackoff: MAX_BACKOFF,
         run: async () => {
+          if (this.liveInMatch) {
+            const calendar = await this.importCalendar();
+            await this.sendReminders();
+            return calendar.status === 'imported' ? 'ok' : 'retry';
+          }
           const { status } = await this.importStandings();
           return status === 'written' || status === 'unchanged' ? 'ok' : 'retry';
+        },
+      });
+      this.scheduler.start({
+        name: 'live table',
+        everyMs: settings.liveIntervalMinutes * MINUTE,
+        maxBackoff: MAX_BACKOFF,
+        run: async () => {
+          const { status } = await this.updateLiveTable();
+          return status === 'unavailable' || status === 'failed' ? 'retry' : 'ok';
         },
       });
     }

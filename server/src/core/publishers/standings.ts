@@ -1,6 +1,7 @@
 import { SERVER_TIMESTAMP_TAG, type WireValue } from '@goalnova/protocol';
 import { z } from 'zod';
 import { DEFAULT_FETCH_TIMEOUT_MS, FetchFailure, fetchText } from './http_fetch.js';
+import { newestIsLive } from './live_table.js';
 import { canonicalJson, newestData, publisherCaller, type PublisherDeps } from './types.js';
 
 /**
@@ -92,7 +93,8 @@ export const importStandings = async (deps: PublisherDeps): Promise<StandingsOut
       if (!answer.standings.has_next) break;
     }
     const data: WireValue = entries;
-    if (canonicalJson(await newestData(deps.store, 'Ranks')) === canonicalJson(data)) {
+    // A live snapshot is replaced by the game's own figures even when they agree, so "Live" goes away.
+    if (canonicalJson(await newestData(deps.store, 'Ranks')) === canonicalJson(data) && !(await newestIsLive(deps.store))) {
       outcome = { status: 'unchanged', pages, entries: entries.length };
     } else {
       const result = await deps.documents.write(publisherCaller('standings'), 'add', 'Ranks', undefined, { createdAt: { [SERVER_TIMESTAMP_TAG]: true }, data });

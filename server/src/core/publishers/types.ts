@@ -3,6 +3,7 @@ import type { PublisherCaller } from '../callers.js';
 import type { DocumentService } from '../documents/service.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { Settings } from '../settings.js';
+import type { ReminderSender } from './deadline_reminders.js';
 
 /** One line per event; publishers never log document contents or keys. */
 export interface PublisherLog {
@@ -20,6 +21,8 @@ export interface PublisherDeps {
   now: () => Date;
   /** How long one outside request may take, body included. */
   fetchTimeoutMs?: number;
+  /** The push sender for the deadline reminders; without it (the CLI on its own) none are sent. */
+  push?: ReminderSender;
 }
 
 export const publisherCaller = (name: string): PublisherCaller => ({ kind: 'publisher', ip: 'local', name });

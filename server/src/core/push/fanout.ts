@@ -126,7 +126,17 @@ export class PushFanout {
     }
     const { users, owners } = this.directory;
     const tokens = recipientTokens(users, typeof chat.fromID === 'string' ? chat.fromID : '');
-    const message = newPostMessage(chat);
+    const sent = await this.deliver(tokens, newPostMessage(chat), (token) => owners.get(token));
+    this.log.info(sent, 'new post announced');
+    return sent;
+  }
+
+  /**
+   * Sends one message to each device token: browsers by Web Push, the rest in legacy requests (sent
+   * even when there is none, as that interface's clients expect). A subscription the browser threw
+   * away is cleared from its owner's record.
+   */
+  async deliver(tokens: string[], message: PushPayload, ownerOf: (token: string) => string | undefined, options: { legacyWhenNone: boolean } = { legacyWhenNone: true }): Promise<{ webPush: number; legacy: number; removed: number }> {
     const web: { token: string; subscription: WebPushToken }[] = [];
     const legacy: string[] = [];
     for (const token of tokens) {
@@ -140,13 +150,12 @@ export class PushFanout {
         const status = await this.sendWebPush(subscription, message);
         // The browser threw the subscription away: stop sending to it.
         if (status === 404 || status === 410) {
-          const owner = owners.get(token);
+          const owner = ownerOf(token);
           if (owner && (await this.clearToken(owner, token))) removed++;
         }
       }),
-      this.sendLegacy(legacy, message),
+      legacy.length || options.legacyWhenNone ? this.sendLegacy(legacy, message) : Promise.resolve(),
     ]);
-    this.log.info({ webPush: web.length, legacy: legacy.length, removed }, 'new post announced');
     return { webPush: web.length, legacy: legacy.length, removed };
   }
 

@@ -107,6 +107,8 @@ const users: CollectionRule = {
       if ((token && !isText(plain(token))) || (time && !isInteger(plain(time)))) return deny('"fcmToken" is text and "lastLoginTime" an integer.');
       return [{ kind: 'update', collection: 'Users', id: request.id, data }];
     }
+    // The member's own switch for the deadline reminders; others never see it (not in the public profile).
+    if (hasExactly(data, ['deadlineReminders']) && typeof plain(data.get('deadlineReminders')) === 'boolean') return [{ kind: 'update', collection: 'Users', id: request.id, data }];
     if (isBonusAward(data)) return awardOps(caller, ctx, data);
     return deny('Points change only through the daily bonus.');
   },

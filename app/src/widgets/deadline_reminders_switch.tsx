@@ -1,0 +1,58 @@
+import { IonIcon } from '@ionic/react';
+import { alarmOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { global } from '../helpers/global';
+import { errorText } from '../platform/errors';
+import { showToast } from '../platform/toast';
+import './deadline_reminders_switch.css';
+
+/** The member's own Users field; absent means the reminders are on. Only the member reads or writes it. */
+const FIELD = 'deadlineReminders';
+
+/**
+ * MENU's "Deadline reminders": the push before each gameweek deadline, on or off. The switch shows
+ * the stored choice once it is read, moves at once when tapped, and moves back if the write fails.
+ */
+export const DeadlineRemindersSwitch = () => {
+  const [on, setOn] = useState<boolean | undefined>(undefined);
+  const uid = global.user.id;
+
+  useEffect(() => {
+    let current = true;
+    global.db
+      .collection('Users')
+      .doc(uid)
+      .get()
+      .then(
+        (doc) => current && setOn(doc.get(FIELD) !== false),
+        () => current && setOn(true),
+      );
+    return () => {
+      current = false;
+    };
+  }, [uid]);
+
+  const toggle = () => {
+    if (on === undefined) return;
+    const next = !on;
+    setOn(next);
+    global.db
+      .collection('Users')
+      .doc(uid)
+      .update({ [FIELD]: next })
+      .catch((error: unknown) => {
+        setOn(!next);
+        showToast(`Failed to change the reminders: ${errorText(error)}`);
+      });
+  };
+
+  return (
+    <button type="button" className="gn-reminders" role="switch" aria-checked={on === true} aria-busy={on === undefined} onClick={toggle}>
+      <IonIcon icon={alarmOutline} className="gn-menu__icon" aria-hidden="true" />
+      <span>Deadline reminders</span>
+      <span className={`gn-reminders__track${on ? ' gn-reminders__track--on' : ''}`} aria-hidden="true">
+        <span className="gn-reminders__thumb" />
+      </span>
+    </button>
+  );
+};
