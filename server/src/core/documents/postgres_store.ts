@@ -49,7 +49,8 @@ type Outcome = { result: CommitResult } | { error: unknown };
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 export interface PostgresStoreOptions {
-  onListenerError?: (error: unknown) => void;
+  /** An after-commit listener that threw, or a database connection that failed outside any request. */
+  onError?: (error: unknown) => void;
 }
 
 /**
@@ -72,7 +73,7 @@ export class PostgresDocumentStore implements DocumentStore {
   ) {}
 
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
-    const onError = options.onListenerError ?? (() => {});
+    const onError = options.onError ?? (() => {});
     const pool = openPgPool(url, onError);
     try {
       const { rows } = await pool.query<{ encoding: string; schema: string }>('SELECT current_setting($1) AS encoding, current_schema() AS schema', ['server_encoding']);
