@@ -53,6 +53,20 @@ const runAs = (): { uid: number; gid: number; prefix: string[] } | null => {
   return { uid, gid, prefix: ['runuser', '-u', 'postgres', '--'] };
 };
 
+/** Creates a database on the server of `serverUrl` and returns its address. */
+export const createDatabase = async (serverUrl: string, name: string): Promise<string> => {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(serverUrl);
+  address.pathname = `/${name}`;
+  return address.toString();
+};
+
 export const startPostgresCluster = async (): Promise<PostgresCluster> => {
   const bin = findBinaries();
   const user = runAs();
@@ -79,17 +93,7 @@ export const startPostgresCluster = async (): Promise<PostgresCluster> => {
   let stopped = false;
   return {
     url,
-    freshDatabase: async () => {
-      const name = `store_${process.pid}_${++n}`;
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return `postgresql://goalnova@127.0.0.1:${port}/${name}`;
-    },
+    freshDatabase: () => createDatabase(url, `store_${process.pid}_${++n}`),
     stop: () => {
       if (stopped) return;
       stopped = true;
@@ -100,4 +104,22 @@ export const startPostgresCluster = async (): Promise<PostgresCluster> => {
       }
     },
   };
+};
+
+const testDatabases = new Map<string, string>();
+let testDatabaseCount = 0;
+
+/**
+ * With GOALNOVA_TEST_DATABASE_URL (the address of a PostgreSQL server), every test server keeps its
+ * documents in a database of its own there, one per data folder, so a restart finds its data again.
+ */
+export const onTestDatabase = async <T extends { dataDir: string; databaseUrl?: string | undefined }>(settings: T): Promise<T> => {
+  const server = process.env.GOALNOVA_TEST_DATABASE_URL;
+  if (!server || settings.databaseUrl) return settings;
+  let url = testDatabases.get(settings.dataDir);
+  if (!url) {
+    url = await createDatabase(server, `test_${process.pid}_${++testDatabaseCount}`);
+    testDatabases.set(settings.dataDir, url);
+  }
+  return { ...settings, databaseUrl: url };
 };
