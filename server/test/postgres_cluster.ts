@@ -84,10 +84,15 @@ export const startPostgresCluster = async (): Promise<PostgresCluster> => {
   };
   // No fsync while creating the throwaway cluster; the running server keeps fsync on, so commits in the
   // tests pay for durability as they would in production.
-  run('initdb', ['-D', data, '-U', 'goalnova', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c synchronous_commit=on -c max_connections=200`;
-  run('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', '30', '-o', options]);
+  try {
+    run('initdb', ['-D', data, '-U', 'goalnova', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c synchronous_commit=on -c max_connections=200`;
+    run('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', '30', '-o', options]);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const url = `postgresql://goalnova@127.0.0.1:${port}/postgres`;
   let n = 0;
   let stopped = false;

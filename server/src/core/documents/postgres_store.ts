@@ -122,7 +122,8 @@ export class PostgresDocumentStore implements DocumentStore {
       await this.pool.query(`CREATE INDEX IF NOT EXISTS "${name}" ON documents (collection, ${rank}, ${num}, ${txt}, id)`);
     } catch (error) {
       // Another process made the same index at the same moment.
-      if ((error as { code?: string }).code !== '23505') throw error;
+      const code = (error as { code?: string }).code;
+      if (code !== '23505' && code !== '42P07') throw error;
     }
     this.indexedFields.add(field);
   }
