@@ -4,6 +4,7 @@ import { openSqlite, type Sqlite } from './tools/sqlite.js';
 import { RateWindow } from './tools/rate_window.js';
 import type { SessionResolver } from './core/callers.js';
 import { DocumentService } from './core/documents/service.js';
+import { PostgresDocumentStore } from './core/documents/postgres_store.js';
 import { SqliteDocumentStore } from './core/documents/sqlite_store.js';
 import type { DocumentStore } from './core/documents/store.js';
 import { LiveQueries } from './core/live/live_queries.js';
@@ -39,7 +40,10 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   ensureDataDir(settings.dataDir);
   const secrets = loadGeneratedSecrets(settings.dataDir);
   const sqlite = openSqlite(databaseFile(settings.dataDir));
-  const store = new SqliteDocumentStore(sqlite, (error) => log.error({ err: error }, 'after-commit listener failed'));
+  // With a database address the documents live in PostgreSQL, shared with the other processes.
+  const store: DocumentStore = settings.databaseUrl
+    ? await PostgresDocumentStore.open(settings.databaseUrl, { onError: (error) => log.error({ err: error }, 'document store: listener or connection failed') })
+    : new SqliteDocumentStore(sqlite, (error) => log.error({ err: error }, 'after-commit listener failed'));
   const members = await MemberDirectory.load(store);
   const rules: RuleContext = { store, members, timeZone: settings.leagueTimeZone, messagesPerIp: new RateWindow(settings.messagesPerHour, 60 * 60 * 1000),
     now,

@@ -8,6 +8,7 @@ import type { ServerContext } from '../src/context.js';
 import type { AccountCaller, SessionResolver } from '../src/core/callers.js';
 import { loadSettings, type Settings } from '../src/core/settings.js';
 import { readOutbox, type OutboxMail } from '../src/core/mail/index.js';
+import { onTestDatabase } from './postgres_cluster.js';
 
 export const TEST_PUBLISHER_KEY = 'test-publisher-key-0123456789abcdef';
 
@@ -49,7 +50,7 @@ export interface TestServer {
 
 /** The real server, in-process, listening on a free loopback port with its own data folder. */
 export const startTestServer = async (options: { settings?: Settings; sessions?: SessionResolver; now?: () => Date } = {}): Promise<TestServer> => {
-  const { app, context } = await buildApp({ settings: options.settings ?? testSettings(), sessions: options.sessions, now: options.now, appDist: '' });
+  const { app, context } = await buildApp({ settings: await onTestDatabase(options.settings ?? testSettings()), sessions: options.sessions, now: options.now, appDist: '' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

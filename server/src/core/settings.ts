@@ -18,6 +18,8 @@ export const settingsSchema = z
     port: z.coerce.number().int().min(0).max(65535).default(8080),
     host: text.default('0.0.0.0'),
     dataDir: text.default('./data'),
+    /** A PostgreSQL address (postgres://user:password@host/db) puts the documents there, shared by several processes; unset, SQLite in dataDir. */
+    databaseUrl: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
     /** The address members use to reach the server; links in e-mails point here. */
     publicUrl: address.optional(),
     logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -103,7 +105,7 @@ export const settingsSchema = z
 export type Settings = z.infer<typeof settingsSchema>;
 
 /** Settings that never leave the server: not in logs, error answers or /app-config.json. */
-export const SECRET_SETTINGS = ['pushServerKey', 'smtpPassword', 'googleClientSecret', 'publisherKeys'] as const satisfies readonly (keyof Settings)[];
+export const SECRET_SETTINGS = ['databaseUrl', 'pushServerKey', 'smtpPassword', 'googleClientSecret', 'publisherKeys'] as const satisfies readonly (keyof Settings)[];
 
 function isTimeZone(zone: string): boolean {
   try {

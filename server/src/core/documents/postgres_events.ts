@@ -1,0 +1,184 @@
+import type pg from 'pg';
+import type { PgPool } from '../../tools/postgres.js';
+import type { ChangeEvent, CommitResult } from './store.js';
+
+/**
+ * NOTIFY carries at most 8000 bytes; a commit whose changes do not fit travels as its sequence number
+ * alone and every process reads it back from the commit log.
+ */
+export const MAX_NOTIFY_BYTES = 7900;
+
+export interface LogRow {
+  seq: string;
+  update_time: string;
+  changes: string;
+}
+
+export const notificationPayload = (result: CommitResult): string => {
+  const full = JSON.stringify(result);
+  return Buffer.byteLength(full, 'utf8') <= MAX_NOTIFY_BYTES ? full : JSON.stringify({ seq: result.seq });
+};
+
+const fromLog = (row: LogRow): CommitResult => ({ seq: Number(row.seq), updateTime: row.update_time, changes: JSON.parse(row.changes) as ChangeEvent[] });
+
+const CATCH_UP_BATCH = 500;
+const RECONNECT_MIN_MS = 100;
+const RECONNECT_MAX_MS = 5000;
+
+export interface CommitFeedOptions {
+  pool: PgPool;
+  /** Opens the connection that LISTENs; called again after it drops. */
+  connect: () => Promise<pg.Client>;
+  channel: string;
+  deliver: (result: CommitResult) => void;
+  onError: (error: unknown) => void;
+}
+
+/**
+ * Every commit of every process, handed to `deliver` once each and in sequence order. Notifications
+ * are the fast path; the commit log is the truth: a gap in the sequence, a payload too big for a
+ * notification, or a LISTEN connection that dropped is filled by reading the log from the last
+ * delivered sequence number. All work runs on one promise chain, so deliveries never interleave.
+ */
+export class CommitFeed {
+  private delivered = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private reconnectDelay = RECONNECT_MIN_MS;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: CommitFeedOptions) {}
+
+  /** Listens first, then reads where the log stands: a commit in between is delivered, none twice. */
+  async start(): Promise<void> {
+    await this.listen();
+    this.delivered = await this.head();
+  }
+
+  /** The last sequence number handed to `deliver`. */
+  get deliveredSeq(): number {
+    return this.delivered;
+  }
+
+  /**
+   * This process's own commits, known without waiting for their notification: delivered now, after
+   * any earlier commit of another process that has not arrived yet. Resolves once they are delivered
+   * (or left to the log when the database cannot be read).
+   */
+  advance(results: readonly CommitResult[]): Promise<void> {
+    return this.enqueue(async () => {
+      for (const result of results) {
+        if (result.seq <= this.delivered) continue;
+        if (result.seq > this.delivered + 1) await this.catchUp(result.seq - 1);
+        if (result.seq !== this.delivered + 1) return;
+        this.hand(result);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
+    await this.chain;
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(task).catch((error: unknown) => this.options.onError(error));
+    this.chain = run;
+    return run;
+  }
+
+  private hand(result: CommitResult): void {
+    this.delivered = result.seq;
+    this.options.deliver(result);
+  }
+
+  private async head(): Promise<number> {
+    const { rows } = await this.options.pool.query<{ value: string }>("SELECT value FROM document_meta WHERE key = 'seq'");
+    return Number(rows[0]!.value);
+  }
+
+  /** Reads the log after the last delivered commit, up to `upTo` (or its end). */
+  private async catchUp(upTo = Number.MAX_SAFE_INTEGER): Promise<void> {
+    for (;;) {
+      const { rows } = await this.options.pool.query<LogRow>(
+        'SELECT seq, update_time, changes FROM document_commits WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3',
+        [this.delivered, upTo, CATCH_UP_BATCH],
+      );
+      for (const row of rows) {
+        const result = fromLog(row);
+        if (result.seq !== this.delivered + 1) {
+          // Pruned before this process read it: its listeners cannot be told; say so rather than stall.
+          this.options.onError(new Error(`Commits ${this.delivered + 1} to ${result.seq - 1} left the commit log before this process read them.`));
+        }
+        this.hand(result);
+      }
+      if (rows.length < CATCH_UP_BATCH) return;
+    }
+  }
+
+  private onNotification(payload: string | undefined): void {
+    void this.enqueue(async () => {
+      const message = JSON.parse(payload ?? '{}') as Partial<CommitResult> & { seq: number };
+      if (message.seq <= this.delivered) return;
+      if (message.seq === this.delivered + 1 && message.changes && message.updateTime !== undefined) {
+        this.hand({ seq: message.seq, updateTime: message.updateTime, changes: message.changes });
+      } else {
+        await this.catchUp(message.seq);
+      }
+    });
+  }
+
+  private async listen(): Promise<void> {
+    const client = await this.options.connect();
+    client.on('error', (error) => {
+      this.options.onError(error);
+      this.reconnect(client);
+    });
+    client.on('end', () => this.reconnect(client));
+    client.on('notification', (message) => {
+      if (message.channel === this.options.channel) this.onNotification(message.payload);
+    });
+    try {
+      await client.query(`LISTEN ${client.escapeIdentifier(this.options.channel)}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.listener = client;
+  }
+
+  private reconnect(dropped: pg.Client): void {
+    if (this.closed || this.listener !== dropped) return;
+    this.listener = null;
+    dropped.removeAllListeners('notification');
+    this.scheduleListen();
+  }
+
+  private scheduleListen(): void {
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.closed) return;
+      this.listen().then(
+        () => {
+          this.reconnectDelay = RECONNECT_MIN_MS;
+          // Whatever was committed while nobody listened is in the log.
+          void this.enqueue(() => this.catchUp());
+        },
+        (error: unknown) => {
+          this.options.onError(error);
+          this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+          this.scheduleListen();
+        },
+      );
+    }, this.reconnectDelay);
+  }
+}

@@ -1,0 +1,296 @@
+import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
+import { migratePg, openPgClient, openPgPool, type PgClient, type PgMigration, type PgPool } from '../../tools/postgres.js';
+import { CommitFeed, notificationPayload } from './postgres_events.js';
+import { pgOrderBy, pgOrderKeys } from './postgres_order.js';
+import { applyWrite, type CommitResult, type DocumentStore, type QueryResult, type StoredDocument, type WriteOp } from './store.js';
+
+const MIGRATIONS: PgMigration[] = [
+  {
+    // `data` is json, not jsonb: it keeps the exact text we wrote (key order, and the JSON text that
+    // arrays and maps sort by), and it accepts every string SQLite accepts.
+    up: (db) =>
+      db.query(`
+        CREATE TABLE documents (
+          collection TEXT COLLATE "C" NOT NULL,
+          id TEXT COLLATE "C" NOT NULL,
+          data JSON NOT NULL,
+          update_time TEXT NOT NULL,
+          PRIMARY KEY (collection, id)
+        );
+        CREATE TABLE document_meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
+        INSERT INTO document_meta (key, value) VALUES ('seq', 0);
+        CREATE TABLE document_commits (
+          seq BIGINT PRIMARY KEY,
+          update_time TEXT NOT NULL,
+          changes TEXT NOT NULL,
+          written_at TIMESTAMPTZ NOT NULL DEFAULT now()
+        );
+        CREATE INDEX document_commits_written_at ON document_commits (written_at);
+      `),
+  },
+];
+
+const MAX_ORDER_INDEXES = 32;
+/** Long enough for a process to come back from a restart or a network cut and catch up from the log. */
+const COMMIT_LOG_KEEP = '1 hour';
+const PRUNE_EVERY = 1000;
+/** The commit time in the same ISO form as JavaScript's toISOString, from the database's one clock. */
+const NOW_ISO = `to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+interface Row {
+  id: string;
+  data: WireDocumentData;
+  update_time: string;
+}
+
+type Pending = { ops: WriteOp[]; resolve: (result: CommitResult) => void; reject: (error: unknown) => void };
+type Outcome = { result: CommitResult } | { error: unknown };
+
+const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+export interface PostgresStoreOptions {
+  /** An after-commit listener that threw, or a database connection that failed outside any request. */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * The document store on PostgreSQL, for several server processes on one database. Writers take the
+ * row of the sequence number first, so commits are numbered in the order they become visible; every
+ * commit is logged and announced with NOTIFY, and each process's CommitFeed hands every commit, its
+ * own and the others', to its listeners once and in order.
+ */
+export class PostgresDocumentStore implements DocumentStore {
+  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly indexedFields = new Set<string>();
+  private queue: Pending[] = [];
+  private flushing: Promise<void> | null = null;
+  private pruning: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly pool: PgPool,
+    private readonly feed: CommitFeed,
+    private readonly channel: string,
+  ) {}
+
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
+    const onError = options.onError ?? (() => {});
+    const pool = openPgPool(url, onError);
+    try {
+      const { rows } = await pool.query<{ encoding: string; schema: string }>('SELECT current_setting($1) AS encoding, current_schema() AS schema', ['server_encoding']);
+      // Text sorts and stores as UTF-8 everywhere else; another encoding would mangle or refuse it.
+      if (rows[0]!.encoding !== 'UTF8') throw new Error(`The database must use UTF8 encoding, not ${rows[0]!.encoding}.`);
+      await migratePg(pool, 'documents', MIGRATIONS);
+      // Notifications reach every listener of the database: one channel per schema keeps leagues apart.
+      const channel = `goalnova_commits ${rows[0]!.schema}`;
+      let store: PostgresDocumentStore | null = null;
+      const feed = new CommitFeed({ pool, channel, connect: () => openPgClient(url), onError, deliver: (result) => store?.tell(result, onError) });
+      store = new PostgresDocumentStore(pool, feed, channel);
+      await feed.start();
+      for (const { indexname } of (await pool.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'documents' AND schemaname = current_schema() AND indexname LIKE 'order_by_%'")).rows) {
+        store.indexedFields.add(indexname.slice('order_by_'.length));
+      }
+      return store;
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw error;
+    }
+  }
+
+  private tell(result: CommitResult, onError: (error: unknown) => void): void {
+    // The commit stands whatever a listener does; a failing listener must not turn it into an error.
+    for (const listener of this.listeners) {
+      try {
+        listener(result);
+      } catch (error) {
+        onError(error);
+      }
+    }
+  }
+
+  async get(collection: string, id: string): Promise<StoredDocument | null> {
+    const { rows } = await this.pool.query<Row>('SELECT id, data, update_time FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+    return rows[0] ? { collection, id, data: rows[0].data, updateTime: rows[0].update_time } : null;
+  }
+
+  /** An index per ordered field, made the first time a query orders by it, keeps limit-1 reads cheap. */
+  private async ensureOrderIndex(field: string): Promise<void> {
+    // PostgreSQL cuts names at 63 bytes: a longer one could name another field's index.
+    const name = `order_by_${field}`;
+    if (this.indexedFields.has(field) || this.indexedFields.size >= MAX_ORDER_INDEXES || name.length > 63) return;
+    const { rank, num, txt } = pgOrderKeys(field);
+    try {
+      await this.pool.query(`CREATE INDEX IF NOT EXISTS "${name}" ON documents (collection, ${rank}, ${num}, ${txt}, id)`);
+    } catch (error) {
+      // Another process made the same index at the same moment.
+      const code = (error as { code?: string }).code;
+      if (code !== '23505' && code !== '42P07') throw error;
+    }
+    this.indexedFields.add(field);
+  }
+
+  /**
+   * One statement, so the sequence number and the rows come from one snapshot. The row number keeps the
+   * order through the join; without any document the sequence row still answers.
+   */
+  async query(spec: QuerySpec): Promise<QueryResult> {
+    let order = 'id ASC';
+    let where = 'TRUE';
+    if (spec.orderBy) {
+      order = pgOrderBy(spec.orderBy.field, spec.orderBy.direction);
+      where = `${pgOrderKeys(spec.orderBy.field).rank} IS NOT NULL`;
+      await this.ensureOrderIndex(spec.orderBy.field);
+    }
+    const { rows } = await this.pool.query<{ seq: string; id: string | null; data: WireDocumentData; update_time: string }>(
+      `SELECT m.value AS seq, r.id, r.data, r.update_time FROM document_meta m LEFT JOIN LATERAL (
+         SELECT id, data, update_time, row_number() OVER (ORDER BY ${order}) AS pos
+         FROM documents WHERE collection = $1 AND ${where} ORDER BY ${order} LIMIT $2
+       ) r ON TRUE WHERE m.key = 'seq' ORDER BY r.pos`,
+      [spec.collection, spec.limit ?? null],
+    );
+    const docs = rows.filter((r) => r.id !== null).map((r) => ({ collection: spec.collection, id: r.id!, data: r.data, updateTime: r.update_time }));
+    return { seq: Number(rows[0]!.seq), docs };
+  }
+
+  /**
+   * Commits waiting while a transaction is open share the next one, and so one WAL flush. Each keeps
+   * its own sequence number and outcome: the ops resolve here in JavaScript, so one failing commit
+   * never takes the others with it and never needs a savepoint.
+   */
+  commit(ops: WriteOp[]): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ops, resolve, reject });
+      this.flushing ??= this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue;
+      this.queue = [];
+      let outcomes: Outcome[];
+      try {
+        outcomes = await this.writeBatch(batch);
+      } catch (error) {
+        // The transaction itself failed (connection lost, disk full): nothing of the batch is stored.
+        for (const pending of batch) pending.reject(error);
+        continue;
+      }
+      const results = outcomes.flatMap((o) => ('result' in o ? [o.result] : []));
+      await this.feed.advance(results);
+      batch.forEach((pending, i) => {
+        const outcome = outcomes[i]!;
+        if ('result' in outcome) pending.resolve(outcome.result);
+        else pending.reject(outcome.error);
+      });
+      const last = results.at(-1)?.seq ?? 0;
+      if (results.length && Math.floor(last / PRUNE_EVERY) !== Math.floor((results[0]!.seq - 1) / PRUNE_EVERY)) this.prune();
+    }
+    this.flushing = null;
+  }
+
+  private async writeBatch(batch: Pending[]): Promise<Outcome[]> {
+    const client = await this.pool.connect();
+    try {
+      // Commits are durable when answered, whatever the server's default says. The row lock on the
+      // sequence number serialises writers of every process until COMMIT.
+      const opened = (await client.query(
+        `BEGIN; SET LOCAL synchronous_commit TO on; SELECT value, ${NOW_ISO} AS now FROM document_meta WHERE key = 'seq' FOR UPDATE`,
+      )) as unknown as Array<{ rows: Array<{ value: string; now: string }> }>;
+      const head = opened[2]!.rows[0]!;
+      const outcomes = await this.applyBatch(client, batch, Number(head.value), head.now);
+      await client.query('COMMIT');
+      return outcomes;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async applyBatch(client: PgClient, batch: Pending[], seq: number, updateTime: string): Promise<Outcome[]> {
+    const keys = new Map<string, { collection: string; id: string }>();
+    for (const { ops } of batch) for (const op of ops) keys.set(keyOf(op.collection, op.id), { collection: op.collection, id: op.id });
+    const targets = [...keys.values()];
+    const stored = new Map<string, WireDocumentData | null>();
+    const { rows } = await client.query<{ collection: string; id: string; data: WireDocumentData }>(
+      'SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+      [targets.map((t) => t.collection), targets.map((t) => t.id)],
+    );
+    for (const row of rows) stored.set(keyOf(row.collection, row.id), row.data);
+    const outcomes: Outcome[] = [];
+    const dirty = new Set<string>();
+    for (const { ops } of batch) {
+      try {
+        // Ops of one commit see each other's effects, like a batch applied in order.
+        const pending = new Map<string, WireDocumentData | null>();
+        const changes: CommitResult['changes'] = [];
+        for (const op of ops) {
+          const key = keyOf(op.collection, op.id);
+          const before = pending.has(key) ? pending.get(key)! : (stored.get(key) ?? null);
+          const after = applyWrite(before, op, updateTime);
+          pending.set(key, after);
+          if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
+        }
+        for (const [key, after] of pending) {
+          stored.set(key, after);
+          dirty.add(key);
+        }
+        outcomes.push({ result: { seq: ++seq, updateTime, changes } });
+      } catch (error) {
+        outcomes.push({ error });
+      }
+    }
+    const results = outcomes.flatMap((o) => ('result' in o ? [o.result] : []));
+    if (results.length === 0) return outcomes;
+    const kept = [...dirty].map((key) => ({ ...keys.get(key)!, data: stored.get(key) ?? null }));
+    const written = kept.filter((k) => k.data !== null);
+    const removed = kept.filter((k) => k.data === null);
+    // One statement writes the documents, the log, the sequence number and the notifications.
+    await client.query(
+      `WITH up AS (
+         INSERT INTO documents (collection, id, data, update_time) SELECT c, i, d::json, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS u(c, i, d)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time
+       ), del AS (
+         DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($5::text[], $6::text[]))
+       ), log AS (
+         INSERT INTO document_commits (seq, update_time, changes) SELECT s, $4, ch FROM unnest($7::bigint[], $8::text[]) AS l(s, ch)
+       ), meta AS (
+         UPDATE document_meta SET value = $9 WHERE key = 'seq'
+       )
+       SELECT pg_notify($10, p) FROM unnest($11::text[]) WITH ORDINALITY AS n(p, o) ORDER BY o`,
+      [
+        written.map((k) => k.collection),
+        written.map((k) => k.id),
+        written.map((k) => JSON.stringify(k.data)),
+        updateTime,
+        removed.map((k) => k.collection),
+        removed.map((k) => k.id),
+        results.map((r) => r.seq),
+        results.map((r) => JSON.stringify(r.changes)),
+        seq,
+        this.channel,
+        results.map(notificationPayload),
+      ],
+    );
+    return outcomes;
+  }
+
+  private prune(): void {
+    this.pruning = this.pool.query(`DELETE FROM document_commits WHERE written_at < now() - interval '${COMMIT_LOG_KEEP}'`).catch(() => {});
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    // Commits still waiting for their turn are written, not dropped.
+    await this.flushing;
+    await this.pruning;
+    await this.feed.close();
+    this.listeners.clear();
+    await this.pool.end();
+  }
+}

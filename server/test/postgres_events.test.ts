@@ -1,0 +1,125 @@
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresDocumentStore } from '../src/core/documents/postgres_store.js';
+import { parseWriteData } from '../src/core/documents/values.js';
+import type { CommitResult, WriteOp } from '../src/core/documents/store.js';
+import { SKIP_POSTGRES, startPostgresCluster, type PostgresCluster } from './postgres_cluster.js';
+
+let cluster: PostgresCluster | undefined;
+const open: PostgresDocumentStore[] = [];
+
+beforeAll(async () => {
+  if (!SKIP_POSTGRES) cluster = await startPostgresCluster();
+}, 60_000);
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+afterAll(() => cluster?.stop());
+
+const set = (id: string, data: unknown): WriteOp => ({ kind: 'set', collection: 'Chats', id, data: parseWriteData(data) });
+
+/** Two stores on one database, as two server processes have, each with a listener recording what it is told. */
+const twoProcesses = async () => {
+  const url = await cluster!.freshDatabase();
+  const [a, b] = [await PostgresDocumentStore.open(url), await PostgresDocumentStore.open(url)];
+  open.push(a, b);
+  const seenA: CommitResult[] = [];
+  const seenB: CommitResult[] = [];
+  a.onCommit((r) => seenA.push(r));
+  b.onCommit((r) => seenB.push(r));
+  return { url, a, b, seenA, seenB };
+};
+
+const until = async (check: () => boolean, what: string, ms = 5000, refresh?: () => Promise<unknown>) => {
+  const deadline = Date.now() + ms;
+  while ((await refresh?.(), !check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+const seqs = (seen: CommitResult[]) => seen.map((r) => r.seq);
+const oneToN = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+const listeners = async (url: string) => {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const { rows } = await admin.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+  await admin.end();
+  return rows.length;
+};
+let listening = 0;
+
+/**
+ * Ends every LISTEN connection of the database from the server side, as a network cut or a restart
+ * would. Returns once the backends are gone, well before the stores' first reconnect attempt.
+ */
+const dropListeners = async (url: string) => {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const listening = "FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()";
+  const { rows } = await admin.query<{ pid: number }>(`SELECT pid, pg_terminate_backend(pid) ${listening}`);
+  while ((await admin.query(`SELECT 1 ${listening} AND pid = ANY($1)`, [rows.map((r) => r.pid)])).rows.length) await new Promise((r) => setTimeout(r, 1));
+  await admin.end();
+  return rows.length;
+};
+
+describe.skipIf(SKIP_POSTGRES)('postgres commit events between processes', () => {
+  it("hands every commit of both processes to both processes' listeners once, in commit order", async () => {
+    const { a, b, seenA, seenB } = await twoProcesses();
+    // Concurrent writers in both processes, and one commit too big for a notification.
+    const big = 'x'.repeat(20_000);
+    await Promise.all([
+      ...Array.from({ length: 25 }, (_, i) => a.commit([set(`a${i}`, { text: `from a ${i}` })])),
+      ...Array.from({ length: 25 }, (_, i) => b.commit([set(`b${i}`, { text: `from b ${i}` })])),
+      a.commit([set('big', { text: big })]),
+    ]);
+    await until(() => seenA.length >= 51 && seenB.length >= 51, 'both processes to see 51 commits');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seqs(seenA)).toEqual(oneToN(51));
+    expect(seqs(seenB)).toEqual(oneToN(51));
+    expect(seenB).toEqual(seenA);
+    expect(seenB.find((r) => r.changes[0]?.id === 'big')?.changes[0]?.after).toEqual({ text: big });
+  });
+
+  it('catches up after its LISTEN connection drops, and tells its own commit only after the ones it missed', async () => {
+    const { url, a, b, seenB } = await twoProcesses();
+    await a.commit([set('1', { text: 'before the cut' })]);
+    await until(() => seenB.length === 1, 'the first commit');
+
+    // Commits made while nobody listens in b arrive once b listens again.
+    expect(await dropListeners(url)).toBe(2);
+    await a.commit([set('2', { text: 'during the cut' })]);
+    await a.commit([set('3', { text: 'during the cut' })]);
+    await until(() => seenB.length === 3, 'the missed commits after the reconnect');
+    await until(() => listening === 2, 'both to listen again', 5000, async () => (listening = await listeners(url)));
+
+    // b's own commit comes after a's that b has not heard of yet, at the moment b's commit is answered.
+    expect(await dropListeners(url)).toBe(2);
+    await a.commit([set('4', { text: 'unheard' })]);
+    const own = await b.commit([set('5', { text: "b's own" })]);
+    expect(seqs(seenB)).toEqual(oneToN(5));
+    expect(own.seq).toBe(5);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seqs(seenB)).toEqual(oneToN(5));
+    expect(seenB.map((r) => r.changes[0]?.id)).toEqual(['1', '2', '3', '4', '5']);
+  });
+
+  it('keeps apart stores of two schemas on one database', async () => {
+    const url = await cluster!.freshDatabase();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('CREATE SCHEMA league_one; CREATE SCHEMA league_two');
+    await admin.end();
+    const inSchema = (schema: string) => `${url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    const one = await PostgresDocumentStore.open(inSchema('league_one'));
+    const two = await PostgresDocumentStore.open(inSchema('league_two'));
+    open.push(one, two);
+    const seenTwo: CommitResult[] = [];
+    two.onCommit((r) => seenTwo.push(r));
+    await one.commit([set('1', { text: 'league one only' })]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seenTwo).toEqual([]);
+    expect(await two.get('Chats', '1')).toBeNull();
+  });
+});
