@@ -115,7 +115,7 @@ export const PostPage = () => {
         <IonToolbar className="gn-toolbar gn-chat-toolbar">
           <IonButtons slot="end">
             <IonButton onClick={() => void reportDialog()} aria-label="Report abuse">
-              <IonIcon slot="icon-only" icon={warning} />
+              <IonIcon slot="icon-only" icon={warning} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

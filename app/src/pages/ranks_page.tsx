@@ -27,7 +27,7 @@ export const RanksPage = () => {
     <IonContent className="gn-navy" scrollY={false} data-screen="RanksPage">
       <div className="gn-ranks">
         <BannerSlot banner={banner} style={{ margin: '5px 0' }} />
-        <div className="gn-ranks__list">
+        <div className="gn-ranks__list" tabIndex={0} role="region" aria-label="League standings">
           <StandingsStates state={state}>
             {(rows) => (
               <ol className="gn-rank-list" aria-label="Standings">
