@@ -1,6 +1,7 @@
 import { expectTab, readLocalBox, test, expect, topScreen } from '../support/harness';
 import { expectToast, field, keptSession, openLogin, shot, storedDocument, tapButton, useGoogleAccounts } from './accounts_helpers';
 import type { Page } from '@playwright/test';
+import { expectNoA11yViolations } from '../support/a11y';
 
 /** Taps "Sign in with Google" and answers the identity provider's picker in its popup. */
 const pickGoogleAccount = async (page: Page, choice: string) => {
@@ -45,6 +46,7 @@ test.describe('Google sign-in', () => {
     await expect(field(page, 'Fantasy Username')).toHaveValue('Gianluigi Keeper');
     await expect(dialog).toContainText('⚠️ Fantasy username should match name in fpl site');
     await page.screenshot({ path: shot('username_dialog') });
+    await expectNoA11yViolations(page, 'username dialog');
 
     await field(page, 'Fantasy Username').fill('   ');
     await tapButton(page, 'Submit');
