@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 /** The success criteria we hold every screen to: WCAG 2.2 at level AA, and what A and 2.1 add to it. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -21,6 +21,8 @@ const settle = async (page: Page) => {
 
 /** Checks the page as it stands (every open screen, dialog and toast) and fails on any violation. */
 export const expectNoA11yViolations = async (page: Page, label: string): Promise<void> => {
+  // The check is the helper's own cost, not the flow's: it gets its own time on top of the test's.
+  test.info().setTimeout(test.info().timeout + 10_000);
   await settle(page);
   let builder = new AxeBuilder({ page }).withTags(TAGS);
   for (const { selector } of EXCEPTIONS) builder = builder.exclude(selector);
