@@ -1,5 +1,6 @@
 import { expectTab, makeVerifiedMember, readLocalBox, test, expect, topScreen, waitForMail, serverUrl } from '../support/harness';
 import { expectToast, field, fill, keptSession, openLogin, shot, signInWithEmail, storedDocument, tapButton, toast, uniqueEmail } from './accounts_helpers';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const loginScreen = (page: Parameters<typeof topScreen>[0]) => topScreen(page).locator('[data-screen="LoginPage"]');
 
@@ -9,6 +10,7 @@ test.describe('e-mail sign-up and sign-in', () => {
     const password = 'midfield maestro 7';
     await openLogin(page);
     await page.screenshot({ path: shot('login') });
+    await expectNoA11yViolations(page, 'Log In');
 
     // "Sign Up" shows the rules first; "Continue" leads to the sign-up screen.
     await tapButton(page, 'Sign Up');
@@ -19,6 +21,7 @@ test.describe('e-mail sign-up and sign-in', () => {
     await expect(sheet.getByRole('button', { name: 'Continue' })).toBeInViewport({ ratio: 1 });
     await page.waitForTimeout(400);
     await page.screenshot({ path: shot('rules_sheet') });
+    await expectNoA11yViolations(page, 'rules sheet');
     await sheet.getByRole('button', { name: 'Continue' }).click();
     await expect(topScreen(page).locator('[data-screen="RegisterPage"]')).toBeVisible();
 
@@ -28,8 +31,10 @@ test.describe('e-mail sign-up and sign-in', () => {
     await fill(page, 'Confirm Password', password);
     await topScreen(page).locator('ion-checkbox').click();
     await page.screenshot({ path: shot('register') });
+    await expectNoA11yViolations(page, 'Sign Up');
     await tapButton(page, 'Sign Up');
     await expectToast(page, 'Please verify your email.');
+    await expectNoA11yViolations(page, 'toast on Sign Up');
     // A fresh sign-in screen on top; sign-up left no session behind.
     await expect(loginScreen(page)).toBeVisible();
     expect(await keptSession(page)).toBeNull();
@@ -202,6 +207,7 @@ test.describe('password reset', () => {
     await expectToast(page, 'Please check your email request and reset password');
     await expect(field(page, 'Email Id')).toHaveValue(` ${member.email} `);
     await page.screenshot({ path: shot('forgot_password') });
+    await expectNoA11yViolations(page, 'Forgot Password with its toast');
 
     const mail = await waitForMail(member.email, /reset/i);
     const link = mail.links.find((l) => /reset-password/.test(l))!;
@@ -234,6 +240,7 @@ test.describe('rules screen', () => {
     await expect(rules).toContainText('- Only GW bonus points  will reset on tuesday noon and Friday midnight (GMT time)');
     await expect(rules).toContainText('• 1st Place: $20');
     await page.screenshot({ path: shot('rules_page') });
+    await expectNoA11yViolations(page, 'rules screen');
 
     const opened = context.waitForEvent('page');
     await topScreen(page).getByRole('button', { name: 'Join Goalnova League' }).click();

@@ -2,6 +2,7 @@ import { expectTab, readLocalBox, test, expect, topScreen } from '../support/har
 import { expectToast, field, keptSession, openLogin, shot, storedDocument, tapButton, toast, useGoogleAccounts } from './accounts_helpers';
 import { COOP_COOKIE, OPENER_POLICIES } from '../support/identity_provider';
 import type { BrowserContext, Page } from '@playwright/test';
+import { expectNoA11yViolations } from '../support/a11y';
 
 /** Taps "Sign in with Google" and answers the identity provider's picker in its popup, taking the time a member takes. */
 const pickGoogleAccount = async (page: Page, choice: string) => {
@@ -73,6 +74,7 @@ for (const policy of OPENER_POLICIES) test.describe(`Google sign-in, provider pa
     await expect(field(page, 'Fantasy Username')).toHaveValue('Gianluigi Keeper');
     await expect(dialog).toContainText('⚠️ Fantasy username should match name in fpl site');
     await page.screenshot({ path: shot('username_dialog') });
+    await expectNoA11yViolations(page, 'username dialog');
 
     await field(page, 'Fantasy Username').fill('   ');
     await tapButton(page, 'Submit');

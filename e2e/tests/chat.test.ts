@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, expectTab, makeVerifiedMember, readLocalBox, serverUrl, test, topScreen } from '../support/harness';
 import { storedDocuments } from './accounts_helpers';
 import { chatScreen, field, openChat, post, rows, sendButton, shot, twoMembers } from './chat_support';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const picture = fileURLToPath(new URL('../../app/public/assets/logo.png', import.meta.url));
 const toast = (page: Page) => page.locator('ion-toast.gn-toast');
@@ -20,6 +21,7 @@ test.describe('chat room', () => {
     if (await empty.isVisible()) {
       await expect(empty).toHaveText('No message . . .');
       await b.page.screenshot({ path: shot('empty') });
+      await expectNoA11yViolations(b.page, 'CHAT empty');
     }
 
     await field(a.page).fill('h');
@@ -49,6 +51,7 @@ test.describe('chat room', () => {
     await post(b.page, 'Nice one, see you in the chat');
     await expect(rows(a.page).first().locator('.gn-dynamic-text')).toHaveText('Nice one, see you in the chat');
     await b.page.screenshot({ path: shot('list') });
+    await expectNoA11yViolations(b.page, 'CHAT with posts');
     await a.context.close();
     await b.context.close();
   });
@@ -71,6 +74,7 @@ test.describe('chat room', () => {
     await expect(page.getByRole('dialog', { name: 'Please choose item' })).toBeVisible();
     await page.waitForTimeout(300);
     await page.screenshot({ path: shot('source_dialog') });
+    await expectNoA11yViolations(page, 'picture source dialog');
     await page.mouse.click(20, 120);
     await expect(page.getByRole('dialog', { name: 'Please choose item' })).toBeHidden();
 
@@ -80,6 +84,7 @@ test.describe('chat room', () => {
     await expect(attach).toHaveCount(0);
     await field(page).fill('Our crest');
     await page.screenshot({ path: shot('preview') });
+    await expectNoA11yViolations(page, 'CHAT picture preview');
     await topScreen(page).getByRole('button', { name: 'Remove picture' }).click();
     await expect(topScreen(page).getByTestId('chat-list')).toBeVisible();
 
@@ -106,6 +111,7 @@ test.describe('chat room', () => {
     const cover = Math.max(viewBox.width / natural.w, viewBox.height / natural.h);
     expect(maxScale).toBeCloseTo((2 * cover) / contain, 2);
     await page.screenshot({ path: shot('viewer') });
+    await expectNoA11yViolations(page, 'picture viewer');
     await topScreen(page).getByRole('button', { name: 'Close' }).click();
     await expect(chatScreen(page)).toBeVisible();
     await context.close();
@@ -124,6 +130,7 @@ test.describe('chat room', () => {
     await page.getByRole('textbox', { name: 'Picture address' }).fill(`  ${address} `);
     await page.waitForTimeout(300);
     await page.screenshot({ path: shot('address_dialog') });
+    await expectNoA11yViolations(page, 'picture address dialog');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(topScreen(page).getByTestId('chat-preview').locator('img')).toHaveAttribute('src', address);
     await topScreen(page).getByRole('button', { name: 'Remove picture' }).click();
@@ -151,6 +158,7 @@ test.describe('chat room', () => {
     await field(page).fill('With a broken picture');
     await sendButton(page).click();
     await expect(toast(page)).toHaveAttribute('message', /^Picture upload failed\. Please try again\./);
+    await expectNoA11yViolations(page, 'upload failure toast');
     await expect(field(page)).toHaveValue('With a broken picture');
     await expect(topScreen(page).getByTestId('chat-preview')).toBeVisible();
     await expect(sendButton(page)).toBeEnabled();
@@ -202,6 +210,7 @@ test.describe('reminder and report', () => {
     await expect(reminder.getByText('- Be cautious of strangers:')).toBeVisible();
     await page.waitForTimeout(300);
     await page.screenshot({ path: shot('reminder') });
+    await expectNoA11yViolations(page, 'chat reminder');
     // Tapping outside does not close it.
     await page.mouse.click(10, 10);
     await expect(reminder).toBeVisible();
@@ -245,6 +254,7 @@ test.describe('reminder and report', () => {
     await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to report this conversation as abuse?');
     await page.waitForTimeout(300);
     await page.screenshot({ path: shot('report_dialog') });
+    await expectNoA11yViolations(page, 'report dialog');
     await alert.getByRole('button', { name: /cancel/i }).click();
     await expect(alert).toHaveCount(0);
     await expect(chatScreen(page)).toBeVisible();
@@ -254,6 +264,7 @@ test.describe('reminder and report', () => {
     const form = topScreen(page);
     await expect(form.getByRole('button', { name: 'Submit' })).toBeVisible();
     for (const input of await form.locator('input, textarea').all()) await expect(input).toHaveValue('');
+    await expectNoA11yViolations(page, 'contact form from a report');
     await form.getByRole('button', { name: 'Back' }).click();
     await expect(chatScreen(page)).toBeVisible();
     await context.close();

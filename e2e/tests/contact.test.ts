@@ -1,5 +1,6 @@
 import { expectTab, test, expect, topScreen } from '../support/harness';
 import { fill, field, shot, snackBar, storedDocuments, tapButton } from './accounts_helpers';
+import { expectNoA11yViolations } from '../support/a11y';
 
 test.describe('contact screens', () => {
   test('the form: required fields, a stored message with an empty country, a second tap a second message', async ({ page }) => {
@@ -12,6 +13,7 @@ test.describe('contact screens', () => {
     await expect(contact.getByText('Email us at')).toBeVisible();
     await expect(contact.getByText('support@goalnova.invalid')).toBeVisible();
     await page.screenshot({ path: shot('contact_us') });
+    await expectNoA11yViolations(page, 'Contact Us');
 
     await topScreen(page).getByRole('button', { name: /Chat with us/ }).click();
     await expect(topScreen(page).locator('[data-screen="ContactMessagePage"]')).toBeVisible();
@@ -26,8 +28,10 @@ test.describe('contact screens', () => {
 
     await fill(page, 'Message', 'The league table\nlooks wrong this week.');
     await page.screenshot({ path: shot('contact_form') });
+    await expectNoA11yViolations(page, 'contact form');
     await tapButton(page, 'Submit');
     await expect(snackBar(page)).toHaveText('Message sent successfully!');
+    await expectNoA11yViolations(page, 'snack bar');
     // The form keeps what was sent; a second tap stores it again.
     await expect(field(page, 'Name')).toHaveValue(name);
     await tapButton(page, 'Submit');

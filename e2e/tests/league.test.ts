@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { awardBonus, expect, makeMember, openSignedIn, publishWithCli, shot, test } from './league_support';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const top = (page: Page) => page.locator('.gn-screen:not([hidden])');
 const rows = (scope: Locator) => scope.getByTestId('rank-row');
@@ -29,6 +30,7 @@ test.describe('standings', () => {
     await expect(rows(home).locator('.gn-avatar--initial')).toHaveText(['A', 'B']);
     await expect(rows(home).nth(2).locator('.gn-avatar img')).toHaveAttribute('src', `${league.site.origin}/avatar.png`);
     await page.screenshot({ path: shot('league_home') });
+    await expectNoA11yViolations(page, 'HOME with standings');
 
     await home.getByRole('button', { name: 'See Full Rankings' }).click();
     const ranks = top(page).locator('[data-screen="RanksPage"]');
@@ -37,6 +39,7 @@ test.describe('standings', () => {
     // The lower-case name is not Ann's: no bonus, the initial-letter avatar.
     await expect(rows(ranks).nth(3)).toContainText('GW: 5, Point: 5');
     await page.screenshot({ path: shot('league_ranks') });
+    await expectNoA11yViolations(page, 'RANKS');
     // The league's page on the game's site, handed to the browser.
     const opened = page.context().waitForEvent('page');
     await top(page).getByRole('button', { name: 'Check FPL rankings' }).click();
@@ -66,12 +69,14 @@ test.describe('standings', () => {
     await tab('RULES').click();
     await expect(tab('RULES')).toHaveAttribute('aria-current', 'page');
     await page.screenshot({ path: shot('league_rules') });
+    await expectNoA11yViolations(page, 'FANTASY RULES');
 
     // A sideways swipe of the pages, one page to the left.
     const pager = top(page).locator('.gn-fantasy__pager');
     await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth * 2, behavior: 'instant' }));
     await expect(tab('BONUS')).toHaveAttribute('aria-current', 'page');
     await expect(top(page).locator('[data-screen="BonusPage"]')).toBeVisible();
+    await expectNoA11yViolations(page, 'FANTASY BONUS');
     await expect(top(page).locator('[data-screen="RulesPage"], [data-screen="RanksPage"], [data-screen="TipsPage"]')).toHaveCount(0);
 
     await top(page).getByRole('tab', { name: 'HOME' }).click();

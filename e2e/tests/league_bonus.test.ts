@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readLocalBox } from '../support/harness';
 import { expect, makeMember, openSignedIn, publish, readPoints, shot, test } from './league_support';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const top = (page: Page) => page.locator('.gn-screen:not([hidden])');
 const DONE = "That's it for today, check back tomorrow!";
@@ -28,6 +29,7 @@ test.describe('daily bonus', () => {
     await openSignedIn(page, member);
     await openBonus(page);
     await page.screenshot({ path: shot('league_bonus_button') });
+    await expectNoA11yViolations(page, 'BONUS');
 
     // "cancel" closes the dialog and nothing more.
     await (await confirm(page, 'CANCEL')).click();
@@ -39,6 +41,7 @@ test.describe('daily bonus', () => {
     // Past the dialog's fade-in.
     await page.waitForTimeout(400);
     await page.screenshot({ path: shot('league_bonus_dialog') });
+    await expectNoA11yViolations(page, 'bonus dialog');
     await ok.click();
     const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
     await expect(ad).toBeVisible();
@@ -50,11 +53,13 @@ test.describe('daily bonus', () => {
     await (await confirm(page, 'OK')).click();
     await expect(ad.getByText(/Reward in/)).toBeVisible();
     await page.screenshot({ path: shot('league_bonus_ad') });
+    await expectNoA11yViolations(page, 'rewarded ad');
     await expect(ad.getByText('Reward earned')).toBeVisible({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Close ad' }).click();
     await expect(page.locator('ion-toast')).toHaveAttribute('message', 'You have received 2 points');
     await expect(top(page).getByText(DONE)).toBeVisible();
     await page.screenshot({ path: shot('league_bonus_done') });
+    await expectNoA11yViolations(page, 'bonus toast');
     expect(await readPoints(league, member)).toEqual({ totalPoint: 2, weeklyPoint: 2 });
     expect(await readLocalBox(page, 'lastWatchedVideoTime')).toEqual(expect.any(Number));
 
@@ -74,6 +79,7 @@ test.describe('daily bonus', () => {
     await expect(top(second).getByText(DONE)).toBeVisible();
     await expect(second.locator('ion-toast')).toHaveCount(0, { timeout: 6_000 });
     await second.screenshot({ path: shot('league_bonus_done_text') });
+    await expectNoA11yViolations(second, 'BONUS done');
     expect(await readLocalBox(second, 'lastWatchedVideoTime')).toEqual(expect.any(Number));
     expect(await readPoints(league, member)).toEqual({ totalPoint: 2, weeklyPoint: 2 });
     await other.close();

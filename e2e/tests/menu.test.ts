@@ -1,5 +1,6 @@
 import { expectTab, makeVerifiedMember, readLocalBox, test, expect, topScreen } from '../support/harness';
 import { expectToast, keptSession, seedSignedIn, sessionIsLive, shot, signInWithEmail, storedDocument } from './accounts_helpers';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const menuEntries = (page: Parameters<typeof topScreen>[0]) => topScreen(page).locator('.gn-menu__entry');
 
@@ -17,6 +18,7 @@ test.describe('MENU', () => {
     await expect(topScreen(page).getByText('Follow Us')).toBeVisible();
     await expect(topScreen(page).locator('.gn-menu__social')).toHaveCount(3);
     await page.screenshot({ path: shot('menu_signed_out') });
+    await expectNoA11yViolations(page, 'MENU signed out');
     await topScreen(page).getByRole('button', { name: 'Log In' }).click();
     await expect(topScreen(page).locator('[data-screen="LoginPage"]')).toBeVisible();
     // The sign-in screen took the splash screen's place: it is the only screen left.
@@ -29,6 +31,7 @@ test.describe('MENU', () => {
     await openMenu(page);
     await expect(menuEntries(page)).toHaveText(['Contact Us', 'Invite Your Friends', 'Rate Us', 'Delete Account', 'Log Out']);
     await page.screenshot({ path: shot('menu_signed_in') });
+    await expectNoA11yViolations(page, 'MENU signed in');
     await topScreen(page).getByRole('button', { name: 'Log Out' }).click();
     await expect(topScreen(page).locator('[data-screen="LoginPage"]')).toBeVisible();
     expect(await readLocalBox(page, 'userId')).toBe('');
@@ -52,6 +55,7 @@ test.describe('MENU', () => {
     await expect(dialog).toContainText('Are you sure you want to delete this account?');
     await page.waitForTimeout(300);
     await page.screenshot({ path: shot('menu_delete_dialog') });
+    await expectNoA11yViolations(page, 'delete account dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
     expect(storedDocument('Users', member.uid)).toBeDefined();
@@ -59,6 +63,7 @@ test.describe('MENU', () => {
     await topScreen(page).getByRole('button', { name: 'Delete Account' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expectToast(page, 'Account deleted successfully');
+    await expectNoA11yViolations(page, 'deletion toast');
     await expect(topScreen(page).locator('[data-screen="LoginPage"]')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(storedDocument('Users', member.uid)).toBeUndefined();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, makeMember, openSignedIn, publish, shot, test } from './league_support';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const top = (page: Page) => page.locator('.gn-screen:not([hidden])');
 
@@ -21,11 +22,13 @@ test.describe('tips board and news feed', () => {
     // Nothing published yet: the top three fail with the reason.
     await expect(top(page).getByTestId('ranks-error')).toHaveText('Error: No standings have been published yet.');
     await page.screenshot({ path: shot('league_home_no_standings') });
+    await expectNoA11yViolations(page, 'HOME without standings');
 
     await top(page).getByRole('tab', { name: 'FANTASY' }).click();
     await top(page).getByRole('button', { name: 'TIPS' }).click();
     await expect(top(page).getByText('There are no tips.')).toBeVisible();
     await page.screenshot({ path: shot('league_tips_empty') });
+    await expectNoA11yViolations(page, 'TIPS empty');
 
     await publish(freshLeague, 'Tip', tip(1));
     const cards = top(page).getByTestId('tip-card');
@@ -43,6 +46,7 @@ test.describe('tips board and news feed', () => {
     expect(boxes[2]!.x).toBe(boxes[0]!.x);
     expect(boxes[2]!.y).toBeGreaterThan(boxes[0]!.y + boxes[0]!.height);
     await page.screenshot({ path: shot('league_tips') });
+    await expectNoA11yViolations(page, 'TIPS');
     // Only the picture opens the article; the title does not. (The article site answers locally.)
     await page.context().route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Article</h1>' }));
     await cards.nth(1).locator('h3').click();
@@ -56,6 +60,7 @@ test.describe('tips board and news feed', () => {
     await top(page).getByRole('tab', { name: 'NEWS' }).click();
     await expect(top(page).getByText('There are no news.')).toBeVisible();
     await page.screenshot({ path: shot('league_news_empty') });
+    await expectNoA11yViolations(page, 'NEWS empty');
     await publish(freshLeague, 'News', { data: [story(1), { type: 'ads' }, story(2)] });
     const items = top(page).getByTestId('news-item');
     await expect(items).toHaveCount(2);
@@ -63,6 +68,7 @@ test.describe('tips board and news feed', () => {
     expect((await top(page).getByTestId('news-ads').locator('.gn-banner').boundingBox())?.height).toBe(50);
     await expect(top(page).getByText('There are no news.')).toHaveCount(0);
     await page.screenshot({ path: shot('league_news') });
+    await expectNoA11yViolations(page, 'NEWS');
 
     // A new edition replaces the whole list; an empty one leaves an empty list, not the empty text.
     await publish(freshLeague, 'News', { data: [story(3)] });

@@ -1,4 +1,5 @@
 import { SCREENS, expectTab, expectTabPageDrawn, seedLocalBox, test, expect, topScreen, readLocalBox, signInScreen } from '../support/harness';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const shot = (name: string) => `${SCREENS}/${name}.png`;
 
@@ -8,6 +9,7 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('splash')).toBeVisible();
     const splashShown = Date.now();
     await page.screenshot({ path: shot('splash') });
+    await expectNoA11yViolations(page, 'splash');
     await expectTab(page, 'HOME');
     // Three seconds after the restore, which for a visitor reads nothing.
     const elapsed = Date.now() - splashShown;
@@ -19,6 +21,7 @@ test.describe('start-up', () => {
     await expectTabPageDrawn(page);
     await page.waitForTimeout(500);
     await page.screenshot({ path: shot('home') });
+    await expectNoA11yViolations(page, 'HOME (visitor)');
   });
 
   test('a stored user id whose document is missing starts signed out', async ({ page }) => {
@@ -50,6 +53,7 @@ test.describe('tab access', () => {
     const login = signInScreen(page);
     await expect(login).toBeVisible();
     await page.screenshot({ path: shot('login_placeholder') });
+    await expectNoA11yViolations(page, 'Log In');
 
     // The system back action is refused (once the screen is drawn; its code loads on first use).
     await expect(topScreen(page).getByRole('button', { name: 'Back' })).toBeVisible();
@@ -83,6 +87,7 @@ test.describe('tab access', () => {
     await topScreen(page).getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('ion-toast.gn-toast')).toHaveAttribute('message', 'Sorry, you are not allowed to access the chat page');
     await page.screenshot({ path: shot('chat_refused') });
+    await expectNoA11yViolations(page, 'refusal toast');
     // The new HOME shell is on top; beneath it the first shell kept SCORES selected.
     await expectTab(page, 'HOME');
     await page.goBack();
@@ -95,8 +100,10 @@ test.describe('tab access', () => {
     for (const label of ['SCORES', 'NEWS', 'MENU', 'HOME']) {
       await topScreen(page).getByRole('tab', { name: label }).click();
       await expectTab(page, label);
+      await expectNoA11yViolations(page, `${label} tab`);
     }
     await expectTabPageDrawn(page);
     await page.screenshot({ path: shot('menu_then_home') });
+    await expectNoA11yViolations(page, 'HOME after the other tabs');
   });
 });

@@ -1,4 +1,5 @@
 import { SCREENS, expect, expectTabPageDrawn, expectTab, makeVerifiedMember, seedLocalBox, seedSession, signInScreen, test, topScreen } from '../support/harness';
+import { expectNoA11yViolations } from '../support/a11y';
 
 test.describe('a restored member', () => {
   test('FANTASY opens without the sign-in screen; CHAT with "isOverAge13" false is refused at once', async ({ page }) => {
@@ -57,5 +58,6 @@ test.describe('offline', () => {
     // MENU's code comes from the worker's cache too.
     await expectTabPageDrawn(page);
     await page.screenshot({ path: `${SCREENS}/offline_menu.png` });
+    await expectNoA11yViolations(page, 'MENU offline');
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { collectLog, expect, makeMember, openSignedIn, shot, test } from './league_support';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const top = (page: Page) => page.locator('.gn-screen:not([hidden])');
 const frameOf = (page: Page) => top(page).frameLocator('[data-testid="web-view"]');
@@ -27,6 +28,7 @@ test.describe('embedded web pages', () => {
 
     // Sandboxed without our origin: no storage, no cookies, no way into the app's window.
     await expect(frame.locator('#probe')).toHaveText('storage:blocked cookie:blocked parent:blocked parentDom:blocked');
+    await expectNoA11yViolations(page, 'HOME with its web view');
     expect(await page.evaluate(() => window.localStorage.getItem('CapacitorStorage.goalnova.session'))).toContain(member.token);
 
     // Only the frame's own window speaks for the page: a look-alike message from elsewhere is dropped.
@@ -73,6 +75,7 @@ test.describe('embedded web pages', () => {
     // The banner strip below the page.
     await expect(top(page).getByTestId('banner-slot')).toBeVisible();
     await page.screenshot({ path: shot('league_scores') });
+    await expectNoA11yViolations(page, 'SCORES');
     await frame.locator('#match').click();
     await expect(frame.locator('#match-centre')).toBeVisible();
     expect(log).toContain(`allowing navigation to ${league.site.origin}/live/match`);

@@ -45,7 +45,7 @@ export const ContactMessagePage = () => {
         <IonToolbar className="gn-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={() => pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

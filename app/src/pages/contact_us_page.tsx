@@ -18,7 +18,7 @@ export const ContactUsPage = () => {
         <IonToolbar className="gn-toolbar gn-toolbar__bold">
           <IonButtons slot="start">
             <IonButton onClick={() => pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Contact Us</IonTitle>
@@ -28,7 +28,7 @@ export const ContactUsPage = () => {
         <div className="gn-contact">
           <button type="button" className="gn-contact__card" onClick={() => void mail()}>
             <span className="gn-contact__round">
-              <IonIcon icon={mailOutline} />
+              <IonIcon icon={mailOutline} aria-hidden="true" />
             </span>
             <span className="gn-contact__lines">
               <span className="gn-contact__small">Email us at</span>

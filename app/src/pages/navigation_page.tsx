@@ -98,7 +98,7 @@ export const NavigationPage = ({ initialTab }: { initialTab: number }) => {
             >
               <span className="gn-tab__icon">
                 {item.icon === null ? (
-                  <IonIcon icon={grid} className="gn-tab__grid" />
+                  <IonIcon icon={grid} className="gn-tab__grid" aria-hidden="true" />
                 ) : (
                   <img src={isSelected ? item.selectedIcon! : item.icon} alt="" width={24} height={24} />
                 )}

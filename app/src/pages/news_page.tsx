@@ -72,7 +72,7 @@ export const NewsPage = () => {
         <h1 className="gn-news__heading">News</h1>
         {feed.status === 'waiting' ? (
           <Centred testId="news-waiting">
-            <IonSpinner name="circular" color="secondary" />
+            <IonSpinner name="circular" color="secondary" aria-label="Loading news" />
           </Centred>
         ) : feed.status === 'none' ? (
           <Centred testId="news-empty">

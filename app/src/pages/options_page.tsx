@@ -116,10 +116,10 @@ export const OptionsPage = () => {
                 <img src="/assets/twitter-thumbnail.png" alt="" />
               </SocialLink>
               <SocialLink label="TikTok" onTap={() => void open(settings().tiktokPageAddress)}>
-                <IonIcon icon={logoTiktok} />
+                <IonIcon icon={logoTiktok} aria-hidden="true" />
               </SocialLink>
               <SocialLink label="Facebook" onTap={() => void open(settings().facebookPageAddress)}>
-                <IonIcon icon={logoFacebook} />
+                <IonIcon icon={logoFacebook} aria-hidden="true" />
               </SocialLink>
             </div>
           </footer>

@@ -142,7 +142,7 @@ export const ChatList = ({ messages }: { messages: ChatMessage[] }) => {
     overscan: 6,
   });
   return (
-    <div className="gn-chat-list" ref={scroller} data-testid="chat-list">
+    <div className="gn-chat-list" ref={scroller} data-testid="chat-list" tabIndex={0} role="region" aria-label="Messages">
       <div className="gn-chat-list__inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div key={item.key} className="gn-chat-list__slot" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>

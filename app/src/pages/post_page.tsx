@@ -124,7 +124,7 @@ const MemberChat = () => {
         <IonToolbar className="gn-toolbar gn-chat-toolbar">
           <IonButtons slot="end">
             <IonButton onClick={() => void reportDialog()} aria-label="Report abuse">
-              <IonIcon slot="icon-only" icon={warning} />
+              <IonIcon slot="icon-only" icon={warning} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -44,7 +44,7 @@ export const RanksPage = () => {
             Your username matches no manager in the league table, so your bonus points are not counted.
           </p>
         )}
-        <div className="gn-ranks__list">
+        <div className="gn-ranks__list" tabIndex={0} role="region" aria-label="League standings">
           <StandingsStates state={rows}>
             {(entries) => (
               <ol className="gn-rank-list" aria-label="Standings">

@@ -72,7 +72,7 @@ export const StandingsStates = ({ state, children }: { state: Fetched<StandingsE
   if (state.status === 'waiting')
     return (
       <Centred testId="ranks-waiting">
-        <IonSpinner name="circular" color="secondary" />
+        <IonSpinner name="circular" color="secondary" aria-label="Loading standings" />
       </Centred>
     );
   if (state.status === 'failed') return <Centred testId="ranks-error">Error: {errorText(state.error)}</Centred>;

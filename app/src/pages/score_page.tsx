@@ -34,7 +34,7 @@ export const ScorePage = () => {
           )}
           {loading && (
             <div className="gn-scores__barrier" data-testid="scores-loading" role="progressbar" aria-busy="true" aria-label="Loading live scores">
-              <IonSpinner name="circular" color="secondary" />
+              <IonSpinner name="circular" color="secondary" aria-hidden="true" />
             </div>
           )}
         </div>

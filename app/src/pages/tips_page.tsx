@@ -103,7 +103,7 @@ export const TipsPage = () => {
     <IonContent className="gn-navy" data-screen="TipsPage">
       {board.status === 'waiting' ? (
         <Centred testId="tips-waiting">
-          <IonSpinner name="circular" color="secondary" />
+          <IonSpinner name="circular" color="secondary" aria-label="Loading tips" />
         </Centred>
       ) : board.docs.length === 0 ? (
         <Centred testId="tips-empty">

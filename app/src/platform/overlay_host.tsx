@@ -117,8 +117,8 @@ export const OverlayHost = () => {
             return <Sheet key={entry.id} entry={entry} />;
           case 'progress':
             return (
-              <div key={entry.id} className="gn-progress-barrier" role="progressbar" aria-busy="true" onClick={entry.onTap}>
-                <IonSpinner name="circular" color="primary" />
+              <div key={entry.id} className="gn-progress-barrier" role="progressbar" aria-busy="true" aria-label="Please wait" onClick={entry.onTap}>
+                <IonSpinner name="circular" color="primary" aria-hidden="true" />
               </div>
             );
           case 'fullscreen':

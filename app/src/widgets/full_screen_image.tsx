@@ -67,7 +67,7 @@ export const FullScreenImage = ({ url }: { url: string }) => {
         <IonToolbar className="gn-viewer__toolbar">
           <IonButtons slot="start">
             <IonButton onClick={() => pop()} aria-label="Close">
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -76,18 +76,18 @@ export const FullScreenImage = ({ url }: { url: string }) => {
         <div className="gn-viewer" ref={ref}>
           {failed ? (
             <div className="gn-viewer__state" role="status">
-              <IonIcon icon={imageOutline} />
+              <IonIcon icon={imageOutline} aria-hidden="true" />
               <span>This picture could not be loaded.</span>
             </div>
           ) : bounds ? (
             <TransformWrapper minScale={bounds.minScale} maxScale={bounds.maxScale} initialScale={1} centerOnInit centerZoomedOut limitToBounds doubleClick={{ mode: 'toggle' }}>
               <TransformComponent wrapperClass="gn-viewer__wrapper" contentClass="gn-viewer__content">
-                <img className="gn-viewer__picture" src={url} alt="" width={bounds.base.width} height={bounds.base.height} data-max-scale={bounds.maxScale.toFixed(4)} draggable={false} />
+                <img className="gn-viewer__picture" src={url} alt="Chat picture" width={bounds.base.width} height={bounds.base.height} data-max-scale={bounds.maxScale.toFixed(4)} draggable={false} />
               </TransformComponent>
             </TransformWrapper>
           ) : (
             <div className="gn-viewer__state" role="progressbar" aria-label="Loading picture">
-              <IonSpinner name="circular" color="secondary" />
+              <IonSpinner name="circular" color="secondary" aria-hidden="true" />
             </div>
           )}
         </div>

@@ -20,7 +20,7 @@ export const AuthScreen = ({ name, onBack, children }: { name: string; onBack?: 
           {onBack && (
             <IonButtons slot="start">
               <IonButton onClick={onBack} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -80,7 +80,7 @@ export const PasswordField = ({ value, onChange, label, hidden, onToggle, autoco
   >
     <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
     <IonButton slot="end" fill="clear" className="gn-auth__eye" aria-label={hidden ? 'Show password' : 'Hide password'} onClick={onToggle}>
-      <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+      <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
     </IonButton>
   </IonInput>
 );

@@ -68,8 +68,9 @@ export const failurePage = (address: string, error: { code: string; message: str
   const body =
     '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
     // Dark like the app around it: a light frame on a dark page would be painted white, not transparent.
+    // The navy is painted, not left to show through, so the text's contrast holds whatever the frame sits on.
     '<meta name="color-scheme" content="dark">' +
-    '<style>:root{color-scheme:dark}body{margin:0;padding:48px 24px;font:15px/1.5 sans-serif;color:#9aa3c7;background:transparent;text-align:center}</style>' +
+    '<style>:root{color-scheme:dark}body{margin:0;padding:48px 24px;font:15px/1.5 sans-serif;color:#9aa3c7;background:#0a1230;text-align:center}</style>' +
     `</head><body><p>This page is not available right now.</p></body></html>`;
   return injectBridge(body, config);
 };
