@@ -103,7 +103,11 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   accountRoutes(app, accounts);
   await accountPages(app, accounts);
   documentRoutes(app, context.documents, (request) => callerOf(request, publishers, context.sessions));
-  liveSocketRoute(app, { live: context.live, resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions) });
+  liveSocketRoute(app, {
+    live: context.live,
+    resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions),
+    visitorLimits: { socketsPerAddress: options.settings.liveVisitorSocketsPerAddress, subscriptionsPerAddress: options.settings.liveVisitorSubscriptionsPerAddress },
+  });
   publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   await fileRoutes(app, { files: context.files, publicUrl: options.settings.publicUrl, callerOf: (request) => callerOf(request, publishers, context.sessions) });
   pageViewRoutes(app, allowedOriginsOf([options.settings.statisticsPageAddress, options.settings.liveScorePageAddress]), options.settings.trustedOrigins);

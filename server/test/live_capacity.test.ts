@@ -1,6 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LIVE_PATH, type LiveServerMessage } from '@goalnova/protocol';
 import type { FloodReport, FloodRequest } from './live_flood_client.js';
 import { TestSessions, api, startTestServer, testSettings, type TestServer } from './harness.js';
 
@@ -71,12 +73,87 @@ const waitFor = async <T>(read: () => Promise<T>, done: (value: T) => boolean, m
   }
 };
 
+/** A bare live socket that remembers its messages and how it closed. */
+const openSocket = async (wsUrl: string, token?: string) => {
+  const socket = new WebSocket(`${wsUrl}${LIVE_PATH}`);
+  const messages: LiveServerMessage[] = [];
+  let closed: number | undefined;
+  socket.on('message', (raw) => messages.push(JSON.parse(raw.toString()) as LiveServerMessage));
+  socket.on('close', (code) => (closed = code));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  if (token) socket.send(JSON.stringify({ type: 'auth', token }));
+  const answered = (id: number) => messages.find((m) => (m.type === 'snapshot' || m.type === 'error') && m.id === id);
+  return {
+    subscribe: (id: number, limit: number) => socket.send(JSON.stringify({ type: 'subscribe', id, query: { collection: 'Users', limit } })),
+    /** How each subscription was answered: "snapshot" or the error code. */
+    answers: (ids: number[]) => ids.map((id) => { const m = answered(id); return m?.type === 'error' ? m.code : m?.type; }),
+    allAnswered: (ids: number[]) => ids.every((id) => answered(id)),
+    closedWith: () => closed,
+    close: () => socket.close(),
+  };
+};
+
+const until = async (condition: () => boolean, ms = 5000) => {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+describe('live sockets and queries of visitors, per client address', () => {
+  const sessions = new TestSessions();
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 4, liveVisitorSubscriptionsPerAddress: 10 }) });
+    await seedMembers(server, sessions, 3);
+  });
+  afterAll(() => server.close());
+
+  it('bounds visitor sockets and subscriptions of one address, while a member from it keeps working', async () => {
+    const visitors = await Promise.all(Array.from({ length: 4 }, () => openSocket(server.wsUrl)));
+    const ids = [1, 2, 3];
+    visitors.forEach((v, i) => ids.forEach((id) => v.subscribe(id, i * 10 + id)));
+    await until(() => visitors.every((v) => v.allAnswered(ids)));
+    const answers = visitors.flatMap((v) => v.answers(ids));
+    expect(answers.filter((a) => a === 'snapshot')).toHaveLength(10);
+    expect(answers.filter((a) => a === 'too-many-requests')).toHaveLength(2);
+
+    // A fifth visitor socket is let in only to sign in; anything else closes it.
+    const fifth = await openSocket(server.wsUrl);
+    fifth.subscribe(1, 1);
+    await until(() => fifth.closedWith() !== undefined);
+    expect(fifth.closedWith()).toBe(1013);
+
+    // A member's socket from the same address, over both limits, signs in and follows 100 queries.
+    const member = await openSocket(server.wsUrl, sessions.add('m00'));
+    const many = Array.from({ length: 100 }, (_, i) => i + 1);
+    many.forEach((id) => member.subscribe(id, id));
+    await until(() => member.allAnswered(many));
+    expect(new Set(member.answers(many))).toEqual(new Set(['snapshot']));
+    expect(member.closedWith()).toBeUndefined();
+
+    // Closed sockets give their counts back.
+    for (const v of visitors) v.close();
+    await until(() => visitors.every((v) => v.closedWith() !== undefined));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const later = await openSocket(server.wsUrl);
+    later.subscribe(1, 1);
+    await until(() => later.allAnswered([1]));
+    expect(later.answers([1])).toEqual(['snapshot']);
+    later.close();
+    member.close();
+  });
+});
+
 describe('live queries under an anonymous flood', () => {
   const sessions = new TestSessions();
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions, settings: testSettings() });
+    // Limits as high as a flood from many addresses would add up to: the re-reads themselves must hold.
+    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 1000, liveVisitorSubscriptionsPerAddress: 100_000 }) });
   });
   afterAll(() => server.close());
 

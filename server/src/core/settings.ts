@@ -66,6 +66,13 @@ export const settingsSchema = z
     /** Contact-form submissions accepted per client address per hour. */
     messagesPerHour: z.coerce.number().int().min(1).default(10),
 
+    /**
+     * Live sockets and live subscriptions one client address may hold without a verified account's
+     * session (visitors, unverified accounts). Signed-in members are not counted.
+     */
+    liveVisitorSocketsPerAddress: z.coerce.number().int().min(1).default(10),
+    liveVisitorSubscriptionsPerAddress: z.coerce.number().int().min(1).default(50),
+
     smtpHost: text.optional(),
     smtpPort: z.coerce.number().int().min(1).max(65535).default(587),
     /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
