@@ -52,6 +52,11 @@ export const settingsSchema = z
     statisticsPageAddress: address.default('https://www.premierleague.com/stats'),
     liveScorePageAddress: address.default('https://www.livescore.com/en/football/england/premier-league/'),
     blockedNavigationPrefix: text.default('https://www.youtube.com/'),
+    /** The page view: time for a page to arrive whole, how long an answer is reused, and fetches at once (overall, per client address). */
+    pageViewTimeoutMs: z.coerce.number().int().min(100).default(10_000),
+    pageViewCacheSeconds: z.coerce.number().min(0).default(60),
+    pageViewConcurrentFetches: z.coerce.number().int().min(1).default(8),
+    pageViewConcurrentFetchesPerClient: z.coerce.number().int().min(1).default(2),
     leagueStandingsPageAddress: address.default('https://fantasy.premierleague.com/leagues/0/standings/c'),
     leagueAutoJoinPageAddress: address.default('https://fantasy.premierleague.com/leagues/auto-join/goalnova'),
     privacyPolicyPageAddress: address.default('https://goalnova.invalid/privacy'),
