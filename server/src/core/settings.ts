@@ -78,6 +78,12 @@ export const settingsSchema = z
     liveVisitorSocketsPerAddress: z.coerce.number().int().min(1).default(10),
     liveVisitorSubscriptionsPerAddress: z.coerce.number().int().min(1).default(50),
 
+    /** Chat picture uploads whose bodies are taken in at once, per member and overall (each up to 15 MiB in memory). */
+    uploadsAtOncePerMember: z.coerce.number().int().min(1).default(2),
+    uploadsAtOnce: z.coerce.number().int().min(1).default(8),
+    /** Bytes of stored chat pictures (pictures and thumbnails) one member may hold. */
+    pictureQuotaBytesPerMember: z.coerce.number().int().min(0).default(256 * 1024 * 1024),
+
     smtpHost: text.optional(),
     smtpPort: z.coerce.number().int().min(1).max(65535).default(587),
     /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
