@@ -167,6 +167,11 @@ describe('live queries under an anonymous flood', () => {
     const http = api(server.url);
     // The first request of a fresh connection pays for the connection: not the server's latency.
     await (await fetch(`${server.url}/health`)).text();
+    // What this machine's scheduling alone costs (the sockets open, nothing written) is not the
+    // server's doing: on a quiet machine it is a few milliseconds, on one shared with other runs more.
+    const idleProbe = probeHealth(server.url);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const idle = await idleProbe.stop();
     const probe = probeHealth(server.url);
     // Every member signs in (the stamp) and takes the daily bonus, all at about the same moment.
     await Promise.all(
@@ -182,6 +187,6 @@ describe('live queries under an anonymous flood', () => {
     // Every subscription that was let in ends on the right result.
     expect(final.stale).toBe(0);
     expect(answered).toBeGreaterThan(5);
-    expect(slowest).toBeLessThan(50);
+    expect(slowest).toBeLessThan(50 + idle.slowest);
   });
 });

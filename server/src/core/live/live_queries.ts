@@ -51,7 +51,7 @@ interface Family {
 }
 
 /** How long the flush of changes runs before it lets the event loop answer other work. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const keyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null, spec.limit ?? null]);
@@ -311,8 +311,10 @@ export class LiveQueries {
     const limit = group.spec.limit ?? read.docs.length;
     const next = read.docs.length > limit ? read.docs.slice(0, limit) : read.docs;
     const changes = diffResults(group.docs, next);
+    const before = new Map<string, WireDocumentData>();
+    if (changes.some((c) => c.type === 'modified')) for (const d of group.docs) before.set(d.id, d.data);
     group.docs = next;
-    if (changes.length) this.broadcast(group, changes);
+    if (changes.length) this.broadcast(group, changes, before);
   }
 
   private applyPending(group: QueryGroup): void {
@@ -321,8 +323,13 @@ export class LiveQueries {
     for (const commit of commits) {
       group.seq = commit.seq;
       const changes: DocumentChange[] = [];
-      for (const change of commit.changes) if (change.collection === group.spec.collection) changes.push(...this.applyInPlace(group, change));
-      if (changes.length) this.broadcast(group, changes);
+      const before = new Map<string, WireDocumentData>();
+      for (const change of commit.changes) {
+        if (change.collection !== group.spec.collection) continue;
+        if (change.before) before.set(change.id, change.before);
+        changes.push(...this.applyInPlace(group, change));
+      }
+      if (changes.length) this.broadcast(group, changes, before);
     }
   }
 
@@ -338,7 +345,12 @@ export class LiveQueries {
     return oldIndex === -1 ? [{ type: 'added', doc, newIndex }] : [{ type: 'modified', doc, oldIndex, newIndex }];
   }
 
-  private broadcast(group: QueryGroup, changes: DocumentChange[]): void {
+  /**
+   * Sends the changes to every subscriber, each seen through that subscriber's rules. A document that
+   * changed only in fields a subscriber cannot see (a sign-in stamp, a device token) and kept its
+   * place is left out of that subscriber's message: it would change nothing on their screen.
+   */
+  private broadcast(group: QueryGroup, changes: DocumentChange[], before: Map<string, WireDocumentData>): void {
     let shared: string | undefined;
     for (const subscriber of [...group.subscribers]) {
       try {
@@ -346,9 +358,20 @@ export class LiveQueries {
         if (grant.whole) {
           shared ??= JSON.stringify(changes);
           subscriber.deliver({ type: 'changes', changes, encoded: shared });
-        } else {
-          subscriber.deliver({ type: 'changes', changes: changes.map((c) => (c.type === 'removed' ? c : { ...c, doc: { id: c.doc.id, data: grant.project(c.doc.id, c.doc.data) } })) });
+          continue;
         }
+        const seen: DocumentChange[] = [];
+        for (const c of changes) {
+          if (c.type === 'removed') {
+            seen.push(c);
+            continue;
+          }
+          const data = grant.project(c.doc.id, c.doc.data);
+          const old = c.type === 'modified' && c.oldIndex === c.newIndex ? before.get(c.doc.id) : undefined;
+          if (old && JSON.stringify(grant.project(c.doc.id, old)) === JSON.stringify(data)) continue;
+          seen.push({ ...c, doc: { id: c.doc.id, data } });
+        }
+        if (seen.length) subscriber.deliver({ type: 'changes', changes: seen });
       } catch (error) {
         group.subscribers.delete(subscriber);
         if (error instanceof ServiceError) subscriber.deliver({ type: 'error', error });
