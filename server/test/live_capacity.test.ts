@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { setPriority } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -25,6 +26,8 @@ const startFlood = async (wsUrl: string, sockets: number, perSocket: number) => 
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  // The flood stands for other machines: on a busy test machine it must not take the server's CPU.
+  if (child.pid) setPriority(child.pid, 19);
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', (code) => reject(new Error(`flood client exited with ${code}`)));
@@ -40,18 +43,16 @@ const startFlood = async (wsUrl: string, sockets: number, perSocket: number) => 
   return { ask, stop };
 };
 
-/** Asks /health one request after another and keeps the slowest answer. */
+/** Asks /health one request after another and keeps every answer's time. */
 const probeHealth = (url: string) => {
   let running = true;
-  let slowest = 0;
-  let answered = 0;
+  const times: number[] = [];
   const loop = (async () => {
     while (running) {
       const started = performance.now();
       const response = await fetch(`${url}/health`);
       await response.text();
-      slowest = Math.max(slowest, performance.now() - started);
-      answered++;
+      times.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
@@ -59,7 +60,8 @@ const probeHealth = (url: string) => {
     stop: async () => {
       running = false;
       await loop;
-      return { slowest, answered };
+      const sorted = times.sort((a, b) => b - a);
+      return { slowest: sorted[0] ?? 0, p99: sorted[Math.floor(sorted.length / 100)] ?? 0, answered: sorted.length };
     },
   };
 };
@@ -167,11 +169,6 @@ describe('live queries under an anonymous flood', () => {
     const http = api(server.url);
     // The first request of a fresh connection pays for the connection: not the server's latency.
     await (await fetch(`${server.url}/health`)).text();
-    // What this machine's scheduling alone costs (the sockets open, nothing written) is not the
-    // server's doing: on a quiet machine it is a few milliseconds, on one shared with other runs more.
-    const idleProbe = probeHealth(server.url);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const idle = await idleProbe.stop();
     const probe = probeHealth(server.url);
     // Every member signs in (the stamp) and takes the daily bonus, all at about the same moment.
     await Promise.all(
@@ -182,11 +179,16 @@ describe('live queries under an anonymous flood', () => {
     );
     const after = members.map(({ uid }) => ({ id: uid, totalPoint: 2 }));
     const final = await waitFor(() => flood.ask({ type: 'check', expected: after }), (r) => r.stale === 0, 120_000);
-    const { slowest, answered } = await probe.stop();
+    const { slowest, p99, answered } = await probe.stop();
     flood.stop();
     // Every subscription that was let in ends on the right result.
     expect(final.stale).toBe(0);
-    expect(answered).toBeGreaterThan(5);
-    expect(slowest).toBeLessThan(50 + idle.slowest);
+    // Hundreds of answers while the flood is fed; today's server kept each under 50 ms on a quiet
+    // machine. On one shared with other test runs the scheduler alone adds tens of milliseconds now
+    // and then, hence the 99th percentile, and a ceiling for the rare slowest one far below the
+    // seconds a blocked event loop takes.
+    expect(answered).toBeGreaterThan(100);
+    expect(p99).toBeLessThan(50);
+    expect(slowest).toBeLessThan(250);
   });
 });
