@@ -20,7 +20,7 @@ import { answerClientError, installErrorHandling, toErrorBody } from './http/err
 import { liveSocketRoute } from './http/live_socket.js';
 import { outboxRoutes } from './http/outbox_routes.js';
 import { pageViewRoutes } from './http/page_view_routes.js';
-import { allowedOriginsOf } from './core/pages/page_view.js';
+import { PageViewer, allowedOriginsOf } from './core/pages/page_view.js';
 import { appConfigOf, publicRoutes } from './http/public_routes.js';
 import { publisherRoutes } from './http/publisher_routes.js';
 
@@ -104,10 +104,21 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   accountRoutes(app, accounts);
   await accountPages(app, accounts);
   documentRoutes(app, context.documents, (request) => callerOf(request, publishers, context.sessions));
-  liveSocketRoute(app, { live: context.live, resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions) });
+  liveSocketRoute(app, {
+    live: context.live,
+    resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions),
+    visitorLimits: { socketsPerAddress: options.settings.liveVisitorSocketsPerAddress, subscriptionsPerAddress: options.settings.liveVisitorSubscriptionsPerAddress },
+  });
   publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   await fileRoutes(app, { files: context.files, publicUrl: options.settings.publicUrl, callerOf: (request) => callerOf(request, publishers, context.sessions) });
-  pageViewRoutes(app, allowedOriginsOf([options.settings.statisticsPageAddress, options.settings.liveScorePageAddress]), options.settings.trustedOrigins);
+  const pageViewer = new PageViewer({
+    allowedOrigins: allowedOriginsOf([options.settings.statisticsPageAddress, options.settings.liveScorePageAddress]),
+    timeoutMs: options.settings.pageViewTimeoutMs,
+    cacheMs: options.settings.pageViewCacheSeconds * 1000,
+    maxFetches: options.settings.pageViewConcurrentFetches,
+    maxFetchesPerClient: options.settings.pageViewConcurrentFetchesPerClient,
+  });
+  pageViewRoutes(app, pageViewer, options.settings.trustedOrigins);
   outboxRoutes(app, { mailer: context.mailer, dataDir: options.settings.dataDir, anyAddress: options.settings.outboxPageForAnyAddress });
   adsRoutes(app, new HouseAds(defaultHouseAds({ ...options.settings, bannerLink: options.settings.leagueAutoJoinPageAddress, rewardedLink: options.settings.storePageAddress })));
   await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);

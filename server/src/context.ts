@@ -52,7 +52,11 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   const documents = new DocumentService(store, rules);
   const live = new LiveQueries(store, rules, (error) => log.error({ err: error }, 'live query update failed'));
   const mailer = createMailer(settings, log, now);
-  const files = createFileService(sqlite, settings.dataDir, now);
+  const files = createFileService(sqlite, settings.dataDir, now, {
+    atOncePerMember: settings.uploadsAtOncePerMember,
+    atOnce: settings.uploadsAtOnce,
+    quotaBytesPerMember: settings.pictureQuotaBytesPerMember,
+  });
   const push = new PushFanout(
     store,
     {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -251,6 +252,88 @@ describe('download addresses', () => {
       const file = (await response.json()) as StoredFile;
       expect(file.downloadUrl).toMatch(/^https:\/\/league\.example\/files\/[A-Za-z0-9_-]{43}\/1734728000000\.png$/);
       expect(file.thumbnailUrl).toBe(file.downloadUrl.replace('/1734728000000.png', '/thumbnail/1734728000000.png'));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('upload capacity', () => {
+  /** An upload whose body stops after its first bytes until released, as a slow phone's would. */
+  const heldUpload = (url: string, token: string, bytes: Buffer) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        if (!started) {
+          started = true;
+          controller.enqueue(bytes.subarray(0, 64));
+          return;
+        }
+        await gate;
+        controller.enqueue(bytes.subarray(64));
+        controller.close();
+      },
+    });
+    const response = fetch(url, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body, duplex: 'half' } as RequestInit);
+    return { response, release };
+  };
+  const until = async (condition: () => boolean) => {
+    const deadline = Date.now() + 5000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+
+  it('takes in only a few bodies at once, per member and overall, refusing more unread with 429', async () => {
+    const sessions = new TestSessions();
+    const [ana, bo, cy] = ['ana', 'bo', 'cy'].map((uid) => sessions.add(uid));
+    const server = await startTestServer({ sessions, settings: testSettings({ uploadsAtOncePerMember: 2, uploadsAtOnce: 3 }) });
+    const picture = await png(64, 64);
+    const at = (uid: string, n: number) => `${server.url}/api/v1/files/chats/${uid}/${n}`;
+    try {
+      const held = [heldUpload(at('ana', 1), ana!, picture), heldUpload(at('ana', 2), ana!, picture)];
+      await until(() => server.context.files.uploadsInProgress === 2);
+      const third = await fetch(at('ana', 3), { method: 'PUT', headers: { authorization: `Bearer ${ana}` }, body: picture });
+      expect(third.status).toBe(429);
+      expect(await third.json()).toMatchObject({ code: 'too-many-requests' });
+
+      held.push(heldUpload(at('bo', 4), bo!, picture));
+      await until(() => server.context.files.uploadsInProgress === 3);
+      const overall = await fetch(at('cy', 5), { method: 'PUT', headers: { authorization: `Bearer ${cy}` }, body: picture });
+      expect(overall.status).toBe(429);
+
+      for (const upload of held) upload.release();
+      expect((await Promise.all(held.map((u) => u.response))).map((r) => r.status)).toEqual([200, 200, 200]);
+      await until(() => server.context.files.uploadsInProgress === 0);
+      // The places came back: one after another, uploads go through again.
+      expect((await fetch(at('cy', 6), { method: 'PUT', headers: { authorization: `Bearer ${cy}` }, body: picture })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("keeps each member's stored pictures within the quota, counting a replaced picture as freed", async () => {
+    const sessions = new TestSessions();
+    const [ana, bo] = ['ana', 'bo'].map((uid) => sessions.add(uid));
+    const server = await startTestServer({ sessions, settings: testSettings({ pictureQuotaBytesPerMember: 4000 }) });
+    const put = (uid: string, n: number, token: string, body: Buffer) => fetch(`${server.url}/api/v1/files/chats/${uid}/${n}`, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body });
+    const filesOnDisk = () => readdirSync(filesDir(server.context.settings.dataDir)).sort();
+    try {
+      const small = await png(40, 40);
+      expect((await put('ana', 1, ana!, small)).status).toBe(200);
+      const before = filesOnDisk();
+      // Noise does not compress: tens of kilobytes however it is encoded.
+      const noise = await sharp(randomBytes(100 * 100 * 3), { raw: { width: 100, height: 100, channels: 3 } }).png().toBuffer();
+      const big = await put('ana', 2, ana!, noise);
+      expect(big.status).toBe(413);
+      expect(await big.json()).toMatchObject({ code: 'too-large' });
+      expect(filesOnDisk()).toEqual(before);
+      // Replacing a picture frees its bytes; another member has a quota of their own.
+      expect((await put('ana', 1, ana!, await png(42, 42))).status).toBe(200);
+      expect((await put('bo', 1, bo!, small)).status).toBe(200);
     } finally {
       await server.close();
     }

@@ -92,3 +92,110 @@ describe('page view', () => {
     expect(res.json?.code).toBe('method-not-allowed');
   });
 });
+
+/** A league site that is slow or crowded: it answers late, stalls mid-page, or holds answers until told. */
+const slowSite = async () => {
+  const hits = new Map<string, number>();
+  const held: (() => void)[] = [];
+  const server: Server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path === '/late-headers') return void setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>'), 2000);
+    if (path === '/stalls-mid-page') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      return void res.write('<html><head><title>Half');
+    }
+    if (path.startsWith('/held')) return void held.push(() => res.writeHead(200, { 'content-type': 'text/html' }).end(`<html><head></head><body>${path}</body></html>`));
+    res.writeHead(200, { 'content-type': 'text/html' }).end(`<html><head></head><body>page ${path}</body></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hits,
+    heldCount: () => held.length,
+    release: () => held.splice(0).forEach((answer) => answer()),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+};
+
+describe('page view of slow and crowded sites', () => {
+  let site: Awaited<ReturnType<typeof slowSite>>;
+  const view = (url: string) => `/api/v1/page-view?url=${encodeURIComponent(url)}`;
+  const start = (overrides: Record<string, unknown>) =>
+    startTestServer({ settings: testSettings({ statisticsPageAddress: `${site.origin}/stats`, pageViewConcurrentFetches: 3, pageViewConcurrentFetchesPerClient: 2, ...overrides }) });
+
+  beforeAll(async () => {
+    site = await slowSite();
+  });
+  afterAll(async () => {
+    site.release();
+    await site.close();
+  });
+
+  it.each([
+    ['the headers', '/late-headers'],
+    ['the body', '/stalls-mid-page'],
+  ])('answers 502 when %s of a page arrive too late, and gives a frame the failure page', async (_name, path) => {
+    const server = await start({ pageViewTimeoutMs: 300 });
+    try {
+      const plain = await api(server.url).get(view(`${site.origin}${path}`));
+      expect(plain.status).toBe(502);
+      expect(plain.json?.code).toBe('bad-gateway');
+      const frame = await fetch(`${server.url}${view(`${site.origin}${path}`)}`, { headers: { 'sec-fetch-dest': 'iframe' } });
+      expect(frame.status).toBe(502);
+      expect(frame.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await frame.text()).toContain('This page is not available right now.');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('serves a page again from its short cache, and asks the site once for callers arriving together', async () => {
+    const server = await start({});
+    try {
+      const http = api(server.url);
+      const together = await Promise.all([1, 2, 3].map(() => http.get(view(`${site.origin}/together`))));
+      expect(together.map((r) => r.status)).toEqual([200, 200, 200]);
+      expect((await http.get(view(`${site.origin}/together`))).text).toContain('page /together');
+      expect(site.hits.get('/together')).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('bounds the fetches under way per client and overall, refusing more with 429', async () => {
+    const server = await start({ pageViewCacheSeconds: 0 });
+    const from = (client: string, n: number) => api(server.url).call('GET', view(`${site.origin}/held-${n}`), { headers: { 'x-forwarded-for': client } });
+    try {
+      const first = [from('10.0.0.1', 1), from('10.0.0.1', 2)];
+      await until(() => site.heldCount() === 2);
+      expect((await from('10.0.0.1', 3)).json?.code).toBe('too-many-requests');
+      const other = from('10.0.0.2', 4);
+      await until(() => site.heldCount() === 3);
+      const third = await from('10.0.0.3', 5);
+      expect(third.status).toBe(429);
+      site.release();
+      expect((await Promise.all([...first, other])).map((r) => r.status)).toEqual([200, 200, 200]);
+      // Finished fetches give their places back.
+      const again = from('10.0.0.1', 6);
+      await until(() => site.heldCount() === 1);
+      site.release();
+      expect((await again).status).toBe(200);
+    } finally {
+      site.release();
+      await server.close();
+    }
+  });
+});
+
+const until = async (condition: () => boolean, ms = 3000) => {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};

@@ -54,6 +54,11 @@ export const settingsSchema = z
     statisticsPageAddress: address.default('https://www.premierleague.com/stats'),
     liveScorePageAddress: address.default('https://www.livescore.com/en/football/england/premier-league/'),
     blockedNavigationPrefix: text.default('https://www.youtube.com/'),
+    /** The page view: time for a page to arrive whole, how long an answer is reused, and fetches at once (overall, per client address). */
+    pageViewTimeoutMs: z.coerce.number().int().min(100).default(10_000),
+    pageViewCacheSeconds: z.coerce.number().min(0).default(60),
+    pageViewConcurrentFetches: z.coerce.number().int().min(1).default(8),
+    pageViewConcurrentFetchesPerClient: z.coerce.number().int().min(1).default(2),
     leagueStandingsPageAddress: address.default('https://fantasy.premierleague.com/leagues/0/standings/c'),
     leagueAutoJoinPageAddress: address.default('https://fantasy.premierleague.com/leagues/auto-join/goalnova'),
     privacyPolicyPageAddress: address.default('https://goalnova.invalid/privacy'),
@@ -67,6 +72,19 @@ export const settingsSchema = z
     publisherKeys: z.array(text.min(24, 'publisher keys have at least 24 characters')).default([]),
     /** Contact-form submissions accepted per client address per hour. */
     messagesPerHour: z.coerce.number().int().min(1).default(10),
+
+    /**
+     * Live sockets and live subscriptions one client address may hold without a verified account's
+     * session (visitors, unverified accounts). Signed-in members are not counted.
+     */
+    liveVisitorSocketsPerAddress: z.coerce.number().int().min(1).default(10),
+    liveVisitorSubscriptionsPerAddress: z.coerce.number().int().min(1).default(50),
+
+    /** Chat picture uploads whose bodies are taken in at once, per member and overall (each up to 15 MiB in memory). */
+    uploadsAtOncePerMember: z.coerce.number().int().min(1).default(2),
+    uploadsAtOnce: z.coerce.number().int().min(1).default(8),
+    /** Bytes of stored chat pictures (pictures and thumbnails) one member may hold. */
+    pictureQuotaBytesPerMember: z.coerce.number().int().min(0).default(256 * 1024 * 1024),
 
     smtpHost: text.optional(),
     smtpPort: z.coerce.number().int().min(1).max(65535).default(587),

@@ -38,10 +38,13 @@ export const fileRoutes = async (app: FastifyInstance, options: { files: FileSer
     scope.put(`${FILES_PREFIX}/chats/:uid/:millis`, {
       bodyLimit: FILE_LIMITS.maxBytes,
       // Who may upload is settled before the body is read.
-      onRequest: async (request) => {
+      onRequest: async (request, reply) => {
         const caller = await options.callerOf(request);
         const { uid, millis } = uploadParams.parse(request.params);
-        uploaders.set(request, files.authorizeChatUpload(caller, uid, millis));
+        const uploader = files.authorizeChatUpload(caller, uid, millis);
+        // The place is held until the answer is sent or the client goes away, whichever is first.
+        reply.raw.once('close', files.admitUpload(uploader));
+        uploaders.set(request, uploader);
       },
       handler: async (request) => {
         const caller = uploaders.get(request) ?? fail('unauthenticated', 'Sign in to upload a picture.');

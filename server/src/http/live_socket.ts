@@ -32,17 +32,87 @@ type ClientMessage = z.infer<typeof clientMessage>;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_FRAME_BYTES = 64 * 1024;
 
+/** "Try again later": the app's live client reconnects with back-off. */
+const CLOSE_CROWDED = 1013;
+/** How long a socket over its address's visitor limit has to prove a member's session. */
+const PROBATION_MS = 10_000;
+
+export interface VisitorLimits {
+  socketsPerAddress: number;
+  subscriptionsPerAddress: number;
+}
+
 export interface LiveSocketOptions {
   live: LiveQueries;
   resolveToken: (token: string, ip: string) => Promise<Caller>;
+  visitorLimits: VisitorLimits;
+}
+
+/**
+ * Visitors need no account, so one client address could otherwise open any number of sockets and
+ * queries. What a caller without a verified account's session holds is counted per address and
+ * bounded; members are not counted, so a member behind the same address as a flood keeps working.
+ */
+const isCounted = (caller: Caller) => caller.kind === 'visitor' || (caller.kind === 'account' && !caller.emailVerified);
+
+class VisitorLedger {
+  private readonly sockets = new Map<string, number>();
+  private readonly subscriptions = new Map<string, number>();
+  constructor(readonly limits: VisitorLimits) {}
+
+  private static add(counts: Map<string, number>, address: string, by: number): void {
+    const n = (counts.get(address) ?? 0) + by;
+    if (n > 0) counts.set(address, n);
+    else counts.delete(address);
+  }
+
+  /** Counts one more visitor socket of the address, unless it is at its limit. */
+  takeSocket(address: string): boolean {
+    if ((this.sockets.get(address) ?? 0) >= this.limits.socketsPerAddress) return false;
+    VisitorLedger.add(this.sockets, address, 1);
+    return true;
+  }
+
+  releaseSocket(address: string): void {
+    VisitorLedger.add(this.sockets, address, -1);
+  }
+
+  /** Counts one more visitor subscription; the returned function ends the count (once), or null at the limit. */
+  takeSubscription(address: string): (() => void) | null {
+    if ((this.subscriptions.get(address) ?? 0) >= this.limits.subscriptionsPerAddress) return null;
+    VisitorLedger.add(this.subscriptions, address, 1);
+    let held = true;
+    return () => {
+      if (held) VisitorLedger.add(this.subscriptions, address, -1);
+      held = false;
+    };
+  }
 }
 
 /** One WebSocket per client carries all of its live queries. */
-export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken }: LiveSocketOptions) => {
+export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits }: LiveSocketOptions) => {
+  const ledger = new VisitorLedger(visitorLimits);
   app.get(LIVE_PATH, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket, request) => {
-    let caller: Caller = { kind: 'visitor', ip: request.ip };
+    const address = request.ip;
+    let caller: Caller = { kind: 'visitor', ip: address };
+    /** Each open subscription's end: it stops the live query and gives back its visitor count. */
     const subscriptions = new Map<number, () => void>();
     let alive = true;
+    // Over the address's limit a socket is let in only to sign in: the app sends the session first.
+    let countedSocket = ledger.takeSocket(address);
+    let probation = !countedSocket;
+    const crowded = () => socket.close(CLOSE_CROWDED, 'Too many connections from this address without signing in.');
+    const probationTimer = probation ? setTimeout(crowded, PROBATION_MS) : undefined;
+    const settleCaller = () => {
+      if (isCounted(caller)) {
+        if (probation) crowded();
+        return;
+      }
+      probation = false;
+      clearTimeout(probationTimer);
+      if (countedSocket) ledger.releaseSocket(address);
+      countedSocket = false;
+    };
 
     const send = (message: LiveServerMessage | string) => {
       if (socket.readyState !== socket.OPEN) return;
@@ -74,24 +144,33 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken }: Li
     const subscribe = async (id: number, query: Extract<ClientMessage, { type: 'subscribe' }>['query']) => {
       if (subscriptions.has(id)) return sendError(new ServiceError('invalid-argument', `Subscription ${id} is already open.`), id);
       if (subscriptions.size >= LIMITS.maxSubscriptionsPerSocket) return sendError(new ServiceError('too-many-requests', 'Too many subscriptions on one connection.'), id);
+      const release = isCounted(caller) ? ledger.takeSubscription(address) : () => {};
+      if (!release) return sendError(new ServiceError('too-many-requests', 'Too many live queries from this address without signing in.'), id);
       // Reserve the id while the first result is read, so an early unsubscribe is honoured.
       let cancelled = false;
       subscriptions.set(id, () => {
         cancelled = true;
+        release();
       });
       try {
         const stop = await live.subscribe(caller, query, (delivery: LiveDelivery) => {
           if (delivery.type === 'snapshot') send({ type: 'snapshot', id, docs: delivery.docs });
           else if (delivery.type === 'changes') send(delivery.encoded ? `{"type":"changes","id":${id},"changes":${delivery.encoded}}` : { type: 'changes', id, changes: delivery.changes });
           else {
+            subscriptions.get(id)?.();
             subscriptions.delete(id);
             sendError(delivery.error, id);
           }
         });
-        if (cancelled || socket.readyState !== socket.OPEN) stop();
-        else subscriptions.set(id, stop);
+        const end = () => {
+          stop();
+          release();
+        };
+        if (cancelled || socket.readyState !== socket.OPEN) end();
+        else subscriptions.set(id, end);
       } catch (error) {
         subscriptions.delete(id);
+        release();
         sendError(error, id);
       }
     };
@@ -105,15 +184,17 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken }: Li
       } catch (error) {
         return sendError(error);
       }
+      if (probation && message.type !== 'auth') return crowded();
       switch (message.type) {
         case 'ping':
           return send({ type: 'pong' });
         case 'auth':
           try {
-            caller = await resolveToken(message.token, request.ip);
+            caller = await resolveToken(message.token, address);
           } catch (error) {
             sendError(error);
           }
+          settleCaller();
           return;
         case 'subscribe':
           return subscribe(message.id, message.query);
@@ -134,6 +215,9 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken }: Li
 
     socket.on('close', () => {
       clearInterval(heartbeat);
+      clearTimeout(probationTimer);
+      if (countedSocket) ledger.releaseSocket(address);
+      countedSocket = false;
       for (const stop of subscriptions.values()) stop();
       subscriptions.clear();
     });

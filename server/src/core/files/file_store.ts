@@ -3,6 +3,7 @@ import { mkdirSync, chmodSync, readdirSync, statSync, unlinkSync } from 'node:fs
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { migrate, type Sqlite } from '../../tools/sqlite.js';
+import { fail } from '../errors.js';
 import type { EncodedImage, ProcessedPicture } from './pictures.js';
 
 const MIGRATIONS = [
@@ -122,6 +123,7 @@ export class FileStore {
            created_at = excluded.created_at`,
       ),
       diskNames: db.prepare<[], { disk_name: string }>('SELECT disk_name FROM stored_files'),
+      usedBy: db.prepare<[string], { used: number }>('SELECT COALESCE(SUM(bytes + thumbnail_bytes), 0) AS used FROM stored_files WHERE owner = ?'),
     };
   }
 
@@ -131,8 +133,17 @@ export class FileStore {
     return row ? { object: toObject(row), file: join(this.directory, diskFile(row.disk_name, row.extension, variant)) } : undefined;
   }
 
-  /** Stores a picture under a path, replacing what was there: the old download address stops working. */
-  async put(input: { path: string; owner: string; name: string; uploadedBytes: number; picture: ProcessedPicture; now: Date }): Promise<StoredObject> {
+  /** Bytes of pictures and thumbnails an owner has stored. */
+  usedBy(owner: string): number {
+    return this.statements.usedBy.get(owner)?.used ?? 0;
+  }
+
+  /**
+   * Stores a picture under a path, replacing what was there: the old download address stops working.
+   * With a quota, the owner's stored bytes after the write (the replaced picture no longer counted)
+   * must stay within it; the check and the write share one transaction.
+   */
+  async put(input: { path: string; owner: string; name: string; uploadedBytes: number; picture: ProcessedPicture; now: Date; quotaBytes?: number }): Promise<StoredObject> {
     const diskName = randomBytes(16).toString('hex');
     const { picture, thumbnail, extension } = input.picture;
     const written: string[] = [];
@@ -167,6 +178,10 @@ export class FileStore {
       const replaced = this.db
         .transaction(() => {
           const previous = this.statements.byPath.get(input.path);
+          if (input.quotaBytes !== undefined) {
+            const freed = previous?.owner === input.owner ? previous.bytes + previous.thumbnail_bytes : 0;
+            if (this.usedBy(input.owner) - freed + row.bytes + row.thumbnail_bytes > input.quotaBytes) fail('too-large', 'Your pictures have used up your storage.');
+          }
           this.statements.upsert.run(row);
           return previous;
         })

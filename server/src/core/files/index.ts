@@ -29,17 +29,58 @@ class Gate {
 
 export const filesDir = (dataDir: string) => join(dataDir, 'files');
 
+export interface UploadLimits {
+  /** Upload bodies taken in at once, per member and overall: each may hold 15 MiB until decoded. */
+  atOncePerMember: number;
+  atOnce: number;
+  quotaBytesPerMember: number;
+}
+
+const DEFAULT_UPLOAD_LIMITS: UploadLimits = { atOncePerMember: 2, atOnce: 8, quotaBytesPerMember: 256 * 1024 * 1024 };
+
 /**
  * The file store of chat pictures. An object lives at chats/<uid>/<millis>; only that account,
  * signed in and verified, may write it. Reading needs no session, only the download token.
  */
 export class FileService {
   private readonly gate = new Gate(CONCURRENT_DECODES);
+  private running = 0;
+  private readonly runningPerMember = new Map<string, number>();
 
   constructor(
     private readonly store: FileStore,
     private readonly now: () => Date = () => new Date(),
+    private readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
   ) {}
+
+  /** Upload bodies being taken in right now. */
+  get uploadsInProgress(): number {
+    return this.running;
+  }
+
+  /**
+   * Takes a place for one upload body before it is read, so parallel uploads cannot hold more than
+   * a few bodies in memory; beyond that the upload is refused at once, unread. A member already at
+   * the quota is refused here too. Returns the function that gives the place back (once).
+   */
+  admitUpload(caller: AccountCaller): () => void {
+    const uid = caller.uid;
+    const mine = this.runningPerMember.get(uid) ?? 0;
+    if (mine >= this.limits.atOncePerMember) return fail('too-many-requests', 'Wait for your other pictures to finish uploading.');
+    if (this.running >= this.limits.atOnce) return fail('too-many-requests', 'Too many pictures are being uploaded right now. Try again shortly.');
+    if (this.store.usedBy(uid) >= this.limits.quotaBytesPerMember) return fail('too-large', 'Your pictures have used up your storage.');
+    this.running++;
+    this.runningPerMember.set(uid, mine + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.running--;
+      const left = (this.runningPerMember.get(uid) ?? 1) - 1;
+      if (left > 0) this.runningPerMember.set(uid, left);
+      else this.runningPerMember.delete(uid);
+    };
+  }
 
   /** Checked before the body is read, so a stranger can't make us take in 15 MiB first. */
   authorizeChatUpload(caller: Caller, uid: string, millis: string): AccountCaller {
@@ -52,7 +93,15 @@ export class FileService {
 
   async putChatPicture(caller: AccountCaller, millis: string, body: Buffer): Promise<StoredObject> {
     const picture = await this.gate.run(() => processPicture(body));
-    return this.store.put({ path: `chats/${caller.uid}/${millis}`, owner: caller.uid, name: millis, uploadedBytes: body.length, picture, now: this.now() });
+    return this.store.put({
+      path: `chats/${caller.uid}/${millis}`,
+      owner: caller.uid,
+      name: millis,
+      uploadedBytes: body.length,
+      picture,
+      now: this.now(),
+      quotaBytes: this.limits.quotaBytesPerMember,
+    });
   }
 
   locate(token: string, variant: Variant) {
@@ -61,8 +110,8 @@ export class FileService {
   }
 }
 
-export const createFileService = (sqlite: ConstructorParameters<typeof FileStore>[0], dataDir: string, now?: () => Date) => {
+export const createFileService = (sqlite: ConstructorParameters<typeof FileStore>[0], dataDir: string, now?: () => Date, limits?: UploadLimits) => {
   const store = new FileStore(sqlite, filesDir(dataDir));
   store.sweep();
-  return new FileService(store, now);
+  return new FileService(store, now, limits);
 };

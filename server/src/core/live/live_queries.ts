@@ -24,15 +24,38 @@ interface QueryGroup {
   docs: OrderedDoc[];
   /** The last commit reflected in `docs`; null while the first read is under way. */
   seq: number | null;
-  /** Commits that arrived during the first read, applied once it is done. */
+  /** Unlimited: commits that arrived during the first read, applied once it is done. */
   backlog: CommitResult[];
-  /** The commit the last re-read of a limited result saw; older re-reads that finish late are dropped. */
-  readSeq: number;
+  /** Unlimited: commits not yet applied, in commit order. */
+  pending: CommitResult[];
+  /** Limited: its collection and order, whose re-reads it shares. */
+  family: Family | null;
   ready: Promise<void>;
   subscribers: Set<Subscriber>;
 }
 
+/** The limited groups of one collection and one order: one re-read serves them all. */
+interface Family {
+  key: string;
+  collection: string;
+  groups: Set<QueryGroup>;
+  /** The last commit that touched the collection. */
+  lastSeq: number;
+  /** The commit the last shared re-read saw; an older read that finishes late is dropped. */
+  readSeq: number;
+  /**
+   * The documents of the last shared re-read with their JSON text. A document read again unchanged
+   * keeps its earlier object, so the diffs of every group see it as equal by identity alone.
+   */
+  known: Map<string, { text: string; data: WireDocumentData }>;
+}
+
+/** How long the flush of changes runs before it lets the event loop answer other work. */
+const SLICE_MS = 2;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const keyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null, spec.limit ?? null]);
+const familyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null]);
 
 /**
  * A re-read parses every document afresh, so identity alone would report each unchanged document of
@@ -46,6 +69,7 @@ const sameData = (a: WireDocumentData, b: WireDocumentData): boolean => a === b 
  * "removed" takes the document out at oldIndex, "added" puts it in at newIndex, "modified" does both.
  */
 export const diffResults = (before: OrderedDoc[], after: OrderedDoc[]): DocumentChange[] => {
+  if (before.length === after.length && before.every((d, i) => d === after[i])) return [];
   const changes: DocumentChange[] = [];
   const wanted = new Map(after.map((d) => [d.id, d]));
   const working = before.slice();
@@ -81,12 +105,28 @@ const insertionIndex = (docs: OrderedDoc[], doc: OrderedDoc, compare: (a: Ordere
   return lo;
 };
 
+
 /**
  * Live queries: a first result, then every committed change in commit order. Access rules are asked at
  * subscribe time and again at every delivery, so a revoked session stops receiving at once.
+ *
+ * A commit is not applied where it arrives: it only marks what it touches, and a flush after the
+ * current turn brings the marked groups up to date. Unlimited groups apply each commit in place, one
+ * change message per commit. Limited groups need documents from outside their window, so each family
+ * (all limited queries of one collection and order) is read again once, as wide as its widest group,
+ * and every group takes its first `limit` of that; commits that land while a flush runs fold into the
+ * next read. The flush yields to the event loop every few milliseconds, so thousands of groups never
+ * hold up other requests, and the cost of a commit where it lands does not grow with the groups.
  */
 export class LiveQueries {
   private readonly groups = new Map<string, QueryGroup>();
+  private readonly unlimitedByCollection = new Map<string, Set<QueryGroup>>();
+  private readonly families = new Map<string, Family>();
+  private readonly familiesByCollection = new Map<string, Set<Family>>();
+  private readonly dirtyGroups = new Set<QueryGroup>();
+  private readonly dirtyFamilies = new Set<Family>();
+  private flushing = false;
+  private closed = false;
   private readonly stopListening: () => void;
 
   constructor(
@@ -111,12 +151,13 @@ export class LiveQueries {
     const group = this.groupFor(spec);
     await group.ready;
     const subscriber: Subscriber = { caller, deliver };
-    // Registering and taking the snapshot happen in one turn, so no commit falls between them.
+    // Registering and taking the snapshot happen in one turn, so no change falls between them: commits
+    // not yet applied to the group reach this subscriber with everyone else's.
     group.subscribers.add(subscriber);
     deliver({ type: 'snapshot', docs: group.docs.map((d) => ({ id: d.id, data: grant.project(d.id, d.data) })) });
     return () => {
       group.subscribers.delete(subscriber);
-      if (group.subscribers.size === 0 && this.groups.get(group.key) === group) this.groups.delete(group.key);
+      if (group.subscribers.size === 0) this.forget(group);
     };
   }
 
@@ -124,17 +165,31 @@ export class LiveQueries {
     const key = keyOf(spec);
     const existing = this.groups.get(key);
     if (existing) return existing;
-    const group: QueryGroup = { key, spec, docs: [], seq: null, backlog: [], readSeq: 0, ready: Promise.resolve(), subscribers: new Set() };
+    const group: QueryGroup = { key, spec, docs: [], seq: null, backlog: [], pending: [], family: null, ready: Promise.resolve(), subscribers: new Set() };
+    if (spec.limit === undefined) addTo(this.unlimitedByCollection, spec.collection, group);
+    else {
+      const familyKey = familyOf(spec);
+      let family = this.families.get(familyKey);
+      if (!family) {
+        family = { key: familyKey, collection: spec.collection, groups: new Set(), lastSeq: 0, readSeq: 0, known: new Map() };
+        this.families.set(familyKey, family);
+        addTo(this.familiesByCollection, spec.collection, family);
+      }
+      family.groups.add(group);
+      group.family = family;
+    }
     group.ready = this.store.query(spec).then(
       (result) => {
         group.docs = result.docs.map((d) => ({ id: d.id, data: d.data }));
         group.seq = result.seq;
-        group.readSeq = result.seq;
-        for (const commit of group.backlog) if (commit.seq > result.seq) this.applyCommit(group, commit);
+        for (const commit of group.backlog) this.enqueue(group, commit);
         group.backlog = [];
+        // A commit that landed while this first read ran is caught up by the family's next read.
+        if (group.family && group.family.lastSeq > result.seq) this.dirtyFamilies.add(group.family);
+        this.scheduleFlush();
       },
       (error: unknown) => {
-        this.groups.delete(key);
+        this.forget(group);
         throw error;
       },
     );
@@ -142,36 +197,140 @@ export class LiveQueries {
     return group;
   }
 
+  private forget(group: QueryGroup): void {
+    if (this.groups.get(group.key) !== group) return;
+    this.groups.delete(group.key);
+    this.dirtyGroups.delete(group);
+    removeFrom(this.unlimitedByCollection, group.spec.collection, group);
+    const family = group.family;
+    if (!family) return;
+    family.groups.delete(group);
+    if (family.groups.size > 0) return;
+    this.families.delete(family.key);
+    this.dirtyFamilies.delete(family);
+    removeFrom(this.familiesByCollection, family.collection, family);
+  }
+
   private onCommit(result: CommitResult): void {
-    for (const group of this.groups.values()) {
-      if (!result.changes.some((c) => c.collection === group.spec.collection)) continue;
-      if (group.seq === null) group.backlog.push(result);
-      else if (result.seq > group.seq) this.applyCommit(group, result);
+    const touched = new Set(result.changes.map((c) => c.collection));
+    for (const collection of touched) {
+      for (const group of this.unlimitedByCollection.get(collection) ?? []) {
+        if (group.seq === null) group.backlog.push(result);
+        else this.enqueue(group, result);
+      }
+      for (const family of this.familiesByCollection.get(collection) ?? []) {
+        family.lastSeq = Math.max(family.lastSeq, result.seq);
+        this.dirtyFamilies.add(family);
+      }
+    }
+    this.scheduleFlush();
+  }
+
+  private enqueue(group: QueryGroup, commit: CommitResult): void {
+    const last = group.pending.at(-1)?.seq ?? group.seq ?? 0;
+    if (commit.seq <= last) return;
+    group.pending.push(commit);
+    this.dirtyGroups.add(group);
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushing || this.closed || (this.dirtyGroups.size === 0 && this.dirtyFamilies.size === 0)) return;
+    this.flushing = true;
+    setImmediate(() => {
+      const done = () => {
+        this.flushing = false;
+        this.scheduleFlush();
+      };
+      this.flush().then(done, (error: unknown) => {
+        this.onError(error);
+        done();
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    let sliceStart = performance.now();
+    const pause = async () => {
+      if (performance.now() - sliceStart < SLICE_MS) return;
+      await nextTurn();
+      sliceStart = performance.now();
+    };
+    while (!this.closed && (this.dirtyGroups.size > 0 || this.dirtyFamilies.size > 0)) {
+      const groups = [...this.dirtyGroups];
+      this.dirtyGroups.clear();
+      for (const group of groups) {
+        if (this.closed) return;
+        if (this.groups.get(group.key) === group) this.applyPending(group);
+        await pause();
+      }
+      const families = [...this.dirtyFamilies];
+      this.dirtyFamilies.clear();
+      for (const family of families) {
+        if (this.closed) return;
+        if (this.families.get(family.key) !== family) continue;
+        const read = await this.readFamily(family);
+        if (!read) continue;
+        for (const group of [...family.groups]) {
+          if (this.closed) return;
+          if (this.groups.get(group.key) === group) this.applyRead(group, read);
+          await pause();
+        }
+      }
     }
   }
 
-  private applyCommit(group: QueryGroup, result: CommitResult): void {
-    group.seq = result.seq;
-    const relevant = result.changes.filter((c) => c.collection === group.spec.collection);
-    // A limited result may need documents from outside its window: read it again and diff. Unlimited
-    // results are updated in place, which stays cheap for a chat of thousands of messages.
-    if (group.spec.limit !== undefined) {
-      this.store.query(group.spec).then(
-        (fresh) => {
-          if (fresh.seq <= group.readSeq) return;
-          group.readSeq = fresh.seq;
-          const next = fresh.docs.map((d) => ({ id: d.id, data: d.data }));
-          const changes = diffResults(group.docs, next);
-          group.docs = next;
-          if (changes.length) this.broadcast(group, changes);
-        },
-        (error: unknown) => this.onError(error),
-      );
-      return;
+  private async readFamily(family: Family): Promise<{ seq: number; docs: OrderedDoc[] } | undefined> {
+    let widest: QuerySpec | undefined;
+    for (const group of family.groups) if (!widest || (widest.limit ?? 0) < (group.spec.limit ?? 0)) widest = group.spec;
+    if (!widest) return undefined;
+    let fresh;
+    try {
+      fresh = await this.store.query(widest);
+    } catch (error) {
+      this.onError(error);
+      return undefined;
     }
-    const changes: DocumentChange[] = [];
-    for (const change of relevant) changes.push(...this.applyInPlace(group, change));
-    if (changes.length) this.broadcast(group, changes);
+    if (fresh.seq <= family.readSeq) return undefined;
+    family.readSeq = fresh.seq;
+    const known = new Map<string, { text: string; data: WireDocumentData }>();
+    const docs = fresh.docs.map((d) => {
+      const text = JSON.stringify(d.data);
+      const before = family.known.get(d.id);
+      const data = before && before.text === text ? before.data : d.data;
+      known.set(d.id, { text, data });
+      return { id: d.id, data };
+    });
+    family.known = known;
+    return { seq: fresh.seq, docs };
+  }
+
+  private applyRead(group: QueryGroup, read: { seq: number; docs: OrderedDoc[] }): void {
+    // Still on its first read, or that read saw more: this one would take it back in time.
+    if (group.seq === null || read.seq <= group.seq) return;
+    group.seq = read.seq;
+    const limit = group.spec.limit ?? read.docs.length;
+    const next = read.docs.length > limit ? read.docs.slice(0, limit) : read.docs;
+    const changes = diffResults(group.docs, next);
+    const before = new Map<string, WireDocumentData>();
+    if (changes.some((c) => c.type === 'modified')) for (const d of group.docs) before.set(d.id, d.data);
+    group.docs = next;
+    if (changes.length) this.broadcast(group, changes, before);
+  }
+
+  private applyPending(group: QueryGroup): void {
+    const commits = group.pending;
+    group.pending = [];
+    for (const commit of commits) {
+      group.seq = commit.seq;
+      const changes: DocumentChange[] = [];
+      const before = new Map<string, WireDocumentData>();
+      for (const change of commit.changes) {
+        if (change.collection !== group.spec.collection) continue;
+        if (change.before) before.set(change.id, change.before);
+        changes.push(...this.applyInPlace(group, change));
+      }
+      if (changes.length) this.broadcast(group, changes, before);
+    }
   }
 
   private applyInPlace(group: QueryGroup, change: ChangeEvent): DocumentChange[] {
@@ -186,7 +345,12 @@ export class LiveQueries {
     return oldIndex === -1 ? [{ type: 'added', doc, newIndex }] : [{ type: 'modified', doc, oldIndex, newIndex }];
   }
 
-  private broadcast(group: QueryGroup, changes: DocumentChange[]): void {
+  /**
+   * Sends the changes to every subscriber, each seen through that subscriber's rules. A document that
+   * changed only in fields a subscriber cannot see (a sign-in stamp, a device token) and kept its
+   * place is left out of that subscriber's message: it would change nothing on their screen.
+   */
+  private broadcast(group: QueryGroup, changes: DocumentChange[], before: Map<string, WireDocumentData>): void {
     let shared: string | undefined;
     for (const subscriber of [...group.subscribers]) {
       try {
@@ -194,9 +358,20 @@ export class LiveQueries {
         if (grant.whole) {
           shared ??= JSON.stringify(changes);
           subscriber.deliver({ type: 'changes', changes, encoded: shared });
-        } else {
-          subscriber.deliver({ type: 'changes', changes: changes.map((c) => (c.type === 'removed' ? c : { ...c, doc: { id: c.doc.id, data: grant.project(c.doc.id, c.doc.data) } })) });
+          continue;
         }
+        const seen: DocumentChange[] = [];
+        for (const c of changes) {
+          if (c.type === 'removed') {
+            seen.push(c);
+            continue;
+          }
+          const data = grant.project(c.doc.id, c.doc.data);
+          const old = c.type === 'modified' && c.oldIndex === c.newIndex ? before.get(c.doc.id) : undefined;
+          if (old && JSON.stringify(grant.project(c.doc.id, old)) === JSON.stringify(data)) continue;
+          seen.push({ ...c, doc: { id: c.doc.id, data } });
+        }
+        if (seen.length) subscriber.deliver({ type: 'changes', changes: seen });
       } catch (error) {
         group.subscribers.delete(subscriber);
         if (error instanceof ServiceError) subscriber.deliver({ type: 'error', error });
@@ -206,7 +381,25 @@ export class LiveQueries {
   }
 
   close(): void {
+    this.closed = true;
     this.stopListening();
     this.groups.clear();
+    this.unlimitedByCollection.clear();
+    this.families.clear();
+    this.familiesByCollection.clear();
+    this.dirtyGroups.clear();
+    this.dirtyFamilies.clear();
   }
 }
+
+const addTo = <T>(index: Map<string, Set<T>>, key: string, item: T) => {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(item);
+};
+
+const removeFrom = <T>(index: Map<string, Set<T>>, key: string, item: T) => {
+  const set = index.get(key);
+  set?.delete(item);
+  if (set?.size === 0) index.delete(key);
+};

@@ -94,7 +94,14 @@ const readCapped = async (response: Response, maxBytes: number): Promise<string>
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: Awaited<ReturnType<typeof reader.read>>;
+    try {
+      chunk = await reader.read();
+    } catch {
+      // The time-out (or the site hanging up) mid-body: the page is as unreachable as one that never answered.
+      return fail('bad-gateway', 'The page did not arrive in time.');
+    }
+    const { done, value } = chunk;
     if (done) break;
     size += value.byteLength;
     if (size > maxBytes) {
@@ -133,3 +140,82 @@ export const fetchPage = async (address: string, options: PageViewOptions): Prom
   }
   return fail('bad-gateway', 'The page redirects too often.');
 };
+
+export interface PageViewerOptions extends PageViewOptions {
+  /** How long a fetched page is served again without asking its site. */
+  cacheMs: number;
+  /** Upstream fetches at once, overall and per client address. */
+  maxFetches: number;
+  maxFetchesPerClient: number;
+  /** Bytes of pages kept in the cache at most; the oldest go first. */
+  cacheBytes?: number;
+  now?: () => number;
+}
+
+/**
+ * The page view as anyone may call it: answers are kept briefly, one fetch serves everyone asking for
+ * the same address meanwhile, and the fetches that do go out are bounded overall and per client, so
+ * anonymous callers cannot make the server fan out to the league's sites (or hold its memory) at will.
+ */
+export class PageViewer {
+  private readonly cache = new Map<string, { page: FetchedPage; until: number; bytes: number }>();
+  private cachedBytes = 0;
+  private readonly inFlight = new Map<string, Promise<FetchedPage>>();
+  private running = 0;
+  private readonly perClient = new Map<string, number>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: PageViewerOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  get allowedOrigins(): string[] {
+    return this.options.allowedOrigins;
+  }
+
+  async view(address: string, client: string): Promise<FetchedPage> {
+    const key = checkPageAddress(address, this.options.allowedOrigins).href;
+    const cached = this.cache.get(key);
+    if (cached && cached.until > this.now()) return cached.page;
+    const pending = this.inFlight.get(key);
+    if (pending) return pending;
+    const held = this.perClient.get(client) ?? 0;
+    if (this.running >= this.options.maxFetches || held >= this.options.maxFetchesPerClient) return fail('too-many-requests', 'Too many pages are being fetched right now. Try again shortly.');
+    this.running++;
+    this.perClient.set(client, held + 1);
+    const fetching = fetchPage(key, this.options)
+      .then((page) => {
+        this.remember(key, page);
+        return page;
+      })
+      .finally(() => {
+        this.inFlight.delete(key);
+        this.running--;
+        const left = (this.perClient.get(client) ?? 1) - 1;
+        if (left > 0) this.perClient.set(client, left);
+        else this.perClient.delete(client);
+      });
+    this.inFlight.set(key, fetching);
+    return fetching;
+  }
+
+  private remember(key: string, page: FetchedPage): void {
+    if (this.options.cacheMs <= 0) return;
+    const bytes = Buffer.byteLength(page.html);
+    const limit = this.options.cacheBytes ?? 32 * 1024 * 1024;
+    const old = this.cache.get(key);
+    if (old) {
+      this.cache.delete(key);
+      this.cachedBytes -= old.bytes;
+    }
+    const now = this.now();
+    for (const [k, entry] of this.cache) {
+      if (this.cachedBytes + bytes <= limit && entry.until > now) break;
+      this.cache.delete(k);
+      this.cachedBytes -= entry.bytes;
+    }
+    if (bytes > limit) return;
+    this.cache.set(key, { page, until: now + this.options.cacheMs, bytes });
+    this.cachedBytes += bytes;
+  }
+}
