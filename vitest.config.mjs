@@ -5,9 +5,11 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      ...['server', 'protocol'].map((dir) => ({
-        test: { name: dir, root: dir, include: ['test/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000 },
-      })),
+      {
+        // The set-up file removes the temporary folders each test file made, when the file ends.
+        test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], setupFiles: ['test/setup.ts'], testTimeout: 20_000, hookTimeout: 30_000 },
+      },
+      { test: { name: 'protocol', root: 'protocol', include: ['test/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000 } },
       {
         resolve: {
           // Under Node, @lit/react resolves to its server build, with which Ionic drops property props.

@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -8,14 +6,16 @@ import type { ServerContext } from '../src/context.js';
 import type { AccountCaller, SessionResolver } from '../src/core/callers.js';
 import { loadSettings, type Settings } from '../src/core/settings.js';
 import { readOutbox, type OutboxMail } from '../src/core/mail/index.js';
+import { tempFolder } from './temp_folders.js';
 
 export const TEST_PUBLISHER_KEY = 'test-publisher-key-0123456789abcdef';
 
-export const freshDataDir = () => mkdtempSync(join(tmpdir(), 'goalnova-test-'));
+/** A data folder of its own, removed when the test file ends. */
+export const freshDataDir = () => tempFolder('goalnova-test-');
 
 /** Settings for a test: a fresh data folder, no machine environment, quiet logs. */
 export const testSettings = (overrides: Partial<Record<keyof Settings, unknown>> = {}): Settings =>
-  loadSettings({}, { dataDir: freshDataDir(), port: 0, logLevel: 'silent', publisherKeys: [TEST_PUBLISHER_KEY], ...overrides });
+  loadSettings({}, { dataDir: overrides.dataDir ?? freshDataDir(), port: 0, logLevel: 'silent', publisherKeys: [TEST_PUBLISHER_KEY], ...overrides });
 
 /** Sessions for testing the rules without the accounts service: tokens made up on the spot. */
 export class TestSessions implements SessionResolver {
