@@ -1,81 +1,30 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { startServerProcess, type ServerProcess } from '../../e2e/support/server_process';
 
-/** The real server as a child process, for the client tests: a free port, a fresh data folder. */
+/** The real server as a child process, for the client tests: the shared launcher plus a publisher's writes. */
 export const TEST_PUBLISHER_KEY = 'app-test-publisher-key-0123456789';
-const root = resolve(__dirname, '../..');
 
-const freePort = () =>
-  new Promise<number>((done, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-
-export interface ServerProcess {
-  url: string;
+export interface AppTestServer extends ServerProcess {
   publish(collection: string, id: string, data: unknown): Promise<void>;
   remove(collection: string, id: string): Promise<void>;
-  stop(): Promise<void>;
-  start(): Promise<void>;
-  dispose(): Promise<void>;
 }
 
-export const startServerProcess = async (): Promise<ServerProcess> => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'goalnova-app-test-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let child: ChildProcess | null = null;
-
-  const start = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-      cwd: root,
-      env: { ...process.env, GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_LOG_LEVEL: 'silent', GOALNOVA_SAMPLE_LEAGUE: 'false', GOALNOVA_PUBLISHER_KEYS: JSON.stringify([TEST_PUBLISHER_KEY]) },
-      stdio: 'ignore',
-    });
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      try {
-        if ((await fetch(`${url}/health`)).ok) return;
-      } catch {
-        if (Date.now() > deadline) throw new Error('server did not start');
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
-  const stop = async () => {
-    const running = child;
-    child = null;
-    if (!running || running.exitCode !== null) return;
-    await new Promise<void>((done) => {
-      running.once('exit', () => done());
-      running.kill('SIGKILL');
-    });
-  };
+export const startAppTestServer = async (): Promise<AppTestServer> => {
+  const server = await startServerProcess('app-test', {
+    GOALNOVA_LOG_LEVEL: 'silent',
+    GOALNOVA_SAMPLE_LEAGUE: 'false',
+    GOALNOVA_PUBLISHER_KEYS: JSON.stringify([TEST_PUBLISHER_KEY]),
+  });
   const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${url}${path}`, {
+    const response = await fetch(`${server.url}${path}`, {
       method,
       headers: { authorization: `Bearer ${TEST_PUBLISHER_KEY}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
   };
-  await start();
   return {
-    url,
+    ...server,
     publish: (collection, id, data) => call('PUT', `/api/v1/documents/${collection}/${id}`, { data }),
     remove: (collection, id) => call('DELETE', `/api/v1/documents/${collection}/${id}`),
-    stop,
-    start,
-    dispose: async () => {
-      await stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
   };
 };
