@@ -36,23 +36,20 @@ const number = (random: Random): WireValue =>
 const timestamp = (random: Random): WireValue => wire.timestamp(Math.floor(-2e12 + random() * (253402300799999 + 2e12)));
 
 const value = (random: Random, depth = 0): WireValue => {
-  const kinds = ['null', 'boolean', 'number', 'timestamp', 'text', ...(depth < 2 ? ['array', 'map'] : [])] as const;
-  switch (pick(random, kinds)) {
-    case 'null':
-      return null;
-    case 'boolean':
-      return random() < 0.5;
-    case 'number':
-      return number(random);
-    case 'timestamp':
-      return timestamp(random);
-    case 'text':
-      return text(random);
-    case 'array':
-      return Array.from({ length: Math.floor(random() * 3) }, () => value(random, depth + 1));
-    case 'map':
-      return Object.fromEntries(Array.from({ length: Math.floor(random() * 3) }, () => [pick(random, KEYS), value(random, depth + 1)]));
+  const kinds: Array<() => WireValue> = [
+    () => null,
+    () => random() < 0.5,
+    () => number(random),
+    () => timestamp(random),
+    () => text(random),
+  ];
+  if (depth < 2) {
+    kinds.push(
+      () => Array.from({ length: Math.floor(random() * 3) }, () => value(random, depth + 1)),
+      () => Object.fromEntries(Array.from({ length: Math.floor(random() * 3) }, () => [pick(random, KEYS), value(random, depth + 1)])),
+    );
   }
+  return pick(random, kinds)();
 };
 
 const tip = (createdAt: WireValue) => ({ createdAt, image: '', title: 'Tip', publisher: 'Goalnova', publisher_timestamp: 'today', url: 'https://example.org' });
