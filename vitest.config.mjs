@@ -5,13 +5,15 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      ...['server', 'protocol'].map((dir) => ({
-        test: { name: dir, root: dir, include: ['test/**/*.test.ts'], exclude: ['test/**/*_capacity.test.ts'], testTimeout: 20_000, hookTimeout: 30_000 },
-      })),
+      {
+        // The set-up file removes the temporary folders each test file made, when the file ends.
+        test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], exclude: ['test/**/*_capacity.test.ts'], setupFiles: ['test/setup.ts'], testTimeout: 20_000, hookTimeout: 30_000 },
+      },
       // Latency under load means nothing while other test files share the CPU: these run alone, last.
       {
-        test: { name: 'server-capacity', root: 'server', include: ['test/**/*_capacity.test.ts'], testTimeout: 180_000, hookTimeout: 30_000, sequence: { groupOrder: 1 } },
+        test: { name: 'server-capacity', root: 'server', include: ['test/**/*_capacity.test.ts'], setupFiles: ['test/setup.ts'], testTimeout: 180_000, hookTimeout: 30_000, sequence: { groupOrder: 1 } },
       },
+      { test: { name: 'protocol', root: 'protocol', include: ['test/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000 } },
       {
         resolve: {
           // Under Node, @lit/react resolves to its server build, with which Ionic drops property props.

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Database, type QuerySnapshot } from '../src/platform/database';
 import { LiveConnection, reconnectDelay } from '../src/platform/live';
 import { setToken } from '../src/platform/session';
-import { startServerProcess, type ServerProcess } from './server_process';
+import { startAppTestServer, type AppTestServer } from './server_process';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
@@ -44,16 +44,16 @@ describe('reconnect delay', () => {
 });
 
 describe('database client against the real server', () => {
-  let server: ServerProcess;
+  let server: AppTestServer;
   let db: Database;
   beforeAll(async () => {
-    server = await startServerProcess();
+    server = await startAppTestServer();
     vi.stubEnv('VITE_SERVER_URL', server.url);
     db = new Database(new LiveConnection(() => `${server.url.replace(/^http/, 'ws')}/api/v1/live`));
   }, 40_000);
   afterAll(async () => {
     vi.unstubAllEnvs();
-    await server?.dispose();
+    await server?.stop();
   });
 
   it('reads documents and ordered, limited queries; a missing document does not exist', async () => {
@@ -82,8 +82,7 @@ describe('database client against the real server', () => {
       expect(await until(() => latest, (t) => JSON.stringify(t) === JSON.stringify(expected))).toEqual(['Tip 1', 'Tip 2', 'Tip 4']);
 
       // The server goes away and comes back: the client reconnects on its own and resubscribes.
-      await server.stop();
-      await server.start();
+      await server.restart();
       await server.publish('Tip', 'e', tip(5, 500));
       expect(await until(() => latest, (t) => t[0] === 'Tip 5')).toEqual(['Tip 5', 'Tip 1', 'Tip 2', 'Tip 4']);
     } finally {

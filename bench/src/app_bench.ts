@@ -1,15 +1,13 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../e2e/support/chromium.js';
-import { freePort } from '../../e2e/support/server_process.js';
+import { root, startServerProcess } from '../../e2e/support/server_process.js';
 import { atMost, ms, percentile, type BenchRow } from './table.js';
 
-const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const dist = join(root, 'app', 'dist');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -57,27 +55,13 @@ export const appBench = async (): Promise<BenchRow[]> => {
   const initialJs = scripts.reduce((sum, src) => sum + gzipSize(join(dist, src)), 0);
   const css = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].reduce((sum, m) => sum + gzipSize(join(dist, m[1]!)), 0);
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'goalnova-bench-app-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_LOG_LEVEL: 'silent' },
-    stdio: 'ignore',
-  });
+  const server = await startServerProcess('bench-app', { GOALNOVA_LOG_LEVEL: 'silent' });
+  const { url } = server;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    for (let tries = 0; ; tries += 1) {
-      try {
-        if ((await fetch(`${url}/health`)).ok) break;
-      } catch {
-        if (tries > 300) throw new Error('server did not start');
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
     const launch: number[] = [];
     const page: number[] = [];
     const runs = 7;
@@ -108,8 +92,7 @@ export const appBench = async (): Promise<BenchRow[]> => {
     ];
   } finally {
     await browser.close();
-    server.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 };
 

@@ -34,6 +34,8 @@ export interface BenchServer {
   url: string;
   wsUrl: string;
   members: Member[];
+  /** Signs in one more member with a fresh Users document. */
+  addMember: (name: string) => Promise<Member>;
   /** Server-side time of each answered request (Fastify's reply.elapsedTime), by route URL. */
   serverTimes: Map<string, number[]>;
   close: () => Promise<void>;
@@ -41,12 +43,17 @@ export interface BenchServer {
 
 const asWrite = (data: WireDocumentData) => new Map(Object.entries(data).map(([k, value]) => [k, { value }]));
 
-/** The real server in this process on a fresh data folder, with `memberCount` members holding Users documents. */
-export const startBenchServer = async (memberCount: number): Promise<BenchServer> => {
+export const benchProfile = (name: string) => ({ name, email: `${name.replace(/\W/g, '')}@example.org`, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
+
+/**
+ * The real server in this process on a fresh data folder, with `memberCount` members holding Users
+ * documents; `appDist` serves a built app as well.
+ */
+export const startBenchServer = async (memberCount: number, options: { appDist?: string } = {}): Promise<BenchServer> => {
   const dataDir = mkdtempSync(join(tmpdir(), 'goalnova-bench-'));
   const settings = loadSettings({}, { dataDir, port: 0, logLevel: 'silent', publisherKeys: [BENCH_PUBLISHER_KEY] });
   const sessions = new BenchSessions();
-  const { app, context } = await buildApp({ settings, sessions, appDist: '' });
+  const { app, context } = await buildApp({ settings, sessions, appDist: options.appDist ?? '' });
   const serverTimes = new Map<string, number[]>();
   app.addHook('onResponse', (request, reply, done) => {
     const key = `${request.method} ${request.url}`;
@@ -68,12 +75,19 @@ export const startBenchServer = async (memberCount: number): Promise<BenchServer
     data: asWrite({ name: m.name, email: `${m.uid}@example.org`, active: true, avatar: '', totalPoint: (i * 37) % 500, weeklyPoint: (i * 13) % 90, fcmToken: `token-${i}`, lastLoginTime: Date.now() }),
   }));
   await context.store.commit(ops);
+  const addMember = async (name: string): Promise<Member> => {
+    const member = { uid: `member-${randomBytes(6).toString('hex')}`, name, token: randomBytes(16).toString('hex') };
+    sessions.add(member);
+    await context.store.commit([{ kind: 'set', collection: 'Users', id: member.uid, data: asWrite(benchProfile(name)) }]);
+    return member;
+  };
 
   return {
     context,
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/api/v1/live`,
     members,
+    addMember,
     serverTimes,
     close: async () => {
       await app.close();

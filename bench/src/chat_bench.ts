@@ -1,43 +1,23 @@
 import { spawnSync } from 'node:child_process';
 import { chromiumPath } from '../../e2e/support/chromium.js';
 import { createECDH, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildApp } from '../../server/src/app.js';
 import type { ServerContext } from '../../server/src/context.js';
-import type { AccountCaller, SessionResolver } from '../../server/src/core/callers.js';
 import { parseWriteData } from '../../server/src/core/documents/values.js';
 import { PushFanout } from '../../server/src/core/push/fanout.js';
-import { loadSettings } from '../../server/src/core/settings.js';
+import { root } from '../../e2e/support/server_process.js';
+import { benchProfile, startBenchServer, type Member } from './bench_server.js';
 import { atMost, ms, percentile, type BenchRow } from './table.js';
 
-const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const dist = join(root, 'app', 'dist');
 const POSTS = 50;
 const HISTORY = 5_000;
 const SUBSCRIBERS = 1_000;
 const OPENS = 6;
-
-interface ChatMember {
-  uid: string;
-  name: string;
-  token: string;
-}
-
-/** Signed-in members without the accounts service: its password hashing is not what is measured here. */
-class Sessions implements SessionResolver {
-  readonly byToken = new Map<string, ChatMember>();
-  resolve(token: string, ip: string): Promise<AccountCaller | null> {
-    const m = this.byToken.get(token);
-    return Promise.resolve(m ? { kind: 'account', ip, uid: m.uid, email: `${m.uid}@example.org`, emailVerified: true, isActive: () => true } : null);
-  }
-}
-
-const profile = (name: string) => ({ name, email: `${name.replace(/\W/g, '')}@example.org`, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
 
 /** The real server in this process, serving the built app, on a fresh data folder. */
 const startServer = async () => {
@@ -45,28 +25,11 @@ const startServer = async () => {
     const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
     if (built.status !== 0) throw new Error('app build failed');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'goalnova-bench-chat-'));
-  const settings = loadSettings({}, { dataDir, port: 0, logLevel: 'silent' });
-  const sessions = new Sessions();
-  const { app, context } = await buildApp({ settings, sessions, appDist: dist });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const addMember = async (name: string): Promise<ChatMember> => {
-    const member = { uid: `chat-${randomBytes(6).toString('hex')}`, name, token: randomBytes(16).toString('hex') };
-    sessions.byToken.set(member.token, member);
-    await context.store.commit([{ kind: 'set', collection: 'Users', id: member.uid, data: parseWriteData(profile(name)) }]);
-    return member;
-  };
-  const close = async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { context, url, addMember, close };
+  return startBenchServer(0, { appDist: dist });
 };
 
 /** A phone-sized page on CHAT, signed in as `member`, the reminder already answered. */
-const openChatPage = async (browser: Browser, url: string, member: ChatMember, route = '/Chats'): Promise<Page> => {
+const openChatPage = async (browser: Browser, url: string, member: Member, route = '/Chats'): Promise<Page> => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   const page = await context.newPage();
   const session = JSON.stringify({ token: member.token, user: { uid: member.uid, email: `${member.uid}@example.org`, emailVerified: true, displayName: null, photoURL: null } });
@@ -84,7 +47,7 @@ const openChatPage = async (browser: Browser, url: string, member: ChatMember, r
  * Post in one browser, seen in another: from the moment A's send button is pressed to the first
  * animation frame after the row is in B's list. Both pages read the same machine clock.
  */
-const postToVisible = async (browser: Browser, url: string, a: ChatMember, b: ChatMember): Promise<number[]> => {
+const postToVisible = async (browser: Browser, url: string, a: Member, b: Member): Promise<number[]> => {
   const sender = await openChatPage(browser, url, a);
   const reader = await openChatPage(browser, url, b);
   await Promise.all([sender.waitForSelector('.gn-composer__field'), reader.waitForSelector('.gn-chat-empty, .gn-chat-row')]);
@@ -112,7 +75,7 @@ const postToVisible = async (browser: Browser, url: string, a: ChatMember, b: Ch
 };
 
 /** CHAT opened from HOME's tab bar with the history in place: the tap to the first row painted. */
-const chatOpenTimes = async (browser: Browser, url: string, member: ChatMember): Promise<number[]> => {
+const chatOpenTimes = async (browser: Browser, url: string, member: Member): Promise<number[]> => {
   const page = await openChatPage(browser, url, member, '/');
   await page.waitForSelector('[data-screen="HomePage"]', { timeout: 15_000 });
   const times: number[] = [];
@@ -134,7 +97,7 @@ const chatOpenTimes = async (browser: Browser, url: string, member: ChatMember):
   return times;
 };
 
-const seedHistory = async (context: ServerContext, author: ChatMember) => {
+const seedHistory = async (context: ServerContext, author: Member) => {
   const start = Date.now() - HISTORY * 60_000;
   for (let batch = 0; batch < HISTORY; batch += 500) {
     await context.store.commit(
@@ -184,14 +147,14 @@ const startReceiver = async (): Promise<{ url: string; received: () => Promise<n
 };
 
 /** One post announced to a thousand browser subscriptions (each payload encrypted for its own keys). */
-const fanOutTime = async (context: ServerContext, sender: ChatMember): Promise<{ elapsed: number; delivered: number }> => {
+const fanOutTime = async (context: ServerContext, sender: Member): Promise<{ elapsed: number; delivered: number }> => {
   const receiver = await startReceiver();
   try {
     const ops = Array.from({ length: SUBSCRIBERS }, (_, i) => {
       const keys = createECDH('prime256v1');
       keys.generateKeys();
       const subscription = { endpoint: `${receiver.url}/push/${i}`, keys: { p256dh: keys.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } };
-      return { kind: 'set' as const, collection: 'Users', id: `subscriber-${i}`, data: parseWriteData({ ...profile(`Subscriber ${i}`), fcmToken: JSON.stringify(subscription) }) };
+      return { kind: 'set' as const, collection: 'Users', id: `subscriber-${i}`, data: parseWriteData({ ...benchProfile(`Subscriber ${i}`), fcmToken: JSON.stringify(subscription) }) };
     });
     await context.store.commit(ops);
     const log = { info: () => undefined, warn: () => undefined };

@@ -1,7 +1,7 @@
-import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import { readOutbox as readServerOutbox, waitForOutboxMail, type OutboxMail } from '../../server/test/outbox.js';
 import { E2E_PUBLISHER_KEY } from './keys';
 
 /**
@@ -39,49 +39,14 @@ export const publishDocument = async (collection: string, data: Record<string, u
   return body.id;
 };
 
-export interface Mail {
-  file: string;
-  to: string;
-  subject: string;
-  text: string;
-  links: string[];
-}
+/** A mail as the server's outbox reader gives it. */
+export type Mail = OutboxMail;
 
-const decodeQuotedPrintable = (text: string) =>
-  text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-
-const parseMail = (file: string, raw: string): Mail => {
-  const [head = '', ...rest] = raw.split(/\r?\n\r?\n/);
-  const header = (name: string) => new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
-  const text = decodeQuotedPrintable(rest.join('\n\n'));
-  const links = [...new Set(text.match(/https?:\/\/[^\s"'<>]+/g) ?? [])].map((l) => l.replace(/&amp;/g, '&'));
-  return { file, to: header('To'), subject: header('Subject'), text, links };
-};
-
-/** Every mail the server has written to its outbox folder, oldest first. */
-export const readOutbox = (): Mail[] => {
-  const dir = join(dataDir(), 'outbox');
-  let files: string[];
-  try {
-    files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
-  } catch {
-    return [];
-  }
-  return files.map((f) => parseMail(f, readFileSync(join(dir, f), 'utf8')));
-};
+/** Every mail the server has written to its outbox folder, newest first. */
+export const readOutbox = (): Promise<Mail[]> => readServerOutbox(dataDir());
 
 /** Waits for a mail to the address (and matching `subject` when given). */
-export const waitForMail = async (to: string, subject?: RegExp, timeoutMs = 10_000): Promise<Mail> => {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const mail = readOutbox()
-      .reverse()
-      .find((m) => m.to.toLowerCase().includes(to.toLowerCase()) && (!subject || subject.test(m.subject)));
-    if (mail) return mail;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`No mail to ${to} in ${join(dataDir(), 'outbox')}`);
-};
+export const waitForMail = (to: string, subject?: RegExp, timeoutMs = 10_000): Promise<Mail> => waitForOutboxMail(dataDir(), to, { subject, timeoutMs, pollMs: 100 });
 
 export interface Member {
   uid: string;

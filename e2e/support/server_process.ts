@@ -1,10 +1,14 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, openSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/**
+ * The one launcher of the real server as a child process, for the browser tests, the app's client
+ * tests and the benchmarks alike.
+ */
 export const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 export const freePort = (): Promise<number> =>
@@ -22,50 +26,84 @@ export interface ServerProcess {
   url: string;
   dataDir: string;
   logFile: string;
+  /** Kills the process at once, as a crash or a pulled plug would; the data folder stays for `restart`. */
+  kill: () => Promise<void>;
+  /** Starts the server again on the same port and data folder. */
+  restart: () => Promise<void>;
   /** Stops the server and removes its data folder (unless GOALNOVA_E2E_KEEP_DATA is set). */
   stop: () => Promise<void>;
 }
+
+const exited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
 /**
  * The real server as a child process on a free port with a fresh data folder, its output in
  * <data>/server.log. `env` adds settings (GOALNOVA_*) on top of the ones every test server has.
  */
-export const startServerProcess = async (name: string, env: Record<string, string>): Promise<ServerProcess> => {
+export const startServerProcess = async (name: string, env: Record<string, string> = {}): Promise<ServerProcess> => {
   const dataDir = mkdtempSync(join(tmpdir(), `goalnova-${name}-`));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const logFile = join(dataDir, 'server.log');
-  const log = openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_PUBLIC_URL: url, GOALNOVA_LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', log, log],
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The server stopped at start-up (exit ${child.exitCode}); see ${logFile}`);
-    try {
-      if ((await fetch(`${url}/health`)).ok) break;
-    } catch {
-      // not listening yet
+  let child: ChildProcess | null = null;
+
+  const start = async () => {
+    const log = openSync(logFile, 'a');
+    const running = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: { ...process.env, GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_PUBLIC_URL: url, GOALNOVA_LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', log, log],
+    });
+    // The child holds its own copy of the descriptor.
+    closeSync(log);
+    child = running;
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (exited(running)) throw new Error(`The server stopped at start-up (exit ${running.exitCode ?? running.signalCode}); see ${logFile}`);
+      try {
+        if ((await fetch(`${url}/health`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`The server did not answer /health within a minute; see ${logFile}`);
+      await new Promise((r) => setTimeout(r, 100));
     }
-    if (Date.now() > deadline) throw new Error(`The server did not answer /health within a minute; see ${logFile}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const stop = async () => {
+  };
+
+  /** Sends `signal`, and SIGKILL if the process is still there after `graceMs`. */
+  const end = async (signal: NodeJS.Signals, graceMs: number) => {
+    const running = child;
+    child = null;
+    if (!running || exited(running)) return;
     await new Promise<void>((done) => {
-      if (child.exitCode !== null) return done();
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        done();
-      }, 5_000);
-      child.once('exit', () => {
+      const timer = setTimeout(() => running.kill('SIGKILL'), graceMs);
+      running.once('exit', () => {
         clearTimeout(timer);
         done();
       });
-      child.kill('SIGTERM');
+      running.kill(signal);
     });
-    if (!process.env.GOALNOVA_E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true });
   };
-  return { url, dataDir, logFile, stop };
+
+  try {
+    await start();
+  } catch (error) {
+    // The data folder stays: its server.log says why.
+    await end('SIGKILL', 0);
+    throw error;
+  }
+  return {
+    url,
+    dataDir,
+    logFile,
+    kill: () => end('SIGKILL', 0),
+    restart: async () => {
+      await end('SIGKILL', 0);
+      await start();
+    },
+    stop: async () => {
+      await end('SIGTERM', 5_000);
+      if (!process.env.GOALNOVA_E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 };

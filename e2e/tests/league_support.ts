@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
+import { waitForOutboxMail } from '../../server/test/outbox.js';
 import { seedSession, type Member } from '../support/harness';
 import { root, startServerProcess } from '../support/server_process';
 
@@ -157,24 +158,10 @@ export const publish = async (league: League, collection: string, data: Record<s
 };
 
 const waitForVerification = async (league: League, email: string): Promise<string> => {
-  const deadline = Date.now() + 10_000;
-  const dir = join(league.dataDir, 'outbox');
-  while (Date.now() < deadline) {
-    let files: string[] = [];
-    try {
-      files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
-    } catch {
-      // no mail yet
-    }
-    for (const file of files) {
-      const raw = readFileSync(join(dir, file), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
-      if (!raw.toLowerCase().includes(email.toLowerCase())) continue;
-      const link = raw.match(/https?:\/\/[^\s"'<>]*verify[^\s"'<>]*/i)?.[0];
-      if (link) return link.replace(/&amp;/g, '&');
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`No verification mail to ${email}`);
+  const mail = await waitForOutboxMail(league.dataDir, email, { subject: /verif/i, timeoutMs: 10_000, pollMs: 100 });
+  const link = mail.links.find((l) => /verify/i.test(l));
+  if (!link) throw new Error(`No verification link in ${mail.file}`);
+  return link;
 };
 
 let members = 0;

@@ -41,10 +41,6 @@ export const wire = {
   },
 } as const;
 
-/** The order used by every ordered query, lowest first. Within a type: numeric, chronological, or
- * by UTF-8 bytes for text; arrays and maps compare by their JSON text. */
-export const VALUE_TYPE_ORDER = ['null', 'boolean', 'number', 'timestamp', 'text', 'array', 'map'] as const;
-
 export const LIMITS = {
   /** Largest encoded document, in bytes. */
   maxDocumentBytes: 1024 * 1024,

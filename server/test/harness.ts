@@ -1,22 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { ServerContext } from '../src/context.js';
 import type { AccountCaller, SessionResolver } from '../src/core/callers.js';
 import { loadSettings, type Settings } from '../src/core/settings.js';
-import { readOutbox, type OutboxMail } from '../src/core/mail/index.js';
+import { readOutbox, waitForOutboxMail, type OutboxMail } from './outbox.js';
 import { onTestDatabase } from './postgres_cluster.js';
+import { tempFolder } from './temp_folders.js';
 
 export const TEST_PUBLISHER_KEY = 'test-publisher-key-0123456789abcdef';
 
-export const freshDataDir = () => mkdtempSync(join(tmpdir(), 'goalnova-test-'));
+/** A data folder of its own, removed when the test file ends. */
+export const freshDataDir = () => tempFolder('goalnova-test-');
 
 /** Settings for a test: a fresh data folder, no machine environment, quiet logs. */
 export const testSettings = (overrides: Partial<Record<keyof Settings, unknown>> = {}): Settings =>
-  loadSettings({}, { dataDir: freshDataDir(), port: 0, logLevel: 'silent', publisherKeys: [TEST_PUBLISHER_KEY], ...overrides });
+  loadSettings({}, { dataDir: overrides.dataDir ?? freshDataDir(), port: 0, logLevel: 'silent', publisherKeys: [TEST_PUBLISHER_KEY], ...overrides });
 
 /** Sessions for testing the rules without the accounts service: tokens made up on the spot. */
 export class TestSessions implements SessionResolver {
@@ -95,15 +95,8 @@ export const api = (base: string) => {
 export const outboxMails = (server: { context: ServerContext }) => readOutbox(server.context.settings.dataDir);
 
 /** Waits for the newest outbox mail to an address (optionally matching a subject), for flows that send without waiting. */
-export const waitForMail = async (server: { context: ServerContext }, to: string, options: { subject?: RegExp; timeoutMs?: number } = {}): Promise<OutboxMail> => {
-  const deadline = Date.now() + (options.timeoutMs ?? 5000);
-  for (;;) {
-    const found = (await outboxMails(server)).find((mail) => mail.to.includes(to) && (!options.subject || options.subject.test(mail.subject)));
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`No mail to ${to} in the outbox`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-};
+export const waitForMail = (server: { context: ServerContext }, to: string, options: { subject?: RegExp; timeoutMs?: number } = {}): Promise<OutboxMail> =>
+  waitForOutboxMail(server.context.settings.dataDir, to, options);
 
 /** The link of the newest account mail to an address whose subject matches, as a path for the test server. */
 export const mailedLinkPath = async (server: { context: ServerContext }, to: string, subject: RegExp): Promise<string> => {

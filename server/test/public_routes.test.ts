@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { testSettings } from './harness.js';
+import { tempFolder } from './temp_folders.js';
 
 describe('the built app', () => {
-  const dist = mkdtempSync(join(tmpdir(), 'goalnova-dist-'));
+  const dist = tempFolder('goalnova-dist-');
   let app: Awaited<ReturnType<typeof buildApp>>['app'];
 
   beforeAll(async () => {

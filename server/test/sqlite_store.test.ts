@@ -1,13 +1,12 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SqliteDocumentStore } from '../src/core/documents/sqlite_store.js';
 import { parseWriteData } from '../src/core/documents/values.js';
 import { openSqlite } from '../src/tools/sqlite.js';
 import { describeStoreConformance } from './store_conformance.js';
+import { tempFolder } from './temp_folders.js';
 
-const freshFile = () => join(mkdtempSync(join(tmpdir(), 'goalnova-store-')), 'goalnova.sqlite');
+const freshFile = () => join(tempFolder('goalnova-store-'), 'goalnova.sqlite');
 
 describeStoreConformance('sqlite', () => Promise.resolve(new SqliteDocumentStore(openSqlite(freshFile()))));
 

@@ -1,21 +1,26 @@
 import { BIG_INT_TAG, TIMESTAMP_TAG, type QuerySpec, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 
 /**
- * The documented order of values, in JavaScript, matching what the storage drivers do in SQL: the
- * live-query engine keeps results sorted with it between reads.
+ * The order of values: this comparator is its definition. The live-query engine keeps results sorted
+ * with it between reads, and the storage drivers build their SQL sort keys from `VALUE_TYPE_RANK`; a
+ * property test holds their one-shot answers to this comparator.
  */
+export const VALUE_TYPE_RANK = { null: 0, boolean: 1, number: 2, timestamp: 3, text: 4, array: 5, map: 6 } as const;
+
 type Key = { rank: number; value: number | bigint | string };
 
 const keyOf = (v: WireValue): Key => {
-  if (v === null) return { rank: 0, value: 0 };
-  if (typeof v === 'boolean') return { rank: 1, value: v ? 1 : 0 };
-  if (typeof v === 'number') return { rank: 2, value: v };
-  if (typeof v === 'string') return { rank: 4, value: v };
-  if (Array.isArray(v)) return { rank: 5, value: JSON.stringify(v) };
+  const R = VALUE_TYPE_RANK;
+  if (v === null) return { rank: R.null, value: 0 };
+  if (typeof v === 'boolean') return { rank: R.boolean, value: v ? 1 : 0 };
+  if (typeof v === 'number') return { rank: R.number, value: v };
+  if (typeof v === 'string') return { rank: R.text, value: v };
+  // Arrays and maps compare by their JSON text, which is how the stored document spells them.
+  if (Array.isArray(v)) return { rank: R.array, value: JSON.stringify(v) };
   const keys = Object.keys(v);
-  if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) return { rank: 3, value: v[TIMESTAMP_TAG] as string };
-  if (keys.length === 1 && keys[0] === BIG_INT_TAG) return { rank: 2, value: BigInt(v[BIG_INT_TAG] as string) };
-  return { rank: 6, value: JSON.stringify(v) };
+  if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) return { rank: R.timestamp, value: v[TIMESTAMP_TAG] as string };
+  if (keys.length === 1 && keys[0] === BIG_INT_TAG) return { rank: R.number, value: BigInt(v[BIG_INT_TAG] as string) };
+  return { rank: R.map, value: JSON.stringify(v) };
 };
 
 /** Text compares by UTF-8 bytes, as SQLite's BINARY collation and PostgreSQL's "C" collation do. */

@@ -3,6 +3,7 @@ import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { migrate, type Sqlite } from '../../tools/sqlite.js';
 import { fail } from '../errors.js';
 import { ORDER_FIELDS, allOrderFields, checkOrderField, type OrderFields } from './order_fields.js';
+import { VALUE_TYPE_RANK } from './order.js';
 import { ORDER_FIELD } from './values.js';
 import { applyWrite, type CommitResult, type DocumentStore, type QueryResult, type StoredDocument, type WriteOp } from './store.js';
 
@@ -27,14 +28,16 @@ const MAX_REMEMBERED_RESULTS = 16;
 const MAX_REMEMBERED_DOCS = 5000;
 
 /**
- * The sort key of one field as two SQL expressions, so that ORDER BY follows the documented order of
- * value types (null, booleans, numbers, timestamps, text, arrays, maps) and a missing field is NULL.
+ * The sort key of one field as two SQL expressions, so that ORDER BY follows `compareValues`: the type
+ * ranks come from its table, and a missing field is NULL. The text must stay the same from one start
+ * to the next, or the order indexes already in a file would no longer match the queries.
  */
 const orderExpressions = (field: string) => {
   const p = `'$.${field}'`;
   const ts = `'$.${field}."$timestamp"'`;
   const big = `'$.${field}."$int"'`;
-  const rank = `(CASE json_type(data, ${p}) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 5 WHEN 'object' THEN (CASE WHEN json_type(data, ${ts}) = 'text' THEN 3 WHEN json_type(data, ${big}) = 'text' THEN 2 ELSE 6 END) END)`;
+  const R = VALUE_TYPE_RANK;
+  const rank = `(CASE json_type(data, ${p}) WHEN 'null' THEN ${R.null} WHEN 'false' THEN ${R.boolean} WHEN 'true' THEN ${R.boolean} WHEN 'integer' THEN ${R.number} WHEN 'real' THEN ${R.number} WHEN 'text' THEN ${R.text} WHEN 'array' THEN ${R.array} WHEN 'object' THEN (CASE WHEN json_type(data, ${ts}) = 'text' THEN ${R.timestamp} WHEN json_type(data, ${big}) = 'text' THEN ${R.number} ELSE ${R.map} END) END)`;
   const value = `COALESCE(json_extract(data, ${ts}), CAST(json_extract(data, ${big}) AS INTEGER), json_extract(data, ${p}))`;
   return { rank, value };
 };
