@@ -140,7 +140,8 @@ describe('standings on the server schedule', () => {
     await scheduled.app.listen({ port: 0, host: '127.0.0.1' });
     for (let i = 0; i < 100 && (await scheduled.context.store.query({ collection: 'Ranks' })).docs.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect((await scheduled.context.store.query({ collection: 'Ranks' })).docs).toHaveLength(1);
-    expect(fpl.requests).toHaveLength(3);
+    // The calendar of the same run may arrive on either side of the table.
+    expect(fpl.requests.filter((path) => path.includes('/standings/'))).toHaveLength(3);
     server = { close: () => scheduled.app.close() } as TestServer;
   });
 });
