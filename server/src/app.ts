@@ -18,6 +18,7 @@ import { documentRoutes } from './http/document_routes.js';
 import { fileRoutes } from './http/file_routes.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './http/errors.js';
 import { liveSocketRoute } from './http/live_socket.js';
+import { RequestLogLines } from './http/logging.js';
 import { outboxRoutes } from './http/outbox_routes.js';
 import { pageViewRoutes } from './http/page_view_routes.js';
 import { allowedOriginsOf } from './core/pages/page_view.js';
@@ -54,6 +55,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     // Router-level refusals (bad URL encoding, overlong parameters) get the same answer shape as the rest.
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    logController: new RequestLogLines(),
   });
   const context = await createContext(options.settings, app.log, options.now);
   const accounts = await createAccounts({
