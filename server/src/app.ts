@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS } from '@goalnova/protocol';
-import { createContext, type ServerContext } from './context.js';
+import { createContext, databaseFile, type ServerContext } from './context.js';
 import { createAccounts } from './core/accounts/index.js';
 import type { SessionResolver } from './core/callers.js';
 import { Publishers } from './core/publishers/publishers.js';
@@ -19,6 +19,7 @@ import { fileRoutes } from './http/file_routes.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './http/errors.js';
 import { liveSocketRoute } from './http/live_socket.js';
 import { RequestLogLines } from './http/logging.js';
+import { healthRoutes } from './http/health_routes.js';
 import { outboxRoutes } from './http/outbox_routes.js';
 import { pageViewRoutes } from './http/page_view_routes.js';
 import { allowedOriginsOf } from './core/pages/page_view.js';
@@ -111,6 +112,14 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   pageViewRoutes(app, allowedOriginsOf([options.settings.statisticsPageAddress, options.settings.liveScorePageAddress]), options.settings.trustedOrigins);
   outboxRoutes(app, { mailer: context.mailer, dataDir: options.settings.dataDir, anyAddress: options.settings.outboxPageForAnyAddress });
   adsRoutes(app, new HouseAds(defaultHouseAds({ ...options.settings, bannerLink: options.settings.leagueAutoJoinPageAddress, rewardedLink: options.settings.storePageAddress })));
+  healthRoutes(app, {
+    sqlite: context.sqlite,
+    dataDir: options.settings.dataDir,
+    databaseFile: databaseFile(options.settings.dataDir),
+    diskLowBytes: options.settings.diskLowMegabytes * 1024 * 1024,
+    liveSubscriptions: () => context.live.subscriberCount,
+    metricsForAnyAddress: options.settings.metricsForAnyAddress,
+  });
   await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);
   return { app, context };
 };

@@ -6,6 +6,7 @@ import type { Caller } from '../core/callers.js';
 import type { LiveDelivery, LiveQueries } from '../core/live/live_queries.js';
 import { ServiceError } from '../core/errors.js';
 import { toErrorBody } from './errors.js';
+import { metrics } from '../core/metrics.js';
 
 const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().min(1).max(4096) }).strict(),
@@ -43,6 +44,7 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken }: Li
     let caller: Caller = { kind: 'visitor', ip: request.ip };
     const subscriptions = new Map<number, () => void>();
     let alive = true;
+    metrics.liveSockets.inc();
 
     const send = (message: LiveServerMessage | string) => {
       if (socket.readyState !== socket.OPEN) return;
@@ -81,6 +83,7 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken }: Li
       });
       try {
         const stop = await live.subscribe(caller, query, (delivery: LiveDelivery) => {
+          metrics.liveDeliveries.inc();
           if (delivery.type === 'snapshot') send({ type: 'snapshot', id, docs: delivery.docs });
           else if (delivery.type === 'changes') send(delivery.encoded ? `{"type":"changes","id":${id},"changes":${delivery.encoded}}` : { type: 'changes', id, changes: delivery.changes });
           else {
@@ -133,6 +136,7 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken }: Li
     });
 
     socket.on('close', () => {
+      metrics.liveSockets.dec();
       clearInterval(heartbeat);
       for (const stop of subscriptions.values()) stop();
       subscriptions.clear();

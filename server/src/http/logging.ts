@@ -1,3 +1,4 @@
+import { metrics } from '../core/metrics.js';
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /**
@@ -76,6 +77,7 @@ export class RequestLogLines extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const ms = Math.round(reply.elapsedTime);
     const status = reply.statusCode;
+    metrics.httpAnswers.inc({ status: `${Math.floor(status / 100)}xx` });
     const level = error || status >= 500 || ms >= SLOW_REQUEST_MS ? 'warn' : status >= 400 ? 'info' : 'debug';
     const fields = error ? { status, ms, ip: request.ip, err: error } : { status, ms, ip: request.ip };
     reply.log[level](fields, `${request.method} ${loggableUrl(request.url)} ${status} ${ms} ms`);
