@@ -78,6 +78,8 @@ async function* archive(dataDir: string, snapshot: string, createdAt: Date): Asy
 export const createBackup = async (dataDir: string, target: string, now = new Date()): Promise<BackupSummary> => {
   const database = join(dataDir, DATABASE);
   if (!existsSync(database)) throw new ServiceError('not-found', `No database in ${dataDir}: nothing to back up.`);
+  mkdirSync(dirname(resolve(target)), { recursive: true, mode: 0o700 });
+  // Written beside the target and renamed into place: a half-written archive never has the target's name.
   const work = mkdtempSync(join(dirname(resolve(target)), '.goalnova-backup-'));
   try {
     const snapshot = join(work, DATABASE);
