@@ -6,6 +6,27 @@ import { VitePWA } from 'vite-plugin-pwa';
 // The dev server forwards the API to a locally running server (npm run dev at the root).
 const apiTarget = process.env.GOALNOVA_API ?? 'http://127.0.0.1:8080';
 
+// vite-plugin-pwa builds the service worker as one file with Rollup's `inlineDynamicImports`, which
+// Rolldown still honours but reports as deprecated; this asks for the same one-file output by its new name.
+const serviceWorkerAsOneFile = {
+  name: 'goalnova-service-worker-one-file',
+  config(config) {
+    const output = config.build?.rollupOptions?.output;
+    if (output && !Array.isArray(output) && output.inlineDynamicImports) {
+      delete output.inlineDynamicImports;
+      output.codeSplitting = false;
+    }
+  },
+};
+
+// @capacitor/core is imported lazily by our platform modules and eagerly by the Capacitor plugins, so it
+// stays in the first script whatever we do (it is small); the lazy imports still keep the plugins' native
+// halves out of it. Rolldown's note about that one module is expected, any other is shown.
+const quietKnownLogs = (level, log, handler) => {
+  if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /@capacitor[\\/]core[\\/]/.test(log.message)) return;
+  handler(level, log);
+};
+
 export default defineConfig({
   plugins: [
     react(),
@@ -17,6 +38,7 @@ export default defineConfig({
       injectRegister: false,
       includeManifestIcons: false,
       injectManifest: {
+        buildPlugins: { vite: [serviceWorkerAsOneFile] },
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
@@ -45,6 +67,7 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      onLog: quietKnownLogs,
       treeshake: {
         // @ionic/react imports every Ionic component module, and those modules count as having side
         // effects; they have none beyond the definition each wrapper calls itself. Without this, all

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS } from '@goalnova/protocol';
-import { createContext, type ServerContext } from './context.js';
+import { createContext, databaseFile, type ServerContext } from './context.js';
 import { createAccounts } from './core/accounts/index.js';
 import type { SessionResolver } from './core/callers.js';
 import { Publishers } from './core/publishers/publishers.js';
@@ -18,6 +18,8 @@ import { documentRoutes } from './http/document_routes.js';
 import { fileRoutes } from './http/file_routes.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './http/errors.js';
 import { liveSocketRoute } from './http/live_socket.js';
+import { RequestLogLines } from './http/logging.js';
+import { healthRoutes } from './http/health_routes.js';
 import { outboxRoutes } from './http/outbox_routes.js';
 import { pageViewRoutes } from './http/page_view_routes.js';
 import { PageViewer, allowedOriginsOf } from './core/pages/page_view.js';
@@ -54,6 +56,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     // Router-level refusals (bad URL encoding, overlong parameters) get the same answer shape as the rest.
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    logController: new RequestLogLines(),
   });
   const context = await createContext(options.settings, app.log, options.now);
   const accounts = await createAccounts({
@@ -121,6 +124,14 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   pageViewRoutes(app, pageViewer, options.settings.trustedOrigins);
   outboxRoutes(app, { mailer: context.mailer, dataDir: options.settings.dataDir, anyAddress: options.settings.outboxPageForAnyAddress });
   adsRoutes(app, new HouseAds(defaultHouseAds({ ...options.settings, bannerLink: options.settings.leagueAutoJoinPageAddress, rewardedLink: options.settings.storePageAddress })));
+  healthRoutes(app, {
+    sqlite: context.sqlite,
+    dataDir: options.settings.dataDir,
+    databaseFile: databaseFile(options.settings.dataDir),
+    diskLowBytes: options.settings.diskLowMegabytes * 1024 * 1024,
+    liveSubscriptions: () => context.live.subscriberCount,
+    metricsForAnyAddress: options.settings.metricsForAnyAddress,
+  });
   await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);
   return { app, context };
 };

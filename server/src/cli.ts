@@ -9,6 +9,7 @@ import { Publishers } from './core/publishers/publishers.js';
 import type { StandingsOutcome } from './core/publishers/standings.js';
 import { publisherCaller, type PublisherLog } from './core/publishers/types.js';
 import type { ResetOutcome } from './core/publishers/weekly_reset.js';
+import { createBackup, restoreBackup } from './core/backup.js';
 import { readLocalPublisherKey } from './core/secrets.js';
 import { runningServerUrl } from './core/server_file.js';
 import { loadSettings, SettingsError, type Settings } from './core/settings.js';
@@ -23,6 +24,10 @@ const USAGE = `Usage: goalnova <command>
   reset-weekly                             set every member's "weeklyPoint" to 0 now
   import-feeds                             publish the news edition and new tips from the feeds
   ledger [--member ID]                     list bonus awards and weekly resets
+  backup <file>                            copy the database, stored files and secrets into one archive
+                                           (.tar, or .tar.gz/.tgz), also while the server runs
+  restore <file> [--force]                 unpack a backup into the data folder of a stopped server;
+                                           --force replaces what a non-empty folder holds
 Data folder and settings as the server's (GOALNOVA_DATA_DIR, GOALNOVA_CONFIG, GOALNOVA_...).`;
 
 class UsageError extends Error {}
@@ -151,7 +156,7 @@ const feedsLines = (o: FeedsOutcome): string => {
 const run = async (argv: string[]): Promise<void> => {
   let parsed;
   try {
-    parsed = parseArgs({ args: argv, allowPositionals: true, options: { id: { type: 'string' }, member: { type: 'string' }, help: { type: 'boolean', short: 'h' } } });
+    parsed = parseArgs({ args: argv, allowPositionals: true, options: { id: { type: 'string' }, member: { type: 'string' }, force: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
@@ -160,7 +165,7 @@ const run = async (argv: string[]): Promise<void> => {
   if (help || !command) throw new UsageError('');
   const expect = (count: number, flags: string[] = []) => {
     if (rest.length !== count) throw new UsageError(`${command} takes ${count} argument(s).`);
-    for (const flag of ['id', 'member']) if (parsed.values[flag as 'id' | 'member'] !== undefined && !flags.includes(flag)) throw new UsageError(`${command} has no --${flag}.`);
+    for (const flag of ['id', 'member', 'force'] as const) if (parsed.values[flag] !== undefined && !flags.includes(flag)) throw new UsageError(`${command} has no --${flag}.`);
   };
   if (command === 'serve') {
     expect(0);
@@ -193,6 +198,19 @@ const run = async (argv: string[]): Promise<void> => {
       expect(0, ['member']);
       console.log(formatLedger(await withRunner(settings, (r) => r.ledger(member)), member));
       return;
+    case 'backup': {
+      expect(1);
+      const started = Date.now();
+      const made = await createBackup(settings.dataDir, rest[0]!);
+      console.log(`backup written to ${made.file}: database ${made.databaseBytes} bytes, ${made.files} stored file(s), ${made.bytes} bytes in all, in ${Date.now() - started} ms`);
+      return;
+    }
+    case 'restore': {
+      expect(1, ['force']);
+      const restored = await restoreBackup(rest[0]!, settings.dataDir, { force: parsed.values.force });
+      console.log(`restored ${restored.entries} entries into ${settings.dataDir}; start the server to use them`);
+      return;
+    }
     default:
       throw new UsageError(`Unknown command "${command}".`);
   }

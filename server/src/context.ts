@@ -10,7 +10,7 @@ import type { DocumentStore } from './core/documents/store.js';
 import { LiveQueries } from './core/live/live_queries.js';
 import { MemberDirectory } from './core/rules/members.js';
 import type { RuleContext } from './core/rules/rules.js';
-import { ensureDataDir, loadGeneratedSecrets, type GeneratedSecrets } from './core/secrets.js';
+import { ensureDataDir, loadGeneratedSecrets, secureDataDir, type GeneratedSecrets } from './core/secrets.js';
 import type { Settings } from './core/settings.js';
 import { createMailer, type Mailer } from './core/mail/index.js';
 import { createFileService, type FileService } from './core/files/index.js';
@@ -40,6 +40,8 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   ensureDataDir(settings.dataDir);
   const secrets = loadGeneratedSecrets(settings.dataDir);
   const sqlite = openSqlite(databaseFile(settings.dataDir));
+  const loose = secureDataDir(settings.dataDir);
+  if (loose.length > 0) log.warn({ paths: loose.slice(0, 20), count: loose.length }, 'data folder: could not make these private to the server\'s user (folders 0700, files 0600); other local accounts may read them');
   // With a database address the documents live in PostgreSQL, shared with the other processes.
   const store: DocumentStore = settings.databaseUrl
     ? await PostgresDocumentStore.open(settings.databaseUrl, { onError: (error) => log.error({ err: error }, 'document store: listener or connection failed') })

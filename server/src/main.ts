@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { loggerOptions } from './http/logging.js';
+import { readyLines } from './http/ready_lines.js';
 import { loadSettings, redactSettings, SettingsError } from './core/settings.js';
 
 const start = async () => {
@@ -14,12 +15,15 @@ const start = async () => {
     }
     throw error;
   }
+  // A person at a terminal reads lines; a service manager (systemd, a container) collects JSON.
+  const human = process.stdout.isTTY === true;
   const { app } = await buildApp({
     settings,
     startPublishers: true,
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, { human }),
   });
-  app.log.info({ settings: redactSettings(settings) }, 'settings');
+  // Every setting, secrets redacted: one long line, so at a terminal only when asked for (debug).
+  app.log[human ? 'debug' : 'info']({ settings: redactSettings(settings) }, 'settings');
   const close = async () => {
     await app.close();
     process.exit(0);
@@ -27,6 +31,11 @@ const start = async () => {
   process.once('SIGINT', () => void close());
   process.once('SIGTERM', () => void close());
   await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : settings.port;
+  const lines = readyLines(settings, port);
+  if (human) console.log(lines.join('\n'));
+  else app.log.info({ port, dataDir: settings.dataDir, startupMs: Math.round(performance.now()) }, lines[0]!);
 };
 
 await start();

@@ -84,7 +84,7 @@ describe('document API', () => {
   });
 
   it('answers health and unknown routes', async () => {
-    expect((await http.get('/health')).json).toEqual({ status: 'ok' });
+    expect((await http.get('/health')).json).toMatchObject({ status: 'ok', ready: true, database: 'writable' });
     expect((await http.get('/api/v1/nothing')).json?.code).toBe('not-found');
   });
 });

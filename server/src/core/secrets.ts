@@ -1,5 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Secrets the server makes itself on first start, kept in the data folder and readable by its owner only. */
@@ -27,6 +27,45 @@ const generate = (): GeneratedSecrets => {
 
 export const ensureDataDir = (dataDir: string): void => {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+};
+
+/**
+ * The folder holds session tokens, password hashes and mailed links: owner only, whatever umask or
+ * hand made it. Run at every start, after the database exists, so files made by an older version or
+ * copied in by a restore are tightened too. Symbolic links are left alone (chmod would follow them out
+ * of the folder). Returns the paths it could not tighten, which the caller warns about.
+ */
+export const secureDataDir = (dataDir: string): string[] => {
+  const failed: string[] = [];
+  const tighten = (path: string, wanted: number, current: number) => {
+    if ((current & 0o777) === wanted) return;
+    try {
+      chmodSync(path, wanted);
+    } catch {
+      failed.push(path);
+    }
+  };
+  const walk = (dir: string) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      failed.push(dir);
+      return;
+    }
+    for (const name of names) {
+      const path = join(dir, name);
+      const stat = lstatSync(path, { throwIfNoEntry: false });
+      if (!stat || stat.isSymbolicLink()) continue;
+      if (stat.isDirectory()) {
+        tighten(path, 0o700, stat.mode);
+        walk(path);
+      } else if (stat.isFile()) tighten(path, 0o600, stat.mode);
+    }
+  };
+  tighten(dataDir, 0o700, lstatSync(dataDir).mode);
+  walk(dataDir);
+  return failed;
 };
 
 export const loadGeneratedSecrets = (dataDir: string): GeneratedSecrets => {

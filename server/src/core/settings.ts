@@ -99,6 +99,11 @@ export const settingsSchema = z
      */
     outboxPageForAnyAddress: flag.default(false),
 
+    /** /health reports the disk as low below this much free space for the data folder. */
+    diskLowMegabytes: z.coerce.number().min(0).default(1024),
+    /** Lets /metrics answer other machines (a Prometheus elsewhere); by default this machine only. */
+    metricsForAnyAddress: flag.default(false),
+
     fplApiBase: address.default('https://fantasy.premierleague.com/api'),
     fplLeagueId: z.coerce.number().int().positive().optional(),
     standingsIntervalMinutes: z.coerce.number().min(1).default(15),

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
 import type { ErrorBody, ErrorCode } from '@goalnova/protocol';
 import { ServiceError } from '../core/errors.js';
+import { recordErrorAnswer } from '../core/metrics.js';
 
 /** Fastify's own failures, as stable codes the clients can act on. */
 const FASTIFY_CODES: Record<string, ErrorCode> = {
@@ -42,6 +43,7 @@ export const installErrorHandling = (app: FastifyInstance): void => {
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = toErrorBody(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    recordErrorAnswer(request.routeOptions.url ?? request.url.split('?')[0] ?? '', body.code);
     void reply.status(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {

@@ -6,6 +6,7 @@ import type { Caller } from '../core/callers.js';
 import type { LiveDelivery, LiveQueries } from '../core/live/live_queries.js';
 import { ServiceError } from '../core/errors.js';
 import { toErrorBody } from './errors.js';
+import { metrics } from '../core/metrics.js';
 
 const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().min(1).max(4096) }).strict(),
@@ -113,6 +114,7 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
       if (countedSocket) ledger.releaseSocket(address);
       countedSocket = false;
     };
+    metrics.liveSockets.inc();
 
     const send = (message: LiveServerMessage | string) => {
       if (socket.readyState !== socket.OPEN) return;
@@ -154,6 +156,7 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
       });
       try {
         const stop = await live.subscribe(caller, query, (delivery: LiveDelivery) => {
+          metrics.liveDeliveries.inc();
           if (delivery.type === 'snapshot') send({ type: 'snapshot', id, docs: delivery.docs });
           else if (delivery.type === 'changes') send(delivery.encoded ? `{"type":"changes","id":${id},"changes":${delivery.encoded}}` : { type: 'changes', id, changes: delivery.changes });
           else {
@@ -214,6 +217,7 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
     });
 
     socket.on('close', () => {
+      metrics.liveSockets.dec();
       clearInterval(heartbeat);
       clearTimeout(probationTimer);
       if (countedSocket) ledger.releaseSocket(address);

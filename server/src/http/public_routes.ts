@@ -27,7 +27,6 @@ export const appConfigOf = (settings: Settings, vapidPublicKey: string): AppConf
 });
 
 export const publicRoutes = async (app: FastifyInstance, config: AppConfig, appDist: string | undefined) => {
-  app.get('/health', () => ({ status: 'ok' }));
   app.get('/app-config.json', (_request, reply) => reply.header('cache-control', 'no-cache').send(config));
 
   if (!appDist || !existsSync(appDist)) return;

@@ -6,6 +6,7 @@ import { ORDER_FIELDS, allOrderFields, checkOrderField, type OrderFields } from 
 import { VALUE_TYPE_RANK } from './order.js';
 import { ORDER_FIELD } from './values.js';
 import { applyWrite, type CommitResult, type DocumentStore, type QueryResult, type StoredDocument, type WriteOp } from './store.js';
+import { recordCommitBatch } from '../metrics.js';
 
 const MIGRATIONS = [
   {
@@ -194,6 +195,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.queue = [];
     if (batch.length === 0) return;
     const outcomes: Array<{ result: CommitResult } | { error: unknown }> = [];
+    const started = performance.now();
     try {
       this.db
         .transaction(() => {
@@ -221,6 +223,7 @@ export class SqliteDocumentStore implements DocumentStore {
       for (const change of outcome.result.changes) for (const [key, remembered] of this.results) if (remembered.collection === change.collection) this.results.delete(key);
     }
     if (!outcomes.some((o) => 'result' in o)) this.knownSeq = -1;
+    recordCommitBatch((performance.now() - started) / 1000, outcomes.filter((o) => 'result' in o).length, outcomes.filter((o) => 'error' in o).length);
     batch.forEach((pending, i) => {
       const outcome = outcomes[i]!;
       if ('error' in outcome) return pending.reject(outcome.error);

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import { ServiceError } from '../errors.js';
+import { metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import type { Mailer, OutgoingMail } from './mailer.js';
 import { outboxDir, writeOutboxMail } from './outbox.js';
@@ -30,6 +31,7 @@ const outboxMailer = (settings: MailSettings, log: FastifyBaseLogger, now: () =>
       const info = await render.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html, date: at });
       const raw = Buffer.isBuffer(info.message) ? info.message : Buffer.from(String(info.message));
       const file = await writeOutboxMail(settings.dataDir, raw, mail.kind, at);
+      metrics.mails.inc({ transport: 'outbox', result: 'sent' });
       // The file name only: the mail itself holds a link whose token is as good as a password.
       log.info({ file: join(outboxDir(settings.dataDir), file) }, 'mail written to the outbox (no SMTP host set)');
     },
@@ -54,8 +56,10 @@ const smtpMailer = (settings: MailSettings & { smtpHost: string }, log: FastifyB
     send: async (mail: OutgoingMail) => {
       try {
         await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+        metrics.mails.inc({ transport: 'smtp', result: 'sent' });
         log.info({ kind: mail.kind ?? 'mail' }, 'mail handed to the SMTP server');
       } catch (error) {
+        metrics.mails.inc({ transport: 'smtp', result: 'failed' });
         log.error({ kind: mail.kind ?? 'mail', smtpHost: settings.smtpHost, ...describeFailure(error) }, 'sending mail failed');
         throw new ServiceError('unavailable', 'The e-mail could not be sent. Please try again later.');
       }

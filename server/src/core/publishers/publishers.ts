@@ -1,4 +1,5 @@
 import { sendDueReminders, type ReminderOutcome } from './deadline_reminders.js';
+import { metrics } from '../metrics.js';
 import { importFeeds, type FeedsOutcome } from './feeds.js';
 import { GameApi } from './game_api.js';
 import { importCalendar, type CalendarOutcome } from './game_calendar.js';
@@ -49,7 +50,19 @@ export class Publishers {
   private once<T>(name: string, run: () => Promise<T>): Promise<T> {
     const running = this.inFlight.get(name) as Promise<T> | undefined;
     if (running) return running;
-    const started = run().finally(() => this.inFlight.delete(name));
+    const started = run()
+      .then(
+        (outcome) => {
+          const status = typeof outcome === 'object' && outcome !== null && 'status' in outcome ? String(outcome.status) : 'done';
+          metrics.publisherRuns.inc({ publisher: name, result: status });
+          return outcome;
+        },
+        (error: unknown) => {
+          metrics.publisherRuns.inc({ publisher: name, result: 'error' });
+          throw error;
+        },
+      )
+      .finally(() => this.inFlight.delete(name));
     this.inFlight.set(name, started);
     return started;
   }

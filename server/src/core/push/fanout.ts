@@ -2,6 +2,7 @@ import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { PushPayload, WebPushToken, WireDocumentData, WireValue } from '@goalnova/protocol';
 import type { CommitResult, DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
+import { metrics } from '../metrics.js';
 import { legacyRequestBody, newPostMessage, recipientTokens } from './new_post.js';
 
 export interface PushSettings {
@@ -166,9 +167,11 @@ export class PushFanout {
       headers.Authorization = this.vapidAuthorization(new URL(subscription.endpoint).origin);
       const response = await fetch(request.endpoint, { method: 'POST', headers, body: request.body, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
       await response.body?.cancel();
+      metrics.pushSends.inc({ kind: 'web-push', result: response.ok ? 'ok' : response.status === 404 || response.status === 410 ? 'gone' : 'refused' });
       return response.status;
     } catch (error) {
       // The endpoint names the push service, never a secret; the error may not carry more.
+      metrics.pushSends.inc({ kind: 'web-push', result: 'failed' });
       this.log.warn({ endpointHost: new URL(subscription.endpoint).host, err: (error as Error).message }, 'web push send failed');
       return undefined;
     }
@@ -202,8 +205,10 @@ export class PushFanout {
           signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
         });
         await response.body?.cancel();
+        metrics.pushSends.inc({ kind: 'legacy', result: response.ok ? 'ok' : 'refused' });
         if (!response.ok) this.log.warn({ status: response.status }, 'legacy push send refused');
       } catch (error) {
+        metrics.pushSends.inc({ kind: 'legacy', result: 'failed' });
         this.log.warn({ err: (error as Error).message }, 'legacy push send failed');
       }
     }
