@@ -81,14 +81,16 @@ for (const policy of OPENER_POLICIES) test.describe(`Google sign-in, provider pa
     await expectToast(page, 'Input fantasy username.');
     await expect(dialog).toBeVisible();
 
-    await field(page, 'Fantasy Username').fill('  Keeper FC  ');
+    // Names are unique in the league, and every policy's run signs up on the same server.
+    const username = `Keeper FC ${Date.now().toString(36)}`;
+    await field(page, 'Fantasy Username').fill(`  ${username}  `);
     await tapButton(page, 'Submit');
     await expectTab(page, 'HOME');
 
     const uid = (await readLocalBox(page, 'userId')) as string;
     const record = storedDocument('Users', uid)!;
     expect(Object.keys(record)).toEqual(['name', 'email', 'active', 'avatar', 'totalPoint', 'weeklyPoint', 'lastLoginTime', 'fcmToken']);
-    expect(record).toMatchObject({ name: 'Keeper FC', email, active: true, avatar: 'https://example.org/keeper.png', totalPoint: 0, weeklyPoint: 0, fcmToken: '' });
+    expect(record).toMatchObject({ name: username, email, active: true, avatar: 'https://example.org/keeper.png', totalPoint: 0, weeklyPoint: 0, fcmToken: '' });
     expect(typeof record.lastLoginTime).toBe('number');
 
     // Returning: log out from MENU, sign in with the same account: HOME, no dialog, a new stamp.
@@ -101,6 +103,6 @@ for (const policy of OPENER_POLICIES) test.describe(`Google sign-in, provider pa
     await expect(page.getByTestId('rules-sheet')).toHaveCount(0);
     expect(await readLocalBox(page, 'userId')).toBe(uid);
     await expect.poll(() => storedDocument('Users', uid)?.lastLoginTime as number).toBeGreaterThan(before);
-    expect(storedDocument('Users', uid)?.name).toBe('Keeper FC');
+    expect(storedDocument('Users', uid)?.name).toBe(username);
   });
 });

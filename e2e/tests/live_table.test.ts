@@ -42,6 +42,12 @@ const ranks = (page: Page) => top(page).locator('[data-screen="RanksPage"]');
 test('the live gameweek table on RANKS: the Live mark, positions, the own row, and updates while open', async ({ page, league, browser, baseURL }) => {
   test.setTimeout(90_000);
   const ann = await makeMember(league, ANN);
+  // HOME reads the table once, when it opens: open it once the first live figures are published.
+  const newest = async () => {
+    const answer = (await (await fetch(`${league.url}/api/v1/documents/Ranks?orderBy=createdAt&direction=desc&limit=1`)).json()) as { docs?: { id: string }[] };
+    return answer.docs?.[0]?.id;
+  };
+  await expect.poll(newest, { timeout: 30_000 }).toBe('live-17');
   await openSignedIn(page, ann);
   // HOME's top three marks Ann's row once the live table is in: 11 players at 2, captain doubled.
   const home = top(page).locator('[data-screen="HomePage"]');
