@@ -4,6 +4,7 @@ import { parseWriteData } from '../../server/src/core/documents/values';
 import { openSqlite } from '../../server/src/tools/sqlite';
 import { expect, seedLocalBox, seedSession, topScreen } from '../support/harness';
 import { makeMember, shot, test, type League } from './league_support';
+import { expectNoA11yViolations } from '../support/a11y';
 
 /**
  * What a database may already hold, whatever the rules let through at the time: written straight
@@ -36,5 +37,6 @@ test('a stored message no screen can format is a placeholder row; the chat and i
   // The override is drawn as its code, so the link reads as the address it opens.
   await expect(rows.nth(1).locator('.gn-dynamic-text__link')).toHaveText('evil.example/<U+202E>/gpj.exe');
   await page.screenshot({ path: shot('chat_hostile') });
+  await expectNoA11yViolations(page, 'chat hostile');
   await context.close();
 });

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { leagueRow, startGameLeague, type GameLeague, type GameState } from './game_support';
 import { makeMember, openSignedIn, shot } from './league_support';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const HOUR = 60 * 60 * 1000;
 const stamp = Date.now().toString(36);
@@ -65,6 +66,7 @@ test('the live gameweek table on RANKS: the Live mark, positions, the own row, a
   await expect(ranks(page).getByTestId('ranks-live')).toContainText(/^LiveUpdated Today, \d\d:\d\d [AP]M$/);
   await expect(ranks(page).getByTestId('ranks-unmatched')).toHaveCount(0);
   await page.screenshot({ path: shot('live_ranks_own_row') });
+  await expectNoA11yViolations(page, 'live ranks own row');
 
   // Cy's captain scores while the screen is open: the table moves without leaving RANKS.
   game.live[8] = { minutes: 55, total_points: 12 };
@@ -73,6 +75,7 @@ test('the live gameweek table on RANKS: the Live mark, positions, the own row, a
   await expect(rows.nth(1)).toHaveAttribute('aria-current', 'true');
   await expect(rows.locator('.gn-rank-row__position')).toHaveText(['1', '2', '3']);
   await page.screenshot({ path: shot('live_ranks_updated') });
+  await expectNoA11yViolations(page, 'live ranks updated');
 
   // A member whose name is in no row of the table.
   const dee = await makeMember(league, DEE);
@@ -83,5 +86,6 @@ test('the live gameweek table on RANKS: the Live mark, positions, the own row, a
   await expect(ranks(deePage).getByTestId('ranks-unmatched')).toHaveText('Your username matches no manager in the league table, so your bonus points are not counted.');
   await expect(ranks(deePage).locator('.gn-rank-row--own')).toHaveCount(0);
   await deePage.screenshot({ path: shot('live_ranks_no_match') });
+  await expectNoA11yViolations(deePage, 'live ranks no match');
   await other.close();
 });

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { SCREENS, expectTab, makeVerifiedMember, onTestServer, openWithWorker, serverUrl, signInScreen, test, expect, topScreen, waitForMail } from '../support/harness';
 import { expectToast, field, fill, signInWithEmail, tapButton, uniqueEmail } from './accounts_helpers';
+import { expectNoA11yViolations } from '../support/a11y';
 
 // On a phone where the app is installed its service worker sees every address of the origin, mailed
 // links included: these run with the worker in control, links opened in a new tab of the same browser.
@@ -35,6 +36,7 @@ test.describe('mailed links in the browser that runs the app', () => {
     await expect(signInScreen(tab)).toBeVisible({ timeout: 15_000 });
     await expect(field(tab, 'Email Id')).toHaveValue(email);
     await tab.screenshot({ path: join(SCREENS, 'sign_in_prefilled.png') });
+    await expectNoA11yViolations(tab, 'sign in prefilled');
     await fill(tab, 'Password', password);
     await tapButton(tab, 'Log In');
     await expectTab(tab, 'HOME');

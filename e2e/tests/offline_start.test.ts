@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { SCREENS, expectTab, makeVerifiedMember, signInScreen, test, expect, topScreen } from '../support/harness';
 import { seedSignedIn } from './accounts_helpers';
+import { expectNoA11yViolations } from '../support/a11y';
 
 /**
  * The network as a phone meets it underground: requests that fail at once, or that never answer.
@@ -50,6 +51,7 @@ test.describe('a start without a network', () => {
       await topScreen(page).getByRole('tab', { name: 'CHAT' }).click();
       await expect(topScreen(page).getByTestId('chat-waiting')).toBeVisible();
       await page.screenshot({ path: join(SCREENS, `offline_start_${how}.png`) });
+      await expectNoA11yViolations(page, 'offline start');
 
       await network.restore();
       // No reload: the live query subscribes again once the socket is back.

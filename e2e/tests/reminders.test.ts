@@ -3,6 +3,7 @@ import { expectTab, seedSession } from '../support/harness';
 import { leagueRow, readOwnRecord, runStandings, startGameLeague, startPushService, deviceSubscription, storeDeviceToken, type GameLeague, type GameState } from './game_support';
 import { makeMember, shot } from './league_support';
 import { PushDelivery, shownNotifications } from './push_support';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const HOUR = 60 * 60 * 1000;
 const game: GameState = {
@@ -51,6 +52,7 @@ test('a deadline reminder reaches the member\u2019s second device and opens FANT
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
     await expect.poll(async () => (await readOwnRecord(league, bob)).deadlineReminders).toBe(false);
     await bobPage.screenshot({ path: shot('reminders_menu') });
+    await expectNoA11yViolations(bobPage, 'reminders menu');
     await bobPhone.close();
 
     // Ann's second phone, on HOME.

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { SCREENS, expectTab, makeVerifiedMember, readLocalBox, serverUrl, signInScreen, test, expect, topScreen, type Member } from '../support/harness';
 import { keptSession, seedSignedIn, sessionIsLive, toast } from './accounts_helpers';
+import { expectNoA11yViolations } from '../support/a11y';
 
 const ENDED = 'Your session has ended. Please log in again.';
 
@@ -31,6 +32,8 @@ test.describe('a session that ends on the server', () => {
     await endSessionOnServer(member);
     await page.goto('/');
     await expect(toast(page)).toHaveText(ENDED);
+    // While the toast is up: it leaves after its long duration, and axe would measure it fading.
+    await expectNoA11yViolations(page, 'session ended toast');
     await expectTab(page, 'HOME');
     await page.screenshot({ path: join(SCREENS, 'session_ended_toast.png') });
     await expect(topScreen(page).getByText(/session is not valid/i)).toHaveCount(0);

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { SCREENS, expectTab, signInScreen, test, expect, topScreen } from '../support/harness';
+import { expectNoA11yViolations } from '../support/a11y';
 
 test.describe('a visitor who reaches a members\u2019 screen', () => {
   test('"/Chats": a short state with "Log In" instead of a blank chat and a composer', async ({ page }) => {
@@ -9,6 +10,7 @@ test.describe('a visitor who reaches a members\u2019 screen', () => {
     await expect(state).toBeVisible();
     await expect(topScreen(page).getByRole('textbox', { name: 'Type a message' })).toHaveCount(0);
     await page.screenshot({ path: join(SCREENS, 'visitor_chat.png') });
+    await expectNoA11yViolations(page, 'visitor chat');
     await topScreen(page).getByRole('button', { name: 'Log In' }).click();
     await expect(signInScreen(page)).toBeVisible();
   });
@@ -24,6 +26,7 @@ test.describe('a visitor who reaches a members\u2019 screen', () => {
     await expectTab(page, 'FANTASY');
     await expect(topScreen(page).getByText('Log in to see the league standings.')).toBeVisible();
     await page.screenshot({ path: join(SCREENS, 'visitor_fantasy.png') });
+    await expectNoA11yViolations(page, 'visitor fantasy');
     await topScreen(page).getByRole('button', { name: 'Log In' }).click();
     await expect(signInScreen(page)).toBeVisible();
   });
