@@ -25,12 +25,19 @@ const buildAppIfNeeded = () => {
   if (result.status !== 0) throw new Error('The app build failed');
 };
 
+/** The CLI the tests call is the compiled one a deployment runs; its build takes a fraction of a second. */
+const buildServer = () => {
+  const result = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('The server build failed');
+};
+
 /**
  * Builds the app if needed and starts the real server on a free port with a fresh data folder. Tests
  * find it through GOALNOVA_E2E_URL and GOALNOVA_E2E_DATA (inherited by the workers).
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildAppIfNeeded();
+  buildServer();
   // Google sign-in goes to the local identity provider instead of Google's.
   const idp = await startIdentityProvider();
   const server = await startServerProcess('e2e', { GOALNOVA_PUBLISHER_KEYS: JSON.stringify([E2E_PUBLISHER_KEY]), ...identityProviderEnvironment(idp) });
