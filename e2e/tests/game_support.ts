@@ -1,4 +1,3 @@
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startServerProcess } from '../support/server_process';
@@ -38,54 +37,8 @@ const startGame = async (state: GameState) => {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise<void>((done) => server.close(() => done())) };
 };
 
-export interface ReceivedPush {
-  path: string;
-  body: Buffer;
-}
-
-/** A local push service: every Web Push request our server sends, kept for the test. */
-export const startPushService = async () => {
-  const received: ReceivedPush[] = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', body: Buffer.concat(chunks) });
-      res.writeHead(201).end();
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received, close: () => new Promise<void>((done) => server.close(() => done())) };
-};
-
-export interface PushPayload {
-  notification: { title: string; body: string };
-  data: Record<string, string | null>;
-}
-
-/** A device's push subscription whose keys the test holds, so it can read what the push service got. */
-export const deviceSubscription = (endpoint: string) => {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  const token = JSON.stringify({ endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } });
-  /** Undoes the aes128gcm content encoding of a Web Push message. */
-  const decrypt = (body: Buffer): PushPayload => {
-    const salt = body.subarray(0, 16);
-    const idLength = body[20]!;
-    const senderKey = body.subarray(21, 21 + idLength);
-    const cipherText = body.subarray(21 + idLength);
-    const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey]);
-    const ikm = Buffer.from(hkdfSync('sha256', ecdh.computeSecret(senderKey), auth, keyInfo, 32));
-    const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-    const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-    const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-    decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
-    const plain = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
-    return JSON.parse(plain.subarray(0, plain.lastIndexOf(2)).toString('utf8')) as PushPayload;
-  };
-  return { token, decrypt };
-};
+/** A local push service that keeps every Web Push request our server sends, and subscriptions it can read. */
+export { receiver as startPushService, browserSubscription as deviceSubscription } from '../../server/test/push_receiver';
 
 export interface GameLeague extends League {
   game: GameState;
