@@ -1,5 +1,6 @@
 import { PUSH_INTAKE_CACHE, PUSH_INITIAL_KEY, PUSH_INITIAL_MAX_AGE_MS, isPushEnvelope, type PushMessage } from '../push_envelope';
 import { logger } from './logger';
+import { orNullAfter } from './time_limit';
 
 export type { PushMessage } from '../push_envelope';
 
@@ -78,7 +79,7 @@ export const messaging = {
         await subscription.unsubscribe();
         subscription = null;
       }
-      subscription ??= await withTimeout(registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), SUBSCRIBE_TIMEOUT_MS);
+      subscription ??= await orNullAfter(registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), SUBSCRIBE_TIMEOUT_MS);
       return subscription ? JSON.stringify(subscription.toJSON()) : null;
     } catch (error) {
       logger.debug(`No push subscription: ${error instanceof Error ? error.message : String(error)}`);
@@ -91,27 +92,12 @@ export const messaging = {
 const SUBSCRIBE_TIMEOUT_MS = 8_000;
 const READY_TIMEOUT_MS = 3_000;
 
-const withTimeout = <T>(work: Promise<T>, ms: number): Promise<T | null> =>
-  new Promise<T | null>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-
 /** The worker's registration once it is active; none when no worker was registered (development). */
 const activeRegistration = async (): Promise<ServiceWorkerRegistration | null> => {
   const registration = await navigator.serviceWorker.getRegistration();
   if (!registration) return null;
   if (registration.active) return registration;
-  return withTimeout(navigator.serviceWorker.ready, READY_TIMEOUT_MS);
+  return orNullAfter(navigator.serviceWorker.ready, READY_TIMEOUT_MS);
 };
 
 const base64UrlBytes = (text: string): Uint8Array<ArrayBuffer> => {
