@@ -122,7 +122,14 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
     // The app takes an unauthenticated answer without an id as its session's end and reconnects as a visitor.
     const stopWatchingSession = onSessionsEnded?.(() => {
       if (caller.kind !== 'account' || caller.isActive()) return;
-      send({ type: 'error', code: 'unauthenticated', message: 'The session has ended. Please sign in again.' });
+      const ended = { code: 'unauthenticated', message: 'The session has ended. Please sign in again.' } as const;
+      // Each subscription ends as it would at its next delivery, then the socket itself.
+      for (const [id, stop] of subscriptions) {
+        stop();
+        send({ type: 'error', id, ...ended });
+      }
+      subscriptions.clear();
+      send({ type: 'error', ...ended });
       socket.close(CLOSE_SESSION_ENDED, 'The session has ended.');
     });
 
