@@ -55,8 +55,9 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
     const signIn = await viaB.call('POST', '/api/v1/accounts/sign-in', { body: { email, password } });
     expect(signIn.status).toBe(200);
     const { token, user } = signIn.json as { token: string; user: { uid: string } };
-    const record = { name, email, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0, fcmToken };
-    expect((await viaA.set('Users', user.uid, record, token)).status).toBeLessThan(300);
+    const made = await viaA.set('Users', user.uid, { name, email, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 }, token);
+    expect(made.status, made.text).toBeLessThan(300);
+    if (fcmToken) expect((await viaB.update('Users', user.uid, { fcmToken }, token)).status).toBeLessThan(300);
     return { uid: user.uid, token, name };
   };
 
@@ -125,10 +126,12 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
         () => undefined,
       );
     });
-    await new Promise((r) => setTimeout(r, 30));
+    await new Promise((r) => setTimeout(r, 80));
     await processes[0]!.kill();
     await Promise.all(writes);
 
+    // Some writes were answered before the kill, some were cut off: the check is not empty either way.
+    expect(acknowledged.length).toBeGreaterThan(0);
     const stored = (await viaB.get('/api/v1/documents/Chats', eve.token)).json as { docs: { id: string }[] };
     const ids = new Set(stored.docs.map((d) => d.id));
     for (const id of acknowledged) expect(ids.has(id)).toBe(true);
