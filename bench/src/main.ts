@@ -3,6 +3,7 @@ import { appBench } from './app_bench.js';
 import { chatBench } from './chat_bench.js';
 import { serverBench } from './server_bench.js';
 import { printTable, type BenchRow } from './table.js';
+import { postgresBench } from './postgres_bench.js';
 
 /**
  * `npm run bench`: every section runs in turn and the figures come out as one table. A section is an
@@ -12,6 +13,7 @@ const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'hosted services', run: serverBench },
   { name: 'app bundle and browser', run: appBench },
   { name: 'chat and push', run: chatBench },
+  { name: 'chat on PostgreSQL', run: postgresBench },
 ];
 
 const rows: BenchRow[] = [];

@@ -38,10 +38,13 @@ const exited = (child: ChildProcess) => child.exitCode !== null || child.signalC
 
 /**
  * The real server as a child process on a free port with a fresh data folder, its output in
- * <data>/server.log. `env` adds settings (GOALNOVA_*) on top of the ones every test server has.
+ * <data>/server.log. `env` adds settings (GOALNOVA_*) on top of the ones every test server has;
+ * `prepare` fills the fresh data folder before the first start.
  */
-export const startServerProcess = async (name: string, env: Record<string, string> = {}): Promise<ServerProcess> => {
+export const startServerProcess = async (name: string, env: Record<string, string> = {}, options: { prepare?: (dataDir: string) => void } = {}): Promise<ServerProcess> => {
   const dataDir = mkdtempSync(join(tmpdir(), `goalnova-${name}-`));
+  // E.g. the secrets of another process of the same league, copied in before the first start.
+  options.prepare?.(dataDir);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const logFile = join(dataDir, 'server.log');

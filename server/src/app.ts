@@ -62,7 +62,8 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   const accounts = await createAccounts({
     settings: options.settings,
     sessionSecret: context.secrets.sessionSecret,
-    sqlite: context.sqlite,
+    database: context.accountsDatabase,
+    shared: context.shared,
     store: context.store,
     mailer: context.mailer,
     now: options.now ?? (() => new Date()),
@@ -77,14 +78,16 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     push: context.push,
     log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line), error: (line) => app.log.error(line) },
   });
+  let schedules: { stop: () => Promise<void> } | undefined;
   // The CLI finds a running server through <data>/server.json and then publishes through it.
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (address && typeof address === 'object') writeServerFile(options.settings.dataDir, address.port, address.address);
-    if (options.startPublishers) await publishing.start();
+    // One process of those sharing a database runs the schedules; another takes over when it goes.
+    if (options.startPublishers) schedules = await context.shared.runAlone('publishers', () => publishing.start(), () => publishing.stop());
   });
   app.addHook('onClose', async () => {
-    await publishing.stop();
+    await (schedules ? schedules.stop() : publishing.stop());
     removeServerFile(options.settings.dataDir);
     await context.close();
   });
@@ -111,6 +114,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     live: context.live,
     resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions),
     visitorLimits: { socketsPerAddress: options.settings.liveVisitorSocketsPerAddress, subscriptionsPerAddress: options.settings.liveVisitorSubscriptionsPerAddress },
+    onSessionsEnded: (listener) => accounts.sessions.onSessionsEnded(listener),
   });
   publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   await fileRoutes(app, { files: context.files, publicUrl: options.settings.publicUrl, callerOf: (request) => callerOf(request, publishers, context.sessions) });

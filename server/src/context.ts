@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { openSqlite, type Sqlite } from './tools/sqlite.js';
-import { RateWindow } from './tools/rate_window.js';
+import { openPgPool, type PgPool } from './tools/postgres.js';
 import type { SessionResolver } from './core/callers.js';
 import { DocumentService } from './core/documents/service.js';
 import { PostgresDocumentStore } from './core/documents/postgres_store.js';
@@ -15,6 +15,8 @@ import type { Settings } from './core/settings.js';
 import { createMailer, type Mailer } from './core/mail/index.js';
 import { createFileService, type FileService } from './core/files/index.js';
 import { PushFanout } from './core/push/fanout.js';
+import { PostgresSharedState } from './core/shared/postgres_shared_state.js';
+import { LocalSharedState, type SharedState } from './core/shared/shared_state.js';
 
 /** Everything the server's services share, built once per process (or per test). */
 export interface ServerContext {
@@ -22,6 +24,10 @@ export interface ServerContext {
   secrets: GeneratedSecrets;
   sqlite: Sqlite;
   store: DocumentStore;
+  /** Limits, claims and one-at-a-time roles: in memory on SQLite, in the database on PostgreSQL. */
+  shared: SharedState;
+  /** Where accounts and sessions live (better-auth's tables). */
+  accountsDatabase: Sqlite | PgPool;
   members: MemberDirectory;
   rules: RuleContext;
   documents: DocumentService;
@@ -46,8 +52,13 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   const store: DocumentStore = settings.databaseUrl
     ? await PostgresDocumentStore.open(settings.databaseUrl, { onError: (error) => log.error({ err: error }, 'document store: listener or connection failed') })
     : new SqliteDocumentStore(sqlite, (error) => log.error({ err: error }, 'after-commit listener failed'));
+  const shared: SharedState = settings.databaseUrl
+    ? await PostgresSharedState.open(settings.databaseUrl, (error) => log.error({ err: error }, 'shared state: connection failed'))
+    : new LocalSharedState();
+  // Sessions must be one set for all processes, so accounts move to the shared database with the documents.
+  const accountsDatabase: Sqlite | PgPool = settings.databaseUrl ? openPgPool(settings.databaseUrl, (error) => log.error({ err: error }, 'accounts database: idle connection failed')) : sqlite;
   const members = await MemberDirectory.load(store);
-  const rules: RuleContext = { store, members, timeZone: settings.leagueTimeZone, messagesPerIp: new RateWindow(settings.messagesPerHour, 60 * 60 * 1000),
+  const rules: RuleContext = { store, members, timeZone: settings.leagueTimeZone, messagesPerIp: shared.rateLimiter('contact messages per client', settings.messagesPerHour, 60 * 60 * 1000),
     now,
     ownOrigin: settings.publicUrl ? new URL(settings.publicUrl).origin : undefined,
   };
@@ -70,6 +81,8 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
       allowInsecureEndpoints: settings.pushAllowInsecureEndpoints,
     },
     log,
+    // Every process hears every post; the one that claims it first announces it.
+    (chatId) => shared.claimOnce('new post push', chatId),
   );
   push.start();
   return {
@@ -77,6 +90,8 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
     secrets,
     sqlite,
     store,
+    shared,
+    accountsDatabase,
     members,
     rules,
     documents,
@@ -89,6 +104,8 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
       live.close();
       await push.close();
       await store.close();
+      if (accountsDatabase !== sqlite) await (accountsDatabase as PgPool).end();
+      await shared.close();
     },
   };
 };

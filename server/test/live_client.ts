@@ -18,7 +18,14 @@ export class LiveClient {
   readonly messages: LiveServerMessage[] = [];
   private waiters: (() => void)[] = [];
 
+  /** The close code, once the server (or this side) closed the socket. */
+  closeCode: number | undefined;
+
   private constructor(private readonly socket: WebSocket) {
+    socket.on('close', (code) => {
+      this.closeCode = code;
+      for (const w of this.waiters.splice(0)) w();
+    });
     socket.on('message', (raw) => {
       const message = JSON.parse(raw.toString()) as LiveServerMessage;
       this.messages.push(message);
@@ -29,8 +36,8 @@ export class LiveClient {
     });
   }
 
-  static async open(url: string, token?: string): Promise<LiveClient> {
-    const socket = new WebSocket(`${url}${LIVE_PATH}`);
+  static async open(url: string, token?: string, headers: Record<string, string> = {}): Promise<LiveClient> {
+    const socket = new WebSocket(`${url}${LIVE_PATH}`, { headers });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const client = new LiveClient(socket);
     if (token) client.send({ type: 'auth', token });

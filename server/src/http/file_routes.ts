@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { FILE_LIMITS, FILES_PREFIX, type ErrorBody, type StoredFile } from '@goalnova/protocol';
@@ -43,6 +41,7 @@ export const fileRoutes = async (app: FastifyInstance, options: { files: FileSer
         const { uid, millis } = uploadParams.parse(request.params);
         const uploader = files.authorizeChatUpload(caller, uid, millis);
         // The place is held until the answer is sent or the client goes away, whichever is first.
+        await files.refuseOverQuota(uploader);
         reply.raw.once('close', files.admitUpload(uploader));
         uploaders.set(request, uploader);
       },
@@ -58,10 +57,10 @@ export const fileRoutes = async (app: FastifyInstance, options: { files: FileSer
 
   const serve = async (request: FastifyRequest, reply: FastifyReply, variant: Variant) => {
     const { token, name } = downloadParams.parse(request.params);
-    const found = files.locate(token, variant);
+    const found = await files.locate(token, variant);
     if (!found || found.object.name !== name) return reply.status(404).send(notFound);
-    const size = await stat(found.file).then((s) => s.size, () => undefined);
-    if (size === undefined) {
+    const bytes = await found.read();
+    if (bytes === undefined) {
       request.log.error({ path: found.object.path, variant }, 'stored picture is missing on disk');
       return reply.status(404).send(notFound);
     }
@@ -74,7 +73,7 @@ export const fileRoutes = async (app: FastifyInstance, options: { files: FileSer
       .header('etag', etag);
     const ifNoneMatch = request.headers['if-none-match'];
     if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.status(304).send();
-    return reply.header('content-length', size).send(createReadStream(found.file));
+    return reply.header('content-length', bytes.size).send(bytes.open());
   };
 
   app.get('/files/:token/:name', (request, reply) => serve(request, reply, 'picture'));

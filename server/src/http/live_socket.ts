@@ -35,6 +35,8 @@ const MAX_FRAME_BYTES = 64 * 1024;
 
 /** "Try again later": the app's live client reconnects with back-off. */
 const CLOSE_CROWDED = 1013;
+/** Policy violation: the socket's session was signed out, reset or deleted. */
+const CLOSE_SESSION_ENDED = 1008;
 /** How long a socket over its address's visitor limit has to prove a member's session. */
 const PROBATION_MS = 10_000;
 
@@ -47,6 +49,8 @@ export interface LiveSocketOptions {
   live: LiveQueries;
   resolveToken: (token: string, ip: string) => Promise<Caller>;
   visitorLimits: VisitorLimits;
+  /** Tells when sessions ended (here or in another process), so a socket signed in with one ends at once. */
+  onSessionsEnded?: (listener: () => void) => () => void;
 }
 
 /**
@@ -91,7 +95,7 @@ class VisitorLedger {
 }
 
 /** One WebSocket per client carries all of its live queries. */
-export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits }: LiveSocketOptions) => {
+export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits, onSessionsEnded }: LiveSocketOptions) => {
   const ledger = new VisitorLedger(visitorLimits);
   app.get(LIVE_PATH, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket, request) => {
     const address = request.ip;
@@ -115,6 +119,19 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
       countedSocket = false;
     };
     metrics.liveSockets.inc();
+    // The app takes an unauthenticated answer without an id as its session's end and reconnects as a visitor.
+    const stopWatchingSession = onSessionsEnded?.(() => {
+      if (caller.kind !== 'account' || caller.isActive()) return;
+      const ended = { code: 'unauthenticated', message: 'The session has ended. Please sign in again.' } as const;
+      // Each subscription ends as it would at its next delivery, then the socket itself.
+      for (const [id, stop] of subscriptions) {
+        stop();
+        send({ type: 'error', id, ...ended });
+      }
+      subscriptions.clear();
+      send({ type: 'error', ...ended });
+      socket.close(CLOSE_SESSION_ENDED, 'The session has ended.');
+    });
 
     const send = (message: LiveServerMessage | string) => {
       if (socket.readyState !== socket.OPEN) return;
@@ -217,6 +234,7 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
     });
 
     socket.on('close', () => {
+      stopWatchingSession?.();
       metrics.liveSockets.dec();
       clearInterval(heartbeat);
       clearTimeout(probationTimer);

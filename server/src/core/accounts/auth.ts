@@ -1,11 +1,15 @@
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { bearer } from 'better-auth/plugins/bearer';
 import { getMigrations } from 'better-auth/db/migration';
+import type { PgPool } from '../../tools/postgres.js';
 import type { Sqlite } from '../../tools/sqlite.js';
 import type { GoogleTokenVerifier } from './google_token.js';
 
 export interface AuthOptions {
-  sqlite: Sqlite;
+  /** The server's SQLite file, or with several processes the pool of the shared PostgreSQL database. */
+  database: Sqlite | PgPool;
+  /** Runs the library's migrations alone: processes starting together on one database migrate once. */
+  migrateAlone?: (migrate: () => Promise<void>) => Promise<void>;
   secret: string;
   /** Where the server is reached; better-auth builds its own links and origin list from it. */
   baseURL: string;
@@ -21,7 +25,7 @@ export const AUTH_BASE_PATH = '/api/auth';
 
 const optionsOf = (options: AuthOptions) =>
   ({
-    database: options.sqlite,
+    database: options.database,
     secret: options.secret,
     baseURL: options.baseURL,
     basePath: AUTH_BASE_PATH,
@@ -55,10 +59,14 @@ const optionsOf = (options: AuthOptions) =>
 
 export type Auth = ReturnType<typeof betterAuth<ReturnType<typeof optionsOf>>>;
 
-/** The authentication library on the server's SQLite file, with its tables brought up to date. */
+/** The authentication library on its database, with its tables brought up to date. */
 export const createAuth = async (options: AuthOptions): Promise<Auth> => {
   const config = optionsOf(options);
-  const { runMigrations } = await getMigrations(config);
-  await runMigrations();
+  const migrate = async () => {
+    // Read what is missing only once the lock is held: another process may just have made it.
+    const { runMigrations } = await getMigrations(config);
+    await runMigrations();
+  };
+  await (options.migrateAlone ? options.migrateAlone(migrate) : migrate());
   return betterAuth(config);
 };

@@ -1,5 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { PgPool } from '../../tools/postgres.js';
 import type { Sqlite } from '../../tools/sqlite.js';
+import type { SharedState } from '../shared/shared_state.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
@@ -7,6 +10,7 @@ import { createAuth } from './auth.js';
 import { GoogleTokenVerifier } from './google_token.js';
 import { AccountLinks } from './links.js';
 import { AccountsService } from './service.js';
+import { storeSessionEnds } from './session_ends.js';
 import { AccountSessions } from './sessions.js';
 import { AccountThrottles } from './throttles.js';
 
@@ -17,7 +21,9 @@ export type { AccountSessions } from './sessions.js';
 export interface AccountsDependencies {
   settings: Settings;
   sessionSecret: string;
-  sqlite: Sqlite;
+  /** Where accounts and sessions live: the SQLite file, or the PostgreSQL database all processes share. */
+  database: Sqlite | PgPool;
+  shared: SharedState;
   store: DocumentStore;
   mailer: Mailer;
   now: () => Date;
@@ -45,7 +51,8 @@ export const createAccounts = async (deps: AccountsDependencies): Promise<Accoun
   const google = new GoogleTokenVerifier(settings);
   const sessionLifetimeSeconds = Math.round(settings.sessionLifetimeDays * 24 * 3600);
   const auth = await createAuth({
-    sqlite: deps.sqlite,
+    database: deps.database,
+    migrateAlone: (migrate) => deps.shared.exclusive('accounts migrations', migrate),
     secret: deps.sessionSecret,
     baseURL: baseUrl,
     trustedOrigins: [new URL(baseUrl).origin, ...settings.trustedOrigins],
@@ -56,8 +63,10 @@ export const createAccounts = async (deps: AccountsDependencies): Promise<Accoun
   });
   const context = await auth.$context;
   const now = () => deps.now().getTime();
-  const sessions = new AccountSessions(context.internalAdapter, now, sessionLifetimeSeconds * 1000);
-  const throttles = new AccountThrottles(now);
+  // With other processes on the database, each ended session is told to them all.
+  const channel = deps.shared.shared ? storeSessionEnds(deps.store, randomUUID) : undefined;
+  const sessions = new AccountSessions(context.internalAdapter, now, sessionLifetimeSeconds * 1000, channel);
+  const throttles = new AccountThrottles(now, (name, limit, windowMs) => deps.shared.rateLimiter(name, limit, windowMs, now));
   const links = new AccountLinks({
     context,
     mailer: deps.mailer,

@@ -54,7 +54,7 @@ export class AccountLinks {
   async sendVerification(user: LibraryUser, { quiet }: { quiet: boolean }): Promise<void> {
     const { throttles, mailer, now, verificationLinkHours } = this.options;
     if (user.emailVerified) return;
-    if (!throttles.verificationMails.take(user.email)) {
+    if (!(await throttles.verificationMails.take(user.email))) {
       if (quiet) return;
       fail('too-many-requests', 'Too many verification e-mails. Please try again in an hour.');
     }
@@ -98,7 +98,7 @@ export class AccountLinks {
 
   async sendPasswordReset(user: LibraryUser): Promise<void> {
     const { throttles, mailer, now, passwordResetLinkMinutes } = this.options;
-    if (!throttles.resetMails.take(user.email)) fail('too-many-requests', 'Too many password-reset e-mails. Please try again in an hour.');
+    if (!(await throttles.resetMails.take(user.email))) fail('too-many-requests', 'Too many password-reset e-mails. Please try again in an hour.');
     const token = randomBytes(32).toString('base64url');
     await this.adapter.createVerificationValue({
       identifier: `${RESET_PREFIX}${token}`,
@@ -144,7 +144,7 @@ export class AccountLinks {
     else await this.adapter.linkAccount({ userId: user.id, providerId: 'credential', accountId: user.id, password: hash });
     // Whoever knew the old password is signed out everywhere.
     const sessions = await this.adapter.listSessions(user.id);
-    this.options.sessions.revokeTokens(sessions.map((s) => s.token));
+    await this.options.sessions.revokeTokens(sessions.map((s) => s.token), user.id);
     await this.adapter.deleteUserSessions(user.id);
     // The mail reached its owner, which is all verification proves.
     if (!user.emailVerified) await this.adapter.updateUser(user.id, { emailVerified: true });

@@ -63,13 +63,13 @@ export class AccountsService {
     const problem = passwordProblem(password);
     if (problem) fail('weak-password', problem);
     const email = normalizeEmail(trimmed);
-    const attempt = this.parts.throttles.trySignUp(email, ip);
+    const attempt = await this.parts.throttles.trySignUp(email, ip);
     if (!attempt) return fail('too-many-requests', 'Too many sign-ups from this network. Please try again later.');
     const hash = await this.parts.context.password.hash(password);
     const created = await this.createPasswordAccount(email, hash);
     const answer = created ? await this.sessionFor(created) : await this.resumeSignUp(email, password);
     if (!answer) return fail('email-already-in-use', 'The account already exists for that email.');
-    attempt.succeeded();
+    await attempt.succeeded();
     return answer;
   }
 
@@ -115,13 +115,13 @@ export class AccountsService {
   async signIn(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
     const email = normalizeEmail(rawEmail);
     // Counted before the hash, so simultaneous guesses cannot all pass the check while they wait.
-    const attempt = this.parts.throttles.trySignIn(email, ip);
+    const attempt = await this.parts.throttles.trySignIn(email, ip);
     if (!attempt) return fail('too-many-requests', 'Too many failed sign-ins. Please try again later.');
     const found = email ? await this.adapter.findUserByEmail(email, { includeAccounts: true }) : null;
     if (!found) return fail('user-not-found', 'No user found for that email.');
     const hash = credentialHashOf(found.user.id, found.accounts);
     if (!hash || !(await this.passwordMatches(hash, password))) return fail('wrong-password', 'Wrong password provided for that user.');
-    attempt.succeeded();
+    await attempt.succeeded();
     // Whoever knows the password needs no reset link; one lying in the mailbox only helps an intruder.
     await this.parts.links.retireResetLinks(found.user.id);
     if (!found.user.emailVerified) {
@@ -174,13 +174,13 @@ export class AccountsService {
   }
 
   async signOut(token: string): Promise<void> {
-    this.parts.sessions.revokeTokens([token]);
+    await this.parts.sessions.revokeTokens([token]);
     await this.adapter.deleteSession(token);
   }
 
   /** Ends the account and every session of it; live subscriptions see it at their next delivery. */
   async deleteAccount(caller: AccountCaller): Promise<void> {
-    this.parts.sessions.accountDeleted(caller.uid);
+    await this.parts.sessions.accountDeleted(caller.uid);
     // The app deletes its Users document first; one left behind would linger as a member without an account.
     if (await this.parts.store.get('Users', caller.uid)) await this.parts.store.commit([{ kind: 'delete', collection: 'Users', id: caller.uid }]);
     await this.adapter.deleteUser(caller.uid);
@@ -188,7 +188,7 @@ export class AccountsService {
 
   async endSessionsOf(uid: string): Promise<void> {
     const sessions = await this.adapter.listSessions(uid);
-    this.parts.sessions.revokeTokens(sessions.map((s) => s.token));
+    await this.parts.sessions.revokeTokens(sessions.map((s) => s.token), uid);
     await this.adapter.deleteUserSessions(uid);
   }
 
@@ -201,11 +201,11 @@ export class AccountsService {
   async requestPasswordReset(rawEmail: string, ip: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
     // Unknown addresses count against the client like failed sign-ins: the answer tells who is a member.
-    const attempt = this.parts.throttles.tryLookUp(ip);
+    const attempt = await this.parts.throttles.tryLookUp(ip);
     if (!attempt) return fail('too-many-requests', 'Too many requests. Please try again later.');
     const found = email ? await this.adapter.findUserByEmail(email) : null;
     if (!found) return fail('user-not-found', 'No user found for that email.');
-    attempt.succeeded();
+    await attempt.succeeded();
     await this.parts.links.sendPasswordReset(found.user);
   }
 }

@@ -1,8 +1,25 @@
+import { createHash } from 'node:crypto';
 import type { AccountCaller, SessionResolver } from '../callers.js';
 import type { Auth } from './auth.js';
 
+/** How revocations are told to the other processes (and heard from them); absent with one process. */
+export interface SessionEndsChannel {
+  announce(end: SessionEnd): Promise<void>;
+  onEnd(listener: (end: SessionEnd) => void): void;
+}
+
+/** Ended sessions travel as digests of their tokens: the tokens themselves never leave this process. */
+export interface SessionEnd {
+  uid?: string;
+  tokenDigests: string[];
+  accountDeleted: boolean;
+}
+
+export const tokenDigest = (token: string) => createHash('sha256').update(token).digest('base64url');
+
 interface ResolvedSession {
   token: string;
+  digest: string;
   uid: string;
   email: string;
   emailVerified: boolean;
@@ -27,16 +44,26 @@ const REFRESH_AFTER_MS = 24 * 60 * 60 * 1000;
  */
 export class AccountSessions implements SessionResolver {
   private readonly cache = new Map<string, ResolvedSession>();
-  /** Revoked tokens and deleted accounts, with when it happened. A caller handed out before then
-   * expires within one session lifetime (it never slides again), so older records can go. */
+  /** Revoked tokens (by digest) and deleted accounts, with when it happened. A caller handed out before
+   * then expires within one session lifetime (it never slides again), so older records can go. */
   private readonly revokedTokens = new Map<string, number>();
   private readonly deletedUids = new Map<string, number>();
+  private readonly endListeners = new Set<() => void>();
 
   constructor(
     private readonly adapter: InternalAdapter,
     private readonly now: () => number,
     private readonly sessionLifetimeMs: number,
-  ) {}
+    private readonly channel?: SessionEndsChannel,
+  ) {
+    channel?.onEnd((end) => this.record(end));
+  }
+
+  /** Called after any session ended, here or in another process: holders of callers check `isActive()`. */
+  onSessionsEnded(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
 
   async resolve(token: string, ip: string): Promise<AccountCaller | null> {
     // Tokens we hand out are 32 letters and digits; anything else cannot be one of ours.
@@ -49,7 +76,7 @@ export class AccountSessions implements SessionResolver {
   }
 
   private isLive(session: ResolvedSession): boolean {
-    if (this.revokedTokens.has(session.token) || this.deletedUids.has(session.uid)) return false;
+    if (this.revokedTokens.has(session.digest) || this.deletedUids.has(session.uid)) return false;
     return session.expiresAt > this.now();
   }
 
@@ -67,6 +94,7 @@ export class AccountSessions implements SessionResolver {
     }
     const session: ResolvedSession = {
       token,
+      digest: tokenDigest(token),
       uid: found.user.id,
       email: found.user.email,
       emailVerified: found.user.emailVerified,
@@ -79,23 +107,37 @@ export class AccountSessions implements SessionResolver {
     return session;
   }
 
-  /** Sign-out, or the sessions of an account whose password was reset; their rows are deleted too. */
-  revokeTokens(tokens: Iterable<string>): void {
-    const now = this.now();
-    for (const token of tokens) {
-      this.revokedTokens.delete(token);
-      this.revokedTokens.set(token, now);
-      this.cache.delete(token);
-    }
-    this.prune(now);
+  /**
+   * Sign-out, or the sessions of an account whose password was reset; their rows are deleted too.
+   * Recorded here at once, then told to the other processes before the caller goes on.
+   */
+  async revokeTokens(tokens: Iterable<string>, uid?: string): Promise<void> {
+    const end: SessionEnd = { ...(uid !== undefined ? { uid } : {}), tokenDigests: [...tokens].map(tokenDigest), accountDeleted: false };
+    this.record(end);
+    await this.channel?.announce(end);
   }
 
-  accountDeleted(uid: string): void {
+  async accountDeleted(uid: string): Promise<void> {
+    const end: SessionEnd = { uid, tokenDigests: [], accountDeleted: true };
+    this.record(end);
+    await this.channel?.announce(end);
+  }
+
+  private record(end: SessionEnd): void {
     const now = this.now();
-    this.deletedUids.delete(uid);
-    this.deletedUids.set(uid, now);
-    this.forget(uid);
+    for (const digest of end.tokenDigests) {
+      this.revokedTokens.delete(digest);
+      this.revokedTokens.set(digest, now);
+    }
+    if (end.accountDeleted && end.uid !== undefined) {
+      this.deletedUids.delete(end.uid);
+      this.deletedUids.set(end.uid, now);
+      this.forget(end.uid);
+    }
+    const ended = new Set(end.tokenDigests);
+    for (const [token, session] of this.cache) if (ended.has(session.digest)) this.cache.delete(token);
     this.prune(now);
+    for (const listener of this.endListeners) listener();
   }
 
   private prune(now: number): void {

@@ -1,4 +1,4 @@
-import { RateWindow } from '../../tools/rate_window.js';
+import { memoryRateLimiter, type RateLimiter } from '../../tools/rate_limiter.js';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -8,47 +8,50 @@ const HOUR = 60 * MINUTE;
  * failure budgets (a right password is no guess); a failure keeps them spent.
  */
 export interface ThrottledAttempt {
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
-/** The limits that keep password guessing, membership probing, account spam and mail bombing slow; counts live in memory per process. */
+/** Where the counts live: this process's memory by default, the shared database with several processes. */
+export type RateLimiterFactory = (name: string, limit: number, windowMs: number) => RateLimiter;
+
+/** The limits that keep password guessing, membership probing, account spam and mail bombing slow; counted wherever `limiters` keeps them (across processes on a shared database). */
 export class AccountThrottles {
   /** Failed sign-ins per account (its address). */
-  readonly failuresPerAccount: RateWindow;
+  readonly failuresPerAccount: RateLimiter;
   /** Failed sign-ins and answers that tell who is a member (unknown address, address in use), per client address. */
-  readonly failuresPerClient: RateWindow;
+  readonly failuresPerClient: RateLimiter;
   /** Sign-ups per client address, whatever their outcome: each one may make an account. */
-  readonly signUpsPerClient: RateWindow;
+  readonly signUpsPerClient: RateLimiter;
   /** Verification mails per recipient. */
-  readonly verificationMails: RateWindow;
+  readonly verificationMails: RateLimiter;
   /** Password-reset mails per recipient. */
-  readonly resetMails: RateWindow;
+  readonly resetMails: RateLimiter;
 
-  constructor(now: () => number) {
-    this.failuresPerAccount = new RateWindow(10, 15 * MINUTE, now);
-    this.failuresPerClient = new RateWindow(100, HOUR, now);
+  constructor(now: () => number, limiters: RateLimiterFactory = (_name, limit, windowMs) => memoryRateLimiter(limit, windowMs, now)) {
+    this.failuresPerAccount = limiters('sign-in failures per account', 10, 15 * MINUTE);
+    this.failuresPerClient = limiters('sign-in failures per client', 100, HOUR);
     // Well above a league signing up together behind one network, far below bulk account making.
-    this.signUpsPerClient = new RateWindow(50, HOUR, now);
-    this.verificationMails = new RateWindow(5, HOUR, now);
-    this.resetMails = new RateWindow(5, HOUR, now);
+    this.signUpsPerClient = limiters('sign-ups per client', 50, HOUR);
+    this.verificationMails = limiters('verification mails', 5, HOUR);
+    this.resetMails = limiters('reset mails', 5, HOUR);
   }
 
   /**
    * Reserves a password check against both failure budgets before the (asynchronous) hash runs;
    * undefined when either is used up.
    */
-  trySignIn(email: string, ip: string): ThrottledAttempt | undefined {
-    const account = this.failuresPerAccount.reserve(email);
+  async trySignIn(email: string, ip: string): Promise<ThrottledAttempt | undefined> {
+    const account = await this.failuresPerAccount.reserve(email);
     if (!account) return undefined;
-    const client = this.failuresPerClient.reserve(ip);
+    const client = await this.failuresPerClient.reserve(ip);
     if (!client) {
-      account();
+      await account();
       return undefined;
     }
     return {
-      succeeded: () => {
-        account();
-        client();
+      succeeded: async () => {
+        await account();
+        await client();
       },
     };
   }
@@ -57,17 +60,17 @@ export class AccountThrottles {
    * A sign-up makes an account or answers for an existing one (its password may be checked, and
    * "already in use" tells who is a member), so it spends a sign-up and a sign-in attempt.
    */
-  trySignUp(email: string, ip: string): ThrottledAttempt | undefined {
-    const signUp = this.signUpsPerClient.reserve(ip);
+  async trySignUp(email: string, ip: string): Promise<ThrottledAttempt | undefined> {
+    const signUp = await this.signUpsPerClient.reserve(ip);
     if (!signUp) return undefined;
-    const attempt = this.trySignIn(email, ip);
-    if (!attempt) signUp();
+    const attempt = await this.trySignIn(email, ip);
+    if (!attempt) await signUp();
     return attempt;
   }
 
   /** A look-up that may tell who is a member (the reset form), per client address. */
-  tryLookUp(ip: string): ThrottledAttempt | undefined {
-    const client = this.failuresPerClient.reserve(ip);
+  async tryLookUp(ip: string): Promise<ThrottledAttempt | undefined> {
+    const client = await this.failuresPerClient.reserve(ip);
     return client ? { succeeded: client } : undefined;
   }
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, chmodSync, readdirSync, statSync, unlinkSync } from 'node:fs';
-import { rename, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync, chmodSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { rename, stat, unlink, writeFile } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { migrate, type Sqlite } from '../../tools/sqlite.js';
 import { fail } from '../errors.js';
@@ -51,6 +52,40 @@ export interface StoredObject {
 
 export type Variant = 'picture' | 'thumbnail';
 
+/** One variant's bytes, ready to send: undefined when the object's row names bytes that are gone. */
+export interface StoredBytes {
+  size: number;
+  open: () => Readable;
+}
+
+export interface PutInput {
+  path: string;
+  owner: string;
+  name: string;
+  uploadedBytes: number;
+  picture: ProcessedPicture;
+  now: Date;
+  quotaBytes?: number;
+}
+
+/**
+ * Where chat pictures and their index live. Today's driver is a folder of this machine with its index
+ * in the server's SQLite file; a driver for several machines (bytes in an S3-compatible store, the
+ * index in the shared database) implements the same three calls.
+ */
+export interface FileStore {
+  /** An object by its download token, with the way to read one of its variants. */
+  locate(token: string, variant: Variant): Promise<{ object: StoredObject; read: () => Promise<StoredBytes | undefined> } | undefined>;
+  /** Bytes of pictures and thumbnails an owner has stored. */
+  usedBy(owner: string): Promise<number>;
+  /**
+   * Stores a picture under a path, replacing what was there: the old download address stops working.
+   * With a quota, the owner's stored bytes after the write (the replaced picture no longer counted)
+   * must stay within it.
+   */
+  put(input: PutInput): Promise<StoredObject>;
+}
+
 interface Row {
   path: string;
   owner: string;
@@ -98,7 +133,7 @@ const ORPHAN_AGE_MS = 60 * 60 * 1000;
  * files appear under their final names only once complete (write to a temporary name, then rename),
  * and are unreachable until the row that names them commits.
  */
-export class FileStore {
+export class LocalFolderFileStore implements FileStore {
   private readonly statements;
 
   constructor(
@@ -127,23 +162,27 @@ export class FileStore {
     };
   }
 
-  /** The file of one variant on disk, or undefined for an unknown token. */
-  locate(token: string, variant: Variant): { object: StoredObject; file: string } | undefined {
+  locate(token: string, variant: Variant): Promise<{ object: StoredObject; read: () => Promise<StoredBytes | undefined> } | undefined> {
     const row = this.statements.byToken.get(token);
-    return row ? { object: toObject(row), file: join(this.directory, diskFile(row.disk_name, row.extension, variant)) } : undefined;
+    if (!row) return Promise.resolve(undefined);
+    const file = join(this.directory, diskFile(row.disk_name, row.extension, variant));
+    const read = async () => {
+      const size = await stat(file).then((s) => s.size, () => undefined);
+      return size === undefined ? undefined : { size, open: () => createReadStream(file) };
+    };
+    return Promise.resolve({ object: toObject(row), read });
   }
 
-  /** Bytes of pictures and thumbnails an owner has stored. */
-  usedBy(owner: string): number {
+  usedBy(owner: string): Promise<number> {
+    return Promise.resolve(this.usedBySync(owner));
+  }
+
+  private usedBySync(owner: string): number {
     return this.statements.usedBy.get(owner)?.used ?? 0;
   }
 
-  /**
-   * Stores a picture under a path, replacing what was there: the old download address stops working.
-   * With a quota, the owner's stored bytes after the write (the replaced picture no longer counted)
-   * must stay within it; the check and the write share one transaction.
-   */
-  async put(input: { path: string; owner: string; name: string; uploadedBytes: number; picture: ProcessedPicture; now: Date; quotaBytes?: number }): Promise<StoredObject> {
+  /** The quota check and the write share one transaction. */
+  async put(input: PutInput): Promise<StoredObject> {
     const diskName = randomBytes(16).toString('hex');
     const { picture, thumbnail, extension } = input.picture;
     const written: string[] = [];
@@ -180,7 +219,7 @@ export class FileStore {
           const previous = this.statements.byPath.get(input.path);
           if (input.quotaBytes !== undefined) {
             const freed = previous?.owner === input.owner ? previous.bytes + previous.thumbnail_bytes : 0;
-            if (this.usedBy(input.owner) - freed + row.bytes + row.thumbnail_bytes > input.quotaBytes) fail('too-large', 'Your pictures have used up your storage.');
+            if (this.usedBySync(input.owner) - freed + row.bytes + row.thumbnail_bytes > input.quotaBytes) fail('too-large', 'Your pictures have used up your storage.');
           }
           this.statements.upsert.run(row);
           return previous;

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import type { AccountCaller, Caller } from '../callers.js';
 import { fail } from '../errors.js';
-import { FileStore, type StoredObject, type Variant } from './file_store.js';
+import { LocalFolderFileStore, type FileStore, type StoredObject, type Variant } from './file_store.js';
 import { processPicture } from './pictures.js';
 
-export type { StoredObject, Variant } from './file_store.js';
+export type { FileStore, StoredObject, Variant } from './file_store.js';
 
 /** At most this many pictures are decoded at once: a 50-megapixel decode holds ~150 MB. */
 const CONCURRENT_DECODES = 2;
@@ -60,15 +60,13 @@ export class FileService {
 
   /**
    * Takes a place for one upload body before it is read, so parallel uploads cannot hold more than
-   * a few bodies in memory; beyond that the upload is refused at once, unread. A member already at
-   * the quota is refused here too. Returns the function that gives the place back (once).
+   * a few bodies in memory; beyond that the upload is refused at once, unread. Returns the function that gives the place back (once).
    */
   admitUpload(caller: AccountCaller): () => void {
     const uid = caller.uid;
     const mine = this.runningPerMember.get(uid) ?? 0;
     if (mine >= this.limits.atOncePerMember) return fail('too-many-requests', 'Wait for your other pictures to finish uploading.');
     if (this.running >= this.limits.atOnce) return fail('too-many-requests', 'Too many pictures are being uploaded right now. Try again shortly.');
-    if (this.store.usedBy(uid) >= this.limits.quotaBytesPerMember) return fail('too-large', 'Your pictures have used up your storage.');
     this.running++;
     this.runningPerMember.set(uid, mine + 1);
     let held = true;
@@ -80,6 +78,11 @@ export class FileService {
       if (left > 0) this.runningPerMember.set(uid, left);
       else this.runningPerMember.delete(uid);
     };
+  }
+
+  /** A member already at the quota is refused before the body is read. */
+  async refuseOverQuota(caller: AccountCaller): Promise<void> {
+    if ((await this.store.usedBy(caller.uid)) >= this.limits.quotaBytesPerMember) fail('too-large', 'Your pictures have used up your storage.');
   }
 
   /** Checked before the body is read, so a stranger can't make us take in 15 MiB first. */
@@ -106,12 +109,13 @@ export class FileService {
 
   locate(token: string, variant: Variant) {
     // Tokens are 32 random bytes in base64url; anything else can't be one and skips the lookup.
-    return /^[A-Za-z0-9_-]{43}$/.test(token) ? this.store.locate(token, variant) : undefined;
+    return /^[A-Za-z0-9_-]{43}$/.test(token) ? this.store.locate(token, variant) : Promise.resolve(undefined);
   }
 }
 
-export const createFileService = (sqlite: ConstructorParameters<typeof FileStore>[0], dataDir: string, now?: () => Date, limits?: UploadLimits) => {
-  const store = new FileStore(sqlite, filesDir(dataDir));
+/** Today's driver: the data folder's files/ with the index in the server's SQLite file. */
+export const createFileService = (sqlite: ConstructorParameters<typeof LocalFolderFileStore>[0], dataDir: string, now?: () => Date, limits?: UploadLimits) => {
+  const store = new LocalFolderFileStore(sqlite, filesDir(dataDir));
   store.sweep();
   return new FileService(store, now, limits);
 };

@@ -24,7 +24,7 @@ const MAX_BACKOFF = 4;
  * same run is in progress joins it, so a CLI import and a scheduled one never write twice.
  */
 export class Publishers {
-  private readonly scheduler: Scheduler;
+  private scheduler: Scheduler;
   private readonly inFlight = new Map<string, Promise<unknown>>();
   readonly moments: WeeklyMoment[];
   readonly game: GameApi;
@@ -118,6 +118,8 @@ export class Publishers {
   /** The sample first (it needs the folder still empty), then the schedules. */
   async start(): Promise<void> {
     const { settings } = this.deps;
+    // A process may take the schedules over again after giving them up (another process held them).
+    this.scheduler = new Scheduler(this.deps.log);
     await this.publishSample();
     this.scheduler.start({
       name: 'weekly reset',

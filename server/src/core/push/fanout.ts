@@ -75,6 +75,8 @@ export class PushFanout {
     private readonly store: DocumentStore,
     private readonly settings: PushSettings,
     private readonly log: Log,
+    /** Claims the announcement of one post; false when another process has it. Default: always this one. */
+    private readonly claim: (chatId: string) => Promise<boolean> = () => Promise.resolve(true),
   ) {}
 
   start(): void {
@@ -100,12 +102,23 @@ export class PushFanout {
     else this.applyUsers(result);
     for (const change of result.changes) {
       if (change.collection !== 'Chats' || change.before || !change.after) continue;
-      const run = this.announce(change.after).then(
+      const chat = change.after;
+      const run = this.claimed(change.id).then((mine) => (mine ? this.announce(chat) : undefined)).then(
         () => undefined,
         (error: unknown) => this.log.warn({ err: error }, 'push fan-out failed'),
       );
       this.inFlight.add(run);
       void run.finally(() => this.inFlight.delete(run));
+    }
+  }
+
+  private async claimed(chatId: string): Promise<boolean> {
+    try {
+      return await this.claim(chatId);
+    } catch (error) {
+      // Without an answer no process may know it sent: a post announced twice beats one never announced.
+      this.log.warn({ err: error }, 'push claim failed; announcing anyway');
+      return true;
     }
   }
 

@@ -1,6 +1,6 @@
 import { CHAT_LIMITS, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import { calendarDay } from '../../tools/calendar.js';
-import type { RateWindow } from '../../tools/rate_window.js';
+import type { RateLimiter } from '../../tools/rate_limiter.js';
 import type { AccountCaller, Caller } from '../callers.js';
 import { ORDER_FIELDS, checkOrderField } from '../documents/order_fields.js';
 import type { DocumentStore, StoredDocument, WriteOp } from '../documents/store.js';
@@ -27,7 +27,7 @@ export interface RuleContext {
   store: DocumentStore;
   members: MemberDirectory;
   timeZone: string;
-  messagesPerIp: RateWindow;
+  messagesPerIp: RateLimiter;
   now: () => Date;
   /** The origin of our own download addresses (the public address), when one is set. */
   ownOrigin?: string;
@@ -213,7 +213,7 @@ const chats: CollectionRule = {
 
 const messages: CollectionRule = {
   read: () => null,
-  write(caller, request, ctx) {
+  async write(caller, request, ctx) {
     const { kind, id, data } = request;
     if (kind !== 'add') return deny('Contact messages can only be added.');
     const get = (k: string) => plain(data.get(k));
@@ -226,8 +226,8 @@ const messages: CollectionRule = {
       isText(get('country')) &&
       sentinel(data.get('timestamp'))?.kind === 'serverTimestamp';
     if (!valid) return fail('invalid-argument', 'A contact message has "name", "email", "message", "country" and a server "timestamp".');
-    if (!ctx.messagesPerIp.take(caller.ip)) return fail('too-many-requests', 'Too many messages from this address. Please try again later.');
-    return Promise.resolve([{ kind: 'set', collection: 'Messages', id, data, mustNotExist: true }]);
+    if (!(await ctx.messagesPerIp.take(caller.ip))) return fail('too-many-requests', 'Too many messages from this address. Please try again later.');
+    return [{ kind: 'set', collection: 'Messages', id, data, mustNotExist: true }];
   },
 };
 
