@@ -5,7 +5,7 @@ import { failurePage, injectBridge, leavingPage, refusalPage, rewriteSetCookie, 
 import { PAGE_MAX_REQUEST_BYTES, type PageViewer } from '../core/pages/page_view.js';
 import { decodedBody, type SiteAnswer, type SiteRequest } from '../core/pages/site_fetch.js';
 import type { Settings } from '../core/settings.js';
-import { installErrorHandling } from './errors.js';
+import { answerClientError, installErrorHandling, toErrorBody } from './errors.js';
 
 /**
  * A page origin: a listener of its own whose whole path space is one embedded site. The app frames
@@ -52,7 +52,19 @@ const siteAddressOf = (request: FastifyRequest, site: string): URL => {
 
 export const buildPageOrigin = async (options: PageOriginOptions): Promise<FastifyInstance> => {
   const { site, viewer, blockedPrefix } = options;
-  const app = Fastify({ loggerInstance: options.log, disableRequestLogging: true, trustProxy: 'loopback', bodyLimit: PAGE_MAX_REQUEST_BYTES, exposeHeadRoutes: false });
+  const app = Fastify({
+    loggerInstance: options.log,
+    disableRequestLogging: true,
+    trustProxy: 'loopback',
+    bodyLimit: PAGE_MAX_REQUEST_BYTES,
+    exposeHeadRoutes: false,
+    clientErrorHandler: answerClientError,
+    // A request target that is no path of ours (another scheme, bad encoding) gets the usual answer shape.
+    frameworkErrors: (error, _request, reply) => {
+      const { status, body } = toErrorBody(error);
+      void reply.status(status).send(body);
+    },
+  });
   installErrorHandling(app);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: PAGE_MAX_REQUEST_BYTES }, (_request, body, done) => done(null, body));

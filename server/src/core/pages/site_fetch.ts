@@ -112,8 +112,9 @@ export const fetchFromSite = (request: SiteRequest, options: SiteFetchOptions): 
       response.on('data', (chunk: Buffer) => {
         size += chunk.byteLength;
         if (size > options.maxBytes) {
-          response.destroy();
+          // Rejected first: the destroy below also ends the response with an error of its own.
           reject(new TooLarge());
+          response.destroy();
           return;
         }
         chunks.push(chunk);
