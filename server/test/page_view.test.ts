@@ -70,7 +70,7 @@ describe('page origin', () => {
     server = await startTestServer({
       settings: testSettings({ statisticsPageAddress: `${site.origin}/stats`, liveScorePageAddress: 'https://scores.example.org/live', blockedNavigationPrefix: `${site.origin}/video/`, pageViewAllowLoopbackSites: true }),
     });
-    [page] = await pageOriginsOf(server);
+    page = (await pageOriginsOf(server))[0]!;
   });
   afterAll(async () => {
     await server.close();

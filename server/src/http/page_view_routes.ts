@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { PageViewOrigin } from '@goalnova/protocol';
 import { ServiceError, fail } from '../core/errors.js';
 import { failurePage, injectBridge, leavingPage, refusalPage, rewriteSetCookie, type BridgeConfig } from '../core/pages/page_documents.js';
@@ -60,7 +60,7 @@ export const buildPageOrigin = async (options: PageOriginOptions): Promise<Fasti
     exposeHeadRoutes: false,
     clientErrorHandler: answerClientError,
     // A request target that is no path of ours (another scheme, bad encoding) gets the usual answer shape.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const { status, body } = toErrorBody(error);
       void reply.status(status).send(body);
     },
