@@ -91,7 +91,9 @@ export type BoxValue = string | boolean | number;
 
 /** Puts values into the "settingBox" of the device store before the app starts. */
 export const seedLocalBox = async (page: Page, values: Record<string, BoxValue>): Promise<void> => {
+  // Init scripts run in every frame: only the app's own window gets the app's keys.
   await page.addInitScript((entries: Array<[string, string]>) => {
+    if (window !== window.top) return;
     for (const [key, value] of entries) window.localStorage.setItem(`CapacitorStorage.settingBox.${key}`, value);
   }, Object.entries(values).map(([key, value]): [string, string] => [key, JSON.stringify(value)]));
 };
@@ -99,7 +101,9 @@ export const seedLocalBox = async (page: Page, values: Record<string, BoxValue>)
 /** Starts the app with a kept session, as after a sign-in on this device. */
 export const seedSession = async (page: Page, member: Member): Promise<void> => {
   const session = JSON.stringify({ token: member.token, user: { uid: member.uid, email: member.email, emailVerified: true, displayName: null, photoURL: null } });
-  await page.addInitScript((value: string) => window.localStorage.setItem('CapacitorStorage.goalnova.session', value), session);
+  await page.addInitScript((value: string) => {
+    if (window === window.top) window.localStorage.setItem('CapacitorStorage.goalnova.session', value);
+  }, session);
   await seedLocalBox(page, { userId: member.uid });
 };
 

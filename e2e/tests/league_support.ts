@@ -1,13 +1,14 @@
 import { execFile } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
 import { waitForOutboxMail } from '../../server/test/outbox.js';
 import { seedSession, type Member } from '../support/harness';
+import { startFixtureSite, type FixtureSite } from '../support/fixture_site';
 import { root, startServerProcess } from '../support/server_process';
+
+export { startFixtureSite, type FixtureSite };
 
 /**
  * The league screens' own server: the real server on a fresh data folder without the sample league,
@@ -17,68 +18,6 @@ import { root, startServerProcess } from '../support/server_process';
  */
 const PUBLISHER_KEY = 'league-e2e-publisher-key-0123456789';
 const run = promisify(execFile);
-
-const page = (title: string, body: string, style = '') => `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title>
-<style>
-  body { margin: 0; padding-top: 72px; font: 15px/1.4 sans-serif; background: #f4f5fb; color: #1b1f3b; }
-  header { position: fixed; top: 0; left: 0; right: 0; height: 64px; background: #37003c; color: #fff; display: flex; align-items: center; padding: 0 16px; font-weight: 700; }
-  footer { background: #37003c; color: #fff; padding: 24px 16px; }
-  main { padding: 16px; } table { width: 100%; border-collapse: collapse; } td { padding: 6px; border-bottom: 1px solid #ccd; }
-  a { display: inline-block; margin: 8px 0; padding: 8px 12px; background: #e0e4ff; border-radius: 6px; }
-  ${style}
-</style></head><body>${body}</body></html>`;
-
-/** What the framed page can reach of the app; shown in the page so a test can read it. */
-const PROBE = `<pre id="probe"></pre><script>
-  var seen = [];
-  try { seen.push('storage:' + JSON.stringify(window.localStorage.length)); } catch (e) { seen.push('storage:blocked'); }
-  try { seen.push('cookie:' + JSON.stringify(document.cookie)); } catch (e) { seen.push('cookie:blocked'); }
-  try { seen.push('parent:' + window.parent.localStorage.length); } catch (e) { seen.push('parent:blocked'); }
-  try { seen.push('parentDom:' + window.parent.document.title); } catch (e) { seen.push('parentDom:blocked'); }
-  document.getElementById('probe').textContent = seen.join(' ');
-</script>`;
-
-export interface FixtureSite {
-  origin: string;
-  close(): Promise<void>;
-}
-
-/** A stand-in for the statistics and live-score sites: header, footer, body padding, two links. */
-export const startFixtureSite = async (): Promise<FixtureSite> => {
-  const server: Server = createHttpServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    const html = (body: string) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
-    if (path === '/stats')
-      return html(
-        page(
-          'Stats',
-          `<header>Football Stats</header><main><h1>Player stats</h1>
-           <table><tr><td>Haaland</td><td>21</td></tr><tr><td>Salah</td><td>17</td></tr><tr><td>Palmer</td><td>14</td></tr></table>
-           <p><a id="blocked" href="/video/watch?v=goal">Watch the goal</a></p>
-           <p><a id="elsewhere" href="/stats/players">All players</a></p>${PROBE}</main><footer>Stats footer</footer>`,
-        ),
-      );
-    if (path === '/stats/players') return html(page('Players', '<header>Football Stats</header><main><h1 id="players">All players</h1></main><footer>f</footer>'));
-    if (path === '/live')
-      // The slow picture holds the page's load back, so its first finish comes late.
-      return html(page('Live', `<header>Live</header><main><h1>Live scores</h1><img src="/slow.png" width="1" height="1" alt=""><p><a id="match" href="/live/match">Match centre</a></p></main><footer>f</footer>`));
-    if (path === '/live/match') return html(page('Match', '<main><h1 id="match-centre">Match centre</h1></main>'));
-    if (path === '/avatar.png')
-      return res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64'));
-    // Held back, and then not a picture at all: the page's load waits for it and reports it as failed.
-    if (path === '/slow.png') {
-      setTimeout(() => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('89504e470d0a1a0a', 'hex')), 2_500);
-      return;
-    }
-    res.writeHead(404, { 'content-type': 'text/html' }).end('<html><head></head><body>not here</body></html>');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
-};
 
 export interface League {
   url: string;
@@ -97,6 +36,8 @@ export const startLeague = async (): Promise<League> => {
     GOALNOVA_STATISTICS_PAGE_ADDRESS: `${site.origin}/stats`,
     GOALNOVA_LIVE_SCORE_PAGE_ADDRESS: `${site.origin}/live`,
     GOALNOVA_BLOCKED_NAVIGATION_PREFIX: blockedPrefix,
+    // The fixture site is on this machine: its page origins may reach loopback, as nothing else may.
+    GOALNOVA_PAGE_VIEW_ALLOW_LOOPBACK_SITES: 'true',
     GOALNOVA_LEAGUE_STANDINGS_PAGE_ADDRESS: `${site.origin}/leagues/7/standings/c`,
   });
   return {

@@ -1,4 +1,5 @@
 import type { WireDocumentData } from './values.js';
+import type { PageViewOrigin } from './web_view.js';
 
 /**
  * The document API (HTTP + JSON), under /api/v1:
@@ -66,6 +67,8 @@ export interface AppConfig {
   statisticsPageAddress: string;
   liveScorePageAddress: string;
   blockedNavigationPrefix: string;
+  /** The page origins that show the two embedded sites in the browser build. */
+  pageViews: PageViewOrigin[];
   leagueStandingsPageAddress: string;
   leagueAutoJoinPageAddress: string;
   privacyPolicyPageAddress: string;

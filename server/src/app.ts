@@ -21,8 +21,8 @@ import { liveSocketRoute } from './http/live_socket.js';
 import { RequestLogLines } from './http/logging.js';
 import { healthRoutes } from './http/health_routes.js';
 import { outboxRoutes } from './http/outbox_routes.js';
-import { pageViewRoutes } from './http/page_view_routes.js';
-import { PageViewer, allowedOriginsOf } from './core/pages/page_view.js';
+import { PageOrigins, pageOriginSpecs } from './http/page_view_routes.js';
+import { PageViewer } from './core/pages/page_view.js';
 import { appConfigOf, publicRoutes } from './http/public_routes.js';
 import { publisherRoutes } from './http/publisher_routes.js';
 
@@ -41,6 +41,11 @@ export interface BuildOptions {
 const answerFrameworkError = (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
   const { status, body } = toErrorBody(error);
   void reply.status(error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : status).send(body);
+};
+
+const listeningPort = (app: FastifyInstance): number => {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
 };
 
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -118,14 +123,23 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   });
   publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   await fileRoutes(app, { files: context.files, publicUrl: options.settings.publicUrl, callerOf: (request) => callerOf(request, publishers, context.sessions) });
-  const pageViewer = new PageViewer({
-    allowedOrigins: allowedOriginsOf([options.settings.statisticsPageAddress, options.settings.liveScorePageAddress]),
-    timeoutMs: options.settings.pageViewTimeoutMs,
-    cacheMs: options.settings.pageViewCacheSeconds * 1000,
-    maxFetches: options.settings.pageViewConcurrentFetches,
-    maxFetchesPerClient: options.settings.pageViewConcurrentFetchesPerClient,
+  const pageOrigins = new PageOrigins(pageOriginSpecs(options.settings), {
+    viewer: new PageViewer({
+      timeoutMs: options.settings.pageViewTimeoutMs,
+      cacheMs: options.settings.pageViewCacheSeconds * 1000,
+      maxFetches: options.settings.pageViewConcurrentFetches,
+      maxFetchesPerClient: options.settings.pageViewConcurrentFetchesPerClient,
+      allowLoopback: options.settings.pageViewAllowLoopbackSites,
+    }),
+    blockedPrefix: options.settings.blockedNavigationPrefix,
+    appOrigins: [...(options.settings.publicUrl ? [new URL(options.settings.publicUrl).origin] : []), ...options.settings.trustedOrigins],
+    appPort: () => listeningPort(app),
+    host: options.settings.host,
+    log: app.log,
   });
-  pageViewRoutes(app, pageViewer, options.settings.trustedOrigins);
+  // The page origins listen once the app does (their default ports follow the app's) and close with it.
+  app.addHook('onListen', () => pageOrigins.listen());
+  app.addHook('onClose', () => pageOrigins.close());
   outboxRoutes(app, { mailer: context.mailer, dataDir: options.settings.dataDir, anyAddress: options.settings.outboxPageForAnyAddress });
   adsRoutes(app, new HouseAds(defaultHouseAds({ ...options.settings, bannerLink: options.settings.leagueAutoJoinPageAddress, rewardedLink: options.settings.storePageAddress })));
   healthRoutes(app, {
@@ -136,6 +150,6 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     liveSubscriptions: () => context.live.subscriberCount,
     metricsForAnyAddress: options.settings.metricsForAnyAddress,
   });
-  await publicRoutes(app, appConfigOf(options.settings, context.secrets.vapidPublicKey), options.appDist ?? DEFAULT_APP_DIST);
+  await publicRoutes(app, () => appConfigOf(options.settings, context.secrets.vapidPublicKey, pageOrigins.describe()), options.appDist ?? DEFAULT_APP_DIST);
   return { app, context };
 };

@@ -57,6 +57,8 @@ export const setUpWebView = (address: string, events: PageEvents = {}): WebViewC
       onHttpError: (error) => logger.debug(`Error occurred on page: ${error.response.statusCode}`),
       onWebResourceError: (error) => logger.debug(resourceErrorLine(error)),
       onNavigationRequest: (request) => navigationDecision(request.url),
+      // A redirect out of the site is a navigation like any other: logged, refused into the prefix, else opened outside.
+      onLeaveSite: (request) => navigationDecision(request.url),
       onUrlChange: (change) => logger.debug(`url change to ${change.url}`),
     })
     .loadRequest(address);

@@ -26,7 +26,7 @@ export const ScorePage = () => {
       </IonHeader>
       <IonContent className="gn-navy" scrollY={false} data-screen="ScorePage">
         <div className="gn-scores">
-          <WebViewWidget controller={controller} className="gn-scores__web" style={{ bottom: strip }} title="Live scores" />
+          <WebViewWidget controller={controller} className="gn-scores__web" style={{ height: `calc(100% - ${strip}px)` }} title="Live scores" />
           {strip > 0 && (
             <div className="gn-scores__strip" style={{ height: strip }}>
               <BannerSlot banner={banner} />

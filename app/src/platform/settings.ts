@@ -17,6 +17,7 @@ const EMPTY: AppConfig = {
   statisticsPageAddress: '',
   liveScorePageAddress: '',
   blockedNavigationPrefix: '',
+  pageViews: [],
   leagueStandingsPageAddress: '',
   leagueAutoJoinPageAddress: '',
   privacyPolicyPageAddress: '',

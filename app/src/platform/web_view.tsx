@@ -1,13 +1,19 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { PAGE_VIEW_PATH, type AppToPageMessage, type PageMessage } from '@goalnova/protocol';
-import { serverUrl } from './http';
+import type { AppToPageMessage, PageMessage, PageViewOrigin } from '@goalnova/protocol';
+import { serverOrigin } from './http';
 import { logger } from './logger';
+import { settings } from './settings';
+import { launchExternalApplication } from './url_launcher';
 
 /**
  * An embedded web page with script execution and navigation handlers. In the browser build the page
- * is an iframe loaded through the server's page view, sandboxed with scripts but without our origin:
- * it cannot read the app's storage, cookies or session, and reaches the app only by messages from the
- * bridge script the page view puts in it. Messages are accepted only from this frame's own window.
+ * is an iframe on the site's page origin: a listener of the server's own whose whole path space is
+ * that one site, on an origin that is not the app's. The frame may therefore keep its own origin
+ * (storage, cookies, fetches to its own API all work) while it cannot read the app's storage or
+ * session. It reaches the app only by messages from the bridge script the page origin puts in it;
+ * they are accepted only from this frame's window and its page origin.
+ *
+ * On Android the same interface is served by a native web view plugin (README, "Embedded pages").
  */
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -27,6 +33,8 @@ export interface NavigationDelegate {
   onWebResourceError?(error: WebResourceError): void;
   onNavigationRequest?(request: { url: string }): NavigationDecision | Promise<NavigationDecision>;
   onUrlChange?(change: { url: string }): void;
+  /** The site sent the page out of itself: the address is opened outside the app if this allows it. */
+  onLeaveSite?(request: { url: string }): NavigationDecision | Promise<NavigationDecision>;
 }
 
 /** A script that gets no answer (the frame left for a page without the bridge) fails after this. */
@@ -41,6 +49,8 @@ export class WebViewController {
   private delegate: NavigationDelegate = {};
   private frame: HTMLIFrameElement | null = null;
   private pendingUrl: string | null = null;
+  /** The page origin of the loaded address, the only one whose messages are taken. */
+  private pageOrigin: string | null = null;
   private nextScriptId = 1;
   private readonly scripts = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
@@ -64,7 +74,7 @@ export class WebViewController {
   /** A plain GET of the address, with no extra headers. */
   loadRequest(url: string): this {
     this.pendingUrl = url;
-    if (this.frame) this.frame.src = this.viewAddress(url);
+    if (this.frame) this.show(url);
     return this;
   }
 
@@ -98,12 +108,11 @@ export class WebViewController {
     frame.sandbox.value = this.sandbox();
     frame.style.background = this.background;
     const onMessage = (event: MessageEvent) => {
-      // The frame's origin is opaque ("null"), so the sender is told apart by its window.
-      if (event.source === null || event.source !== frame.contentWindow) return;
+      if (event.source === null || event.source !== frame.contentWindow || event.origin !== this.pageOrigin) return;
       if (isPageMessage(event.data)) void this.receive(event.data);
     };
     window.addEventListener('message', onMessage);
-    if (this.pendingUrl !== null) frame.src = this.viewAddress(this.pendingUrl);
+    if (this.pendingUrl !== null) this.show(this.pendingUrl);
     return () => {
       window.removeEventListener('message', onMessage);
       for (const script of this.scripts.values()) script.reject(new Error('The web view was closed.'));
@@ -113,17 +122,26 @@ export class WebViewController {
   }
 
   private sandbox(): string {
-    // Never allow-same-origin: the page would then share the app's origin and its storage.
-    return this.javaScriptMode === 'unrestricted' ? 'allow-scripts' : '';
+    // Same-origin is the page origin's, which holds nothing of the app: the site's own storage and API work.
+    return this.javaScriptMode === 'unrestricted' ? 'allow-scripts allow-same-origin allow-forms allow-popups' : '';
   }
 
-  private viewAddress(url: string): string {
-    return serverUrl(`${PAGE_VIEW_PATH}?url=${encodeURIComponent(url)}`);
+  private show(url: string): void {
+    const address = pageViewAddress(url, settings().pageViews);
+    if (!this.frame) return;
+    if (address === null) {
+      // Not one of the league's sites: nothing of ours frames it.
+      this.pageOrigin = null;
+      this.frame.removeAttribute('src');
+      void this.receive({ source: 'goalnova-web-view', kind: 'resourceError', code: -12, description: 'This page is not one of the league’s pages.', errorType: 'badUrl', isForMainFrame: true });
+      return;
+    }
+    this.pageOrigin = new URL(address).origin;
+    this.frame.src = address;
   }
 
   private post(message: AppToPageMessage): void {
-    // The sandboxed page has no origin we could name, hence "*"; the window itself is the address.
-    this.frame?.contentWindow?.postMessage(message, '*');
+    if (this.pageOrigin) this.frame?.contentWindow?.postMessage(message, this.pageOrigin);
   }
 
   private async receive(message: PageMessage): Promise<void> {
@@ -148,6 +166,11 @@ export class WebViewController {
         case 'urlChange':
           d.onUrlChange?.({ url: message.url });
           return;
+        case 'openOutside': {
+          const decision = d.onLeaveSite ? await d.onLeaveSite({ url: message.url }) : 'navigate';
+          if (decision === 'navigate') await launchExternalApplication(message.url);
+          return;
+        }
         case 'navigationRequest': {
           const decision = d.onNavigationRequest ? await d.onNavigationRequest({ url: message.url }) : 'navigate';
           this.post({ kind: 'navigationDecision', id: message.id, allow: decision === 'navigate' });
@@ -177,4 +200,22 @@ export const WebViewWidget = ({ controller, className, style, title }: { control
     return controller.attach(element);
   }, [controller]);
   return <iframe ref={frame} className={className} style={style} title={title ?? 'Web page'} sandbox="" referrerPolicy="no-referrer" data-testid="web-view" />;
+};
+
+/**
+ * The page origin's address for a site address: the same path on the site's page origin, which is
+ * either named (behind a proxy) or a port on the host the app itself came from. Null for any other site.
+ */
+export const pageViewAddress = (url: string, pageViews: readonly PageViewOrigin[], appOrigin: string = serverOrigin()): string | null => {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return null;
+  }
+  const view = pageViews.find((v) => v.site === target.origin);
+  if (!view) return null;
+  const app = new URL(appOrigin);
+  const origin = view.origin ?? `${app.protocol}//${app.hostname}:${view.port}`;
+  return `${origin}${target.pathname}${target.search}${target.hash}`;
 };

@@ -57,8 +57,21 @@ export const settingsSchema = z
     /** The page view: time for a page to arrive whole, how long an answer is reused, and fetches at once (overall, per client address). */
     pageViewTimeoutMs: z.coerce.number().int().min(100).default(10_000),
     pageViewCacheSeconds: z.coerce.number().min(0).default(60),
-    pageViewConcurrentFetches: z.coerce.number().int().min(1).default(8),
-    pageViewConcurrentFetchesPerClient: z.coerce.number().int().min(1).default(2),
+    // A page of a site draws many resources at once (a browser opens six connections to one origin).
+    pageViewConcurrentFetches: z.coerce.number().int().min(1).default(32),
+    pageViewConcurrentFetchesPerClient: z.coerce.number().int().min(1).default(6),
+    /**
+     * Each embedded site is served from an origin of its own, never the app's: by default a port of its
+     * own on this server (the app's port + 1 and + 2; pageViewBasePort names the first of the two, 0 for
+     * any free ports), or one port each. Behind a proxy, the public origin of each (a host name per site).
+     */
+    pageViewBasePort: z.coerce.number().int().min(0).max(65535).optional(),
+    statisticsPageViewPort: z.coerce.number().int().min(0).max(65535).optional(),
+    liveScorePageViewPort: z.coerce.number().int().min(0).max(65535).optional(),
+    statisticsPageViewOrigin: address.optional(),
+    liveScorePageViewOrigin: address.optional(),
+    /** Lets the embedded sites be on this machine's loopback addresses: for test sites only, never on a public server. */
+    pageViewAllowLoopbackSites: flag.default(false),
     leagueStandingsPageAddress: address.default('https://fantasy.premierleague.com/leagues/0/standings/c'),
     leagueAutoJoinPageAddress: address.default('https://fantasy.premierleague.com/leagues/auto-join/goalnova'),
     privacyPolicyPageAddress: address.default('https://goalnova.invalid/privacy'),

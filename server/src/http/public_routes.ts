@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { AppConfig } from '@goalnova/protocol';
+import type { AppConfig, PageViewOrigin } from '@goalnova/protocol';
 import type { Settings } from '../core/settings.js';
 
 /** The public settings the app reads at start-up: an explicit list, so a secret can never slip in. */
-export const appConfigOf = (settings: Settings, vapidPublicKey: string): AppConfig => ({
+export const appConfigOf = (settings: Settings, vapidPublicKey: string, pageViews: PageViewOrigin[] = []): AppConfig => ({
   cloudProjectOptions: settings.cloudProjectOptions,
   googleSignInClientId: settings.googleSignInClientId,
   googleAuthorizationEndpoint: settings.googleAuthorizationEndpoint,
@@ -14,6 +14,7 @@ export const appConfigOf = (settings: Settings, vapidPublicKey: string): AppConf
   statisticsPageAddress: settings.statisticsPageAddress,
   liveScorePageAddress: settings.liveScorePageAddress,
   blockedNavigationPrefix: settings.blockedNavigationPrefix,
+  pageViews,
   leagueStandingsPageAddress: settings.leagueStandingsPageAddress,
   leagueAutoJoinPageAddress: settings.leagueAutoJoinPageAddress,
   privacyPolicyPageAddress: settings.privacyPolicyPageAddress,
@@ -26,8 +27,9 @@ export const appConfigOf = (settings: Settings, vapidPublicKey: string): AppConf
   vapidPublicKey,
 });
 
-export const publicRoutes = async (app: FastifyInstance, config: AppConfig, appDist: string | undefined) => {
-  app.get('/app-config.json', (_request, reply) => reply.header('cache-control', 'no-cache').send(config));
+export const publicRoutes = async (app: FastifyInstance, config: () => AppConfig, appDist: string | undefined) => {
+  // Built per answer: the page origins' ports are known only once they listen.
+  app.get('/app-config.json', (_request, reply) => reply.header('cache-control', 'no-cache').send(config()));
 
   if (!appDist || !existsSync(appDist)) return;
   await app.register(fastifyStatic, { root: appDist, wildcard: false, index: ['index.html'] });

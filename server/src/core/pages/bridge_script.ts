@@ -1,43 +1,54 @@
 /**
- * Runs first in every page shown through the page view. It reports the page's life to the app
- * (the parent window) and asks the app before following a link; the app answers by message. The
- * frame is sandboxed without the app's origin, so this script can reach the app by messages only.
+ * Runs first in every document a page origin serves. It reports the page's life to the app (the
+ * parent window, on another origin) and asks the app before the page leaves for another document;
+ * the app answers by message. Addresses are reported as the site's, not the page origin's.
+ *
+ * Navigations are seen through the Navigation API where the browser has it (Chromium, Android's web
+ * view): links, forms, `location` assignments and `window.open` alike. Without it, clicks and
+ * submits that the page's own script left alone are the fallback (and the page origin still refuses
+ * the blocked prefix). A click the page handles itself is never turned into a load.
  * Message shapes: protocol/src/web_view.ts.
  */
 export const BRIDGE_SCRIPT = String.raw`(function () {
   var page = window.__goalnovaPage || {};
+  var site = page.site;
   var parentWindow = window.parent;
+  var appOrigins = page.appOrigins || [];
+  var ancestors = location.ancestorOrigins;
+  var appOrigin = ancestors && ancestors.length && appOrigins.indexOf(ancestors[0]) >= 0 ? ancestors[0] : null;
   var nextId = 1;
   var pending = {};
+  var passing = null;
   var finished = false;
   function post(message) {
+    if (parentWindow === window) return;
     message.source = 'goalnova-web-view';
-    try { parentWindow.postMessage(message, '*'); } catch (e) {}
+    try { parentWindow.postMessage(message, appOrigin || '*'); } catch (e) {}
   }
-  function absolute(href) {
-    try { return new URL(href, document.baseURI).href; } catch (e) { return null; }
+  // The page origin's addresses and the site's, one to the other.
+  function toSite(href) {
+    try {
+      var url = new URL(href, location.href);
+      return url.origin === location.origin ? site + url.pathname + url.search + url.hash : url.href;
+    } catch (e) { return null; }
   }
-  function go(url) {
-    var target = new URL(url);
-    if ((page.allowedOrigins || []).indexOf(target.origin) >= 0) {
-      // The page's <base> names its own site: the page view is addressed from this document's own address.
-      location.href = new URL(page.viewPath, location.href).href + '?url=' + encodeURIComponent(target.href);
-    } else {
-      location.href = target.href;
-    }
+  function toPage(href) {
+    var url = new URL(href, location.href);
+    return url.origin === site ? location.origin + url.pathname + url.search + url.hash : url.href;
   }
-  function askToNavigate(url) {
+  function ask(siteUrl, proceed) {
     var id = nextId++;
-    pending[id] = url;
-    post({ kind: 'navigationRequest', id: id, url: url });
+    pending[id] = proceed;
+    post({ kind: 'navigationRequest', id: id, url: siteUrl });
   }
   window.addEventListener('message', function (event) {
-    if (event.source !== parentWindow || !event.data || typeof event.data !== 'object') return;
+    if (event.source !== parentWindow || appOrigins.indexOf(event.origin) < 0 || !event.data || typeof event.data !== 'object') return;
+    appOrigin = event.origin;
     var data = event.data;
     if (data.kind === 'navigationDecision' && pending[data.id]) {
-      var url = pending[data.id];
+      var proceed = pending[data.id];
       delete pending[data.id];
-      if (data.allow) go(url);
+      if (data.allow) proceed();
     } else if (data.kind === 'runJavaScript') {
       try {
         var value = (0, eval)(String(data.source));
@@ -48,51 +59,112 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
       }
     }
   });
-  document.addEventListener('click', function (event) {
-    if (event.defaultPrevented || event.button !== 0) return;
-    var node = event.target;
-    while (node && node.nodeName !== 'A') node = node.parentNode;
-    if (!node || !node.getAttribute) return;
-    var href = node.getAttribute('href');
-    if (!href || /^\s*javascript:/i.test(href)) return;
-    var url = absolute(href);
-    if (!url) return;
-    var here = new URL(page.url);
-    var there = new URL(url);
-    if (there.origin === here.origin && there.pathname === here.pathname && there.search === here.search && there.hash) {
-      post({ kind: 'urlChange', url: url });
-      return;
-    }
-    event.preventDefault();
-    askToNavigate(url);
-  }, true);
-  document.addEventListener('submit', function (event) {
-    var form = event.target;
-    event.preventDefault();
-    if (!form || String(form.method || 'get').toLowerCase() !== 'get') return;
-    var url = new URL(form.getAttribute('action') || page.url, document.baseURI);
-    url.search = new URLSearchParams(new FormData(form)).toString();
-    askToNavigate(url.href);
-  }, true);
+  // A page that names its own site's address in full still goes through the page origin.
+  var nativeFetch = window.fetch;
+  if (nativeFetch) window.fetch = function (input, init) {
+    if (typeof input === 'string' || input instanceof URL) input = toPage(String(input));
+    return nativeFetch.call(this, input, init);
+  };
+  var nativeOpen = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, href) {
+    var args = Array.prototype.slice.call(arguments);
+    try { args[1] = toPage(String(href)); } catch (e) {}
+    return nativeOpen.apply(this, args);
+  };
+  function load(pageUrl, replace) {
+    passing = pageUrl;
+    if (replace) location.replace(pageUrl); else location.assign(pageUrl);
+  }
+  function resubmit(url, formData, form) {
+    passing = url;
+    if (form && form.nodeName === 'FORM') { form.action = url; HTMLFormElement.prototype.submit.call(form); return; }
+    var copy = document.createElement('form');
+    copy.method = 'post';
+    copy.action = url;
+    copy.style.display = 'none';
+    formData.forEach(function (value, name) {
+      if (typeof value !== 'string') return;
+      var input = document.createElement('input');
+      input.type = 'hidden'; input.name = name; input.value = value;
+      copy.appendChild(input);
+    });
+    document.body.appendChild(copy);
+    HTMLFormElement.prototype.submit.call(copy);
+  }
   window.open = function (href) {
-    var url = absolute(href);
-    if (url) askToNavigate(url);
+    var siteUrl = toSite(href === undefined ? location.href : String(href));
+    // Like a phone's web view without extra windows: the page opens in this view.
+    if (siteUrl) ask(siteUrl, function () { load(toPage(siteUrl), false); });
     return null;
   };
+  var navigation = window.navigation;
+  if (navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', function (event) {
+      var target = event.destination.url;
+      // history.pushState, fragments: the same document, reported as an address change below.
+      if (event.destination.sameDocument || event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+      if (passing !== null && passing === target) { passing = null; return; }
+      if (!event.cancelable) return;
+      event.preventDefault();
+      var siteUrl = toSite(target);
+      var formData = event.formData;
+      var form = event.sourceElement || null;
+      var replace = event.navigationType === 'replace';
+      ask(siteUrl, function () {
+        var pageUrl = toPage(siteUrl);
+        if (formData) resubmit(pageUrl, formData, form); else load(pageUrl, replace);
+      });
+    });
+    navigation.addEventListener('currententrychange', function () { post({ kind: 'urlChange', url: toSite(location.href) }); });
+  } else {
+    // Bubbling to the window, so the page's own handlers (and their preventDefault) come first.
+    window.addEventListener('click', function (event) {
+      if (event.defaultPrevented || event.button !== 0) return;
+      var node = event.target;
+      while (node && node.nodeName !== 'A') node = node.parentNode;
+      if (!node || !node.getAttribute) return;
+      var href = node.getAttribute('href');
+      if (href === null || /^\s*javascript:/i.test(href)) return;
+      var url = new URL(href, location.href);
+      if (url.href.split('#')[0] === location.href.split('#')[0] && href.indexOf('#') >= 0) return;
+      event.preventDefault();
+      var siteUrl = toSite(url.href);
+      ask(siteUrl, function () { load(toPage(siteUrl), false); });
+    });
+    window.addEventListener('submit', function (event) {
+      if (event.defaultPrevented) return;
+      var form = event.target;
+      event.preventDefault();
+      var method = String(form.method || 'get').toLowerCase();
+      var url = new URL(form.getAttribute('action') || location.href, location.href);
+      if (method === 'get') url.search = new URLSearchParams(new FormData(form)).toString();
+      var siteUrl = toSite(url.href);
+      ask(siteUrl, function () {
+        if (method === 'get') load(toPage(siteUrl), false); else resubmit(toPage(siteUrl), new FormData(form), form);
+      });
+    });
+    ['pushState', 'replaceState'].forEach(function (name) {
+      var original = history[name];
+      history[name] = function (state, title, href) {
+        var result = original.apply(history, arguments);
+        if (href !== undefined && href !== null) post({ kind: 'urlChange', url: toSite(location.href) });
+        return result;
+      };
+    });
+    window.addEventListener('hashchange', function () { post({ kind: 'urlChange', url: toSite(location.href) }); });
+  }
   window.addEventListener('error', function (event) {
     var target = event.target;
     if (!target || target === window || !target.nodeName) return;
     var address = target.src || target.href || '';
-    post({ kind: 'resourceError', code: -1, description: 'Failed to load ' + address, errorType: 'resource', isForMainFrame: false });
+    post({ kind: 'resourceError', code: -1, description: 'Failed to load ' + toSite(address), errorType: 'resource', isForMainFrame: false });
   }, true);
-  ['pushState', 'replaceState'].forEach(function (name) {
-    var original = history[name];
-    history[name] = function (state, title, href) {
-      try { original.apply(history, arguments); } catch (e) {}
-      if (href !== undefined && href !== null) post({ kind: 'urlChange', url: absolute(href) });
-    };
-  });
-  window.addEventListener('hashchange', function () { post({ kind: 'urlChange', url: page.url.split('#')[0] + location.hash }); });
+  function goBack() {
+    if (history.length > 1) history.back();
+  }
+  // Stand-ins of our own: a refused address, a redirect out of the site. The view stays where it was.
+  if (page.refused) { ask(page.url, function () {}); goBack(); return; }
+  if (page.leaving) { post({ kind: 'openOutside', url: page.leaving }); goBack(); return; }
   function finish() {
     if (finished) return;
     finished = true;
