@@ -53,6 +53,8 @@ export const startGameLeague = async (game: GameState, env: Record<string, strin
     GOALNOVA_PUBLISHER_KEYS: JSON.stringify([GAME_PUBLISHER_KEY]),
     GOALNOVA_STATISTICS_PAGE_ADDRESS: `${site.origin}/stats`,
     GOALNOVA_LIVE_SCORE_PAGE_ADDRESS: `${site.origin}/live`,
+    // The fixture site is on this machine: its page origins may reach loopback, as nothing else may.
+    GOALNOVA_PAGE_VIEW_ALLOW_LOOPBACK_SITES: 'true',
     GOALNOVA_FPL_API_BASE: `${api.url}/api`,
     GOALNOVA_FPL_LEAGUE_ID: String(LEAGUE_ID),
     GOALNOVA_PUSH_ALLOW_INSECURE_ENDPOINTS: 'true',
