@@ -195,7 +195,10 @@ process.on('message', (command: LiveFleetCommand) => {
         await subscribeAll(clients, command.query);
         return reply({ ev: 'subscribed', at: benchNow() });
       case 'reset':
-        for (const c of clients) (c.seen = new Set()), (c.order = 0);
+        for (const c of clients) {
+          c.seen = new Set();
+          c.order = 0;
+        }
         duplicates = 0;
         latency = new Histogram();
         counts.clear();
