@@ -31,6 +31,8 @@ class BenchSessions implements SessionResolver {
 
 export interface BenchServer {
   context: ServerContext;
+  /** The server's data folder: reference figures of the disk are measured there. */
+  dataDir: string;
   url: string;
   wsUrl: string;
   members: Member[];
@@ -84,6 +86,7 @@ export const startBenchServer = async (memberCount: number, options: { appDist?:
 
   return {
     context,
+    dataDir,
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/api/v1/live`,
     members,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { HEARTBEAT_MS, LIMITS, LIVE_PATH, type LiveServerMessage } from '@goalnova/protocol';
@@ -94,6 +95,39 @@ class VisitorLedger {
   }
 }
 
+/**
+ * Frames written to a socket during one turn of the event loop leave it in one write: a fan-out of
+ * several commits to a thousand sockets costs a thousand system calls, not several thousand, so a
+ * server that falls behind catches up instead of falling further behind. The TCP socket under the
+ * WebSocket is held corked until the turn's immediate callbacks run.
+ */
+const corked = new Set<Socket>();
+const uncorkAll = () => {
+  for (const raw of corked) raw.uncork();
+  corked.clear();
+};
+const holdForTurn = (socket: WebSocket) => {
+  // ws keeps the TCP socket in `_socket`; it offers no batching of its own.
+  const raw = (socket as unknown as { _socket?: Socket })._socket;
+  if (!raw || corked.has(raw)) return;
+  if (corked.size === 0) setImmediate(uncorkAll);
+  raw.cork();
+  corked.add(raw);
+};
+
+/** The frame of one shared encoding for one subscription id, built by the first socket that needs it. */
+const sharedFrame = (delivery: Extract<LiveDelivery, { type: 'snapshot' | 'changes' }>, id: number): Buffer | undefined => {
+  const shared = delivery.shared;
+  if (!shared) return undefined;
+  let frame = shared.frames.get(id);
+  if (!frame) {
+    const field = delivery.type === 'snapshot' ? 'docs' : 'changes';
+    frame = Buffer.from(`{"type":"${delivery.type}","id":${id},"${field}":${shared.text}}`);
+    shared.frames.set(id, frame);
+  }
+  return frame;
+};
+
 /** One WebSocket per client carries all of its live queries. */
 export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits, onSessionsEnded }: LiveSocketOptions) => {
   const ledger = new VisitorLedger(visitorLimits);
@@ -133,13 +167,15 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
       socket.close(CLOSE_SESSION_ENDED, 'The session has ended.');
     });
 
-    const send = (message: LiveServerMessage | string) => {
+    const send = (message: LiveServerMessage | Buffer) => {
       if (socket.readyState !== socket.OPEN) return;
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
         socket.close(1013, 'too slow');
         return;
       }
-      socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+      holdForTurn(socket);
+      if (Buffer.isBuffer(message)) socket.send(message, { binary: false });
+      else socket.send(JSON.stringify(message));
     };
     const sendError = (error: unknown, id?: number) => {
       const { status, body } = toErrorBody(error);
@@ -174,8 +210,8 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
       try {
         const stop = await live.subscribe(caller, query, (delivery: LiveDelivery) => {
           metrics.liveDeliveries.inc();
-          if (delivery.type === 'snapshot') send({ type: 'snapshot', id, docs: delivery.docs });
-          else if (delivery.type === 'changes') send(delivery.encoded ? `{"type":"changes","id":${id},"changes":${delivery.encoded}}` : { type: 'changes', id, changes: delivery.changes });
+          if (delivery.type === 'snapshot') send(sharedFrame(delivery, id) ?? { type: 'snapshot', id, docs: delivery.docs });
+          else if (delivery.type === 'changes') send(sharedFrame(delivery, id) ?? { type: 'changes', id, changes: delivery.changes });
           else {
             subscriptions.get(id)?.();
             subscriptions.delete(id);

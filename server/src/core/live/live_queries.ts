@@ -6,10 +6,20 @@ import type { ChangeEvent, CommitResult, DocumentStore } from '../documents/stor
 import { ServiceError } from '../errors.js';
 import { checkOrderable, readGrant, type RuleContext } from '../rules/rules.js';
 
-/** What a subscriber receives; `encoded` is the same message as JSON text, shared between subscribers. */
+/**
+ * One encoding shared by every subscriber who sees the same thing: the JSON text of the changes or
+ * documents, and the finished frames built from it, one per subscription id (a socket's id is in the
+ * frame), so a thousand subscribers of one query cost one encoding, not a thousand.
+ */
+export interface SharedEncoding {
+  text: string;
+  frames: Map<number, Buffer>;
+}
+
+/** What a subscriber receives; `shared` is present when the subscriber sees exactly what others see. */
 export type LiveDelivery =
-  | { type: 'snapshot'; docs: QueryDocument[] }
-  | { type: 'changes'; changes: DocumentChange[]; encoded?: string }
+  | { type: 'snapshot'; docs: QueryDocument[]; shared?: SharedEncoding }
+  | { type: 'changes'; changes: DocumentChange[]; shared?: SharedEncoding }
   | { type: 'error'; error: ServiceError };
 
 interface Subscriber {
@@ -32,6 +42,8 @@ interface QueryGroup {
   family: Family | null;
   ready: Promise<void>;
   subscribers: Set<Subscriber>;
+  /** The whole result encoded once for the snapshots of subscribers who see it whole, at `seq`. */
+  snapshot: { seq: number | null; delivery: LiveDelivery } | null;
 }
 
 /** The limited groups of one collection and one order: one re-read serves them all. */
@@ -53,6 +65,13 @@ interface Family {
 /** How long the flush of changes runs before it lets the event loop answer other work. */
 const SLICE_MS = 2;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** One commit's changes to one group, with the documents as they were before it. */
+interface ChangeBatch {
+  changes: DocumentChange[];
+  before: Map<string, WireDocumentData>;
+}
+/** Lets the event loop run when the flush has had its slice; undefined while there is time left. */
+type Pause = () => Promise<void> | undefined;
 
 const keyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null, spec.limit ?? null]);
 const familyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null]);
@@ -154,18 +173,30 @@ export class LiveQueries {
     // Registering and taking the snapshot happen in one turn, so no change falls between them: commits
     // not yet applied to the group reach this subscriber with everyone else's.
     group.subscribers.add(subscriber);
-    deliver({ type: 'snapshot', docs: group.docs.map((d) => ({ id: d.id, data: grant.project(d.id, d.data) })) });
+    deliver(grant.whole ? this.sharedSnapshot(group) : { type: 'snapshot', docs: group.docs.map((d) => ({ id: d.id, data: grant.project(d.id, d.data) })) });
     return () => {
       group.subscribers.delete(subscriber);
       if (group.subscribers.size === 0) this.forget(group);
     };
   }
 
+  /**
+   * A group's documents change only together with its `seq` (a commit applied, a re-read taken), so
+   * an encoding made at one `seq` serves every snapshot until the next.
+   */
+  private sharedSnapshot(group: QueryGroup): LiveDelivery {
+    if (group.snapshot && group.snapshot.seq === group.seq) return group.snapshot.delivery;
+    const docs = group.docs.map((d) => ({ id: d.id, data: d.data }));
+    const delivery: LiveDelivery = { type: 'snapshot', docs, shared: { text: JSON.stringify(docs), frames: new Map() } };
+    group.snapshot = { seq: group.seq, delivery };
+    return delivery;
+  }
+
   private groupFor(spec: QuerySpec): QueryGroup {
     const key = keyOf(spec);
     const existing = this.groups.get(key);
     if (existing) return existing;
-    const group: QueryGroup = { key, spec, docs: [], seq: null, backlog: [], pending: [], family: null, ready: Promise.resolve(), subscribers: new Set() };
+    const group: QueryGroup = { key, spec, docs: [], seq: null, backlog: [], pending: [], family: null, ready: Promise.resolve(), subscribers: new Set(), snapshot: null };
     if (spec.limit === undefined) addTo(this.unlimitedByCollection, spec.collection, group);
     else {
       const familyKey = familyOf(spec);
@@ -250,17 +281,19 @@ export class LiveQueries {
 
   private async flush(): Promise<void> {
     let sliceStart = performance.now();
-    const pause = async () => {
-      if (performance.now() - sliceStart < SLICE_MS) return;
-      await nextTurn();
-      sliceStart = performance.now();
+    // Nothing to wait for inside the slice: the fan-out's loop checks for undefined and keeps going.
+    const pause: Pause = () => {
+      if (performance.now() - sliceStart < SLICE_MS) return undefined;
+      return nextTurn().then(() => {
+        sliceStart = performance.now();
+      });
     };
     while (!this.closed && (this.dirtyGroups.size > 0 || this.dirtyFamilies.size > 0)) {
       const groups = [...this.dirtyGroups];
       this.dirtyGroups.clear();
       for (const group of groups) {
         if (this.closed) return;
-        if (this.groups.get(group.key) === group) this.applyPending(group);
+        if (this.groups.get(group.key) === group) await this.applyPending(group, pause);
         await pause();
       }
       const families = [...this.dirtyFamilies];
@@ -272,7 +305,7 @@ export class LiveQueries {
         if (!read) continue;
         for (const group of [...family.groups]) {
           if (this.closed) return;
-          if (this.groups.get(group.key) === group) this.applyRead(group, read);
+          if (this.groups.get(group.key) === group) await this.applyRead(group, read, pause);
           await pause();
         }
       }
@@ -304,7 +337,7 @@ export class LiveQueries {
     return { seq: fresh.seq, docs };
   }
 
-  private applyRead(group: QueryGroup, read: { seq: number; docs: OrderedDoc[] }): void {
+  private async applyRead(group: QueryGroup, read: { seq: number; docs: OrderedDoc[] }, pause: Pause): Promise<void> {
     // Still on its first read, or that read saw more: this one would take it back in time.
     if (group.seq === null || read.seq <= group.seq) return;
     group.seq = read.seq;
@@ -314,12 +347,18 @@ export class LiveQueries {
     const before = new Map<string, WireDocumentData>();
     if (changes.some((c) => c.type === 'modified')) for (const d of group.docs) before.set(d.id, d.data);
     group.docs = next;
-    if (changes.length) this.broadcast(group, changes, before);
+    if (changes.length) await this.broadcast(group, [{ changes, before }], pause);
   }
 
-  private applyPending(group: QueryGroup): void {
+  /**
+   * Applies every commit waiting for the group, then sends them subscriber by subscriber: a
+   * subscriber's share of several commits leaves in one write, so the more the fan-out falls behind,
+   * the less each commit costs it.
+   */
+  private async applyPending(group: QueryGroup, pause: Pause): Promise<void> {
     const commits = group.pending;
     group.pending = [];
+    const batches: ChangeBatch[] = [];
     for (const commit of commits) {
       group.seq = commit.seq;
       const changes: DocumentChange[] = [];
@@ -329,8 +368,9 @@ export class LiveQueries {
         if (change.before) before.set(change.id, change.before);
         changes.push(...this.applyInPlace(group, change));
       }
-      if (changes.length) this.broadcast(group, changes, before);
+      if (changes.length) batches.push({ changes, before });
     }
+    if (batches.length) await this.broadcast(group, batches, pause);
   }
 
   private applyInPlace(group: QueryGroup, change: ChangeEvent): DocumentChange[] {
@@ -350,33 +390,42 @@ export class LiveQueries {
    * changed only in fields a subscriber cannot see (a sign-in stamp, a device token) and kept its
    * place is left out of that subscriber's message: it would change nothing on their screen.
    */
-  private broadcast(group: QueryGroup, changes: DocumentChange[], before: Map<string, WireDocumentData>): void {
-    let shared: string | undefined;
-    for (const subscriber of [...group.subscribers]) {
+  private async broadcast(group: QueryGroup, batches: ChangeBatch[], pause: Pause): Promise<void> {
+    const shared: Array<LiveDelivery | undefined> = [];
+    // Taken now: one who subscribes while this runs has these changes in their snapshot already.
+    const subscribers = [...group.subscribers];
+    for (const subscriber of subscribers) {
+      // The fan-out yields now and then, so others' answers need not wait for it; whoever left
+      // meanwhile is not written to.
+      if (!group.subscribers.has(subscriber)) continue;
       try {
-        const grant = readGrant(subscriber.caller, group.spec.collection, this.rules);
-        if (grant.whole) {
-          shared ??= JSON.stringify(changes);
-          subscriber.deliver({ type: 'changes', changes, encoded: shared });
-          continue;
-        }
-        const seen: DocumentChange[] = [];
-        for (const c of changes) {
-          if (c.type === 'removed') {
-            seen.push(c);
-            continue;
+        batches.forEach(({ changes, before }, i) => {
+          const grant = readGrant(subscriber.caller, group.spec.collection, this.rules);
+          if (grant.whole) {
+            const delivery = (shared[i] ??= { type: 'changes', changes, shared: { text: JSON.stringify(changes), frames: new Map() } });
+            subscriber.deliver(delivery);
+            return;
           }
-          const data = grant.project(c.doc.id, c.doc.data);
-          const old = c.type === 'modified' && c.oldIndex === c.newIndex ? before.get(c.doc.id) : undefined;
-          if (old && JSON.stringify(grant.project(c.doc.id, old)) === JSON.stringify(data)) continue;
-          seen.push({ ...c, doc: { id: c.doc.id, data } });
-        }
-        if (seen.length) subscriber.deliver({ type: 'changes', changes: seen });
+          const seen: DocumentChange[] = [];
+          for (const c of changes) {
+            if (c.type === 'removed') {
+              seen.push(c);
+              continue;
+            }
+            const data = grant.project(c.doc.id, c.doc.data);
+            const old = c.type === 'modified' && c.oldIndex === c.newIndex ? before.get(c.doc.id) : undefined;
+            if (old && JSON.stringify(grant.project(c.doc.id, old)) === JSON.stringify(data)) continue;
+            seen.push({ ...c, doc: { id: c.doc.id, data } });
+          }
+          if (seen.length) subscriber.deliver({ type: 'changes', changes: seen });
+        });
       } catch (error) {
         group.subscribers.delete(subscriber);
         if (error instanceof ServiceError) subscriber.deliver({ type: 'error', error });
         else this.onError(error);
       }
+      const paused = pause();
+      if (paused) await paused;
     }
   }
 

@@ -1,0 +1,282 @@
+import { closeSync, fdatasyncSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type AddressInfo } from 'ws';
+import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
+import { parseWriteData } from '../../server/src/core/documents/values.js';
+import { startBenchServer, type BenchServer, type Member } from './bench_server.js';
+import { now } from './fleet_client.js';
+import { Histogram } from './histogram.js';
+import { startLiveFleets, type LiveFleet } from './live_fleet_client.js';
+import { atLeast, atMost, mb, ms, percentile, type BenchRow } from './table.js';
+
+/**
+ * The chat workload on the live path: signed-in members on the app's own chat query, one member
+ * posting. Deliveries are timed on one clock across processes and checked (each message once, every
+ * socket in one order); server CPU comes from /proc of this process, which runs the server (the
+ * driver here only posts and waits, its share is small); the reference rows (a 4 KiB fdatasync in
+ * the data folder, a bare `ws` fan-out to the same sockets) make the figures readable as ratios.
+ */
+const SUBSCRIBER_FLEETS = 4;
+const SAMPLES = Number(process.env.BENCH_LIVE_SAMPLES ?? 200);
+const WARM_UP = 20;
+const SUSTAINED_SECONDS = Number(process.env.BENCH_LIVE_SUSTAINED_S ?? 15);
+const SUSTAINED_WARM_UP_SECONDS = 3;
+const HISTORY = 2400;
+const CHAT_QUERY: QuerySpec = { collection: 'Chats', orderBy: { field: 'timestamp', direction: 'desc' } };
+const T = {
+  p50: { 1: 1.5, 100: 3, 1000: 6 } as Record<number, number>,
+  p99: { 1: 4, 100: 6, 1000: 15 } as Record<number, number>,
+  cpuPerEventUs: 6,
+  saveRatio: 1.5,
+  firstResults: 1000,
+  sustainedP99: { 50: 50, 100: 100 } as Record<number, number>,
+  sequential: 1000,
+  concurrent: 3000,
+  rssBytes: 150 * 1024 * 1024,
+};
+
+const CLOCK_TICK_US = 1_000_000 / 100;
+/** User and system CPU of this process so far, in microseconds, as /proc counts it. */
+const cpuNow = () => {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+  return { user: Number(fields[11]) * CLOCK_TICK_US, system: Number(fields[12]) * CLOCK_TICK_US };
+};
+const cpuSince = (start: { user: number; system: number }) => {
+  const end = cpuNow();
+  return { user: end.user - start.user, system: end.system - start.system };
+};
+
+const agent = new Agent({ keepAlive: true, maxSockets: 2 });
+const put = (base: string, path: string, token: string, data: WireDocumentData) =>
+  new Promise<void>((resolve, reject) => {
+    const body = JSON.stringify({ data });
+    const req = request(`${base}${path}`, { method: 'PUT', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`PUT ${path}: ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+
+const chatData = (member: Member, text: string): WireDocumentData => ({ text, fromID: member.uid, fromName: member.name, fromAvatar: null, timestamp: Date.now(), fileType: 'text', file: null });
+
+const us = (n: number) => `${n.toFixed(1)} µs`;
+const perSecond = (n: number) => `${n.toFixed(0)}/s`;
+const zeroRow = (metric: string, counts: number[]): BenchRow => ({
+  metric,
+  value: counts.join(' / '),
+  target: counts.map(() => '0').join(' / '),
+  ratio: counts.every((n) => n === 0) ? 'ok' : 'MISSED',
+});
+
+/** What all fleets saw since their last reset, against what they should have seen. */
+const check = async (fleets: LiveFleet[], expectedPerSocket: number) => {
+  const reports = (await Promise.all(fleets.map((f) => f.report()))).map((r) => r.report);
+  const sockets = reports.reduce((n, r) => n + r.sockets, 0);
+  const unique = reports.reduce((n, r) => n + r.unique, 0);
+  const orders = new Map<string, number>();
+  for (const r of reports) for (const [h, n] of Object.entries(r.orders)) orders.set(h, (orders.get(h) ?? 0) + n);
+  const latency = new Histogram();
+  for (const r of reports) latency.merge(r.latency);
+  return {
+    missing: Math.max(0, sockets * expectedPerSocket - unique),
+    extra: Math.max(0, unique - sockets * expectedPerSocket),
+    duplicates: reports.reduce((n, r) => n + r.duplicates, 0),
+    outOfOrder: sockets - Math.max(0, ...orders.values()),
+    latency,
+  };
+};
+
+const spread = async (fleets: LiveFleet[], wsUrl: string, tokens: Array<string | null>, query: QuerySpec | null) => {
+  const used = fleets.slice(0, Math.min(fleets.length, tokens.length));
+  const share = Math.ceil(tokens.length / used.length);
+  await Promise.all(used.map((f, i) => f.open(wsUrl, tokens.slice(i * share, (i + 1) * share), query)));
+  return used;
+};
+
+const clearChats = async (server: BenchServer) => {
+  const { docs } = await server.context.store.query({ collection: 'Chats' });
+  for (let i = 0; i < docs.length; i += 1000) await server.context.store.commit(docs.slice(i, i + 1000).map((d) => ({ kind: 'delete' as const, collection: 'Chats', id: d.id })));
+};
+
+/** One waiting writer: post, wait until every socket has it, post the next. */
+const waitingWriter = async (server: BenchServer, used: LiveFleet[], label: string, writer: Member, samples: number) => {
+  let cpu = cpuNow();
+  for (let n = 0; n < WARM_UP + samples; n++) {
+    if (n === WARM_UP) {
+      await Promise.all(used.map((f) => f.reset()));
+      cpu = cpuNow();
+    }
+    const id = `${label}-${n}`;
+    const arrived = Promise.all(used.map((f) => f.arrival(id)));
+    const sent = now();
+    await put(server.url, `/api/v1/documents/Chats/${id}`, writer.token, chatData(writer, `b ${sent.toFixed(3)}`));
+    await arrived;
+  }
+  return { cpu: cpuSince(cpu), result: await check(used, samples) };
+};
+
+/** One writer posting back to back, each after the previous answer: the save() round trip. */
+const backToBack = async (server: BenchServer, writer: Member, label: string, count: number) => {
+  const saves: number[] = [];
+  const started = now();
+  for (let n = 0; n < count; n++) {
+    const sent = now();
+    await put(server.url, `/api/v1/documents/Chats/${label}-${n}`, writer.token, chatData(writer, `b ${sent.toFixed(3)} w`));
+    saves.push(now() - sent);
+  }
+  return { saves, perSecond: count / ((now() - started) / 1000) };
+};
+
+const waitUntil = async (done: () => Promise<boolean>, ms: number) => {
+  const deadline = Date.now() + ms;
+  while (!(await done()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+};
+
+/** A bare `ws` server sending the same change frame to the same client processes' sockets. */
+const bareFanOut = async (fleets: LiveFleet[], sockets: number, writer: Member) => {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise((r) => wss.once('listening', r));
+  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  const used = await spread(fleets, url, Array.from({ length: sockets }, () => null), null);
+  await waitUntil(async () => wss.clients.size === sockets, 10_000);
+  let cpu = cpuNow();
+  for (let n = 0; n < WARM_UP + SAMPLES; n++) {
+    if (n === WARM_UP) {
+      await Promise.all(used.map((f) => f.reset()));
+      cpu = cpuNow();
+    }
+    const id = `bare-${n}`;
+    const arrived = Promise.all(used.map((f) => f.arrival(id)));
+    const doc = { id, data: chatData(writer, `b ${now().toFixed(3)}`) };
+    const frame = `{"type":"changes","id":1,"changes":${JSON.stringify([{ type: 'added', doc, newIndex: 0 }])}}`;
+    for (const client of wss.clients) client.send(frame);
+    await arrived;
+  }
+  const spent = cpuSince(cpu);
+  const result = await check(used, SAMPLES);
+  await Promise.all(used.map((f) => f.close()));
+  await new Promise((r) => wss.close(r));
+  return { result, cpuPerEvent: (spent.user + spent.system) / (SAMPLES * sockets) };
+};
+
+const fsyncReference = (dataDir: string) => {
+  const file = join(dataDir, 'bench-fsync');
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(4096, 1);
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const started = now();
+    writeSync(fd, block, 0, block.length, 0);
+    fdatasyncSync(fd);
+    times.push(now() - started);
+  }
+  closeSync(fd);
+  rmSync(file);
+  return times;
+};
+
+export const liveBench = async (): Promise<BenchRow[]> => {
+  const rows: BenchRow[] = [];
+  const server = await startBenchServer(1000);
+  const fleets = await startLiveFleets(SUBSCRIBER_FLEETS);
+  const [poster] = await startLiveFleets(1);
+  const writer = server.members[0]!;
+  const tokens = (n: number) => server.members.slice(0, n).map((m) => m.token);
+  try {
+    const fsync = fsyncReference(server.dataDir);
+    rows.push({ metric: 'reference: 4 KiB write + fdatasync in the data folder, p50 / p99', value: `${ms(percentile(fsync, 50))} / ${ms(percentile(fsync, 99))}` });
+
+    const bare = await bareFanOut(fleets, 1000, writer);
+    rows.push({ metric: 'reference: bare ws fan-out, same frame, 1000 sockets: p50 / p99', value: `${ms(bare.result.latency.percentile(50))} / ${ms(bare.result.latency.percentile(99))}` });
+    rows.push({ metric: 'reference: bare ws fan-out CPU per delivered event', value: us(bare.cpuPerEvent) });
+
+    // Save() with nobody listening, the writer waiting for each answer: also the sequential create rate.
+    const quiet = await backToBack(server, writer, 'quiet', 1000);
+    const quietSave = percentile(quiet.saves, 50);
+    rows.push(atLeast('sequential creates (one writer waiting for each answer)', quiet.perSecond, T.sequential, perSecond));
+    rows.push({ metric: 'save() round trip, 0 subscribers: p50 / p99', value: `${ms(quietSave)} / ${ms(percentile(quiet.saves, 99))}` });
+    const concurrent = await poster!.post({ url: server.url, members: server.members.slice(100, 108), total: 4000, rate: 0, warmUp: 4000 });
+    rows.push(atLeast('8 concurrent writers, creates per second', concurrent.ok / (concurrent.elapsedMs / 1000), T.concurrent, perSecond));
+    await clearChats(server);
+
+    for (const subscribers of [1, 100, 1000]) {
+      const used = await spread(fleets, server.wsUrl, tokens(subscribers), CHAT_QUERY);
+      const { cpu, result } = await waitingWriter(server, used, `n${subscribers}`, writer, SAMPLES);
+      const label = `delivery, ${subscribers} subscriber${subscribers === 1 ? '' : 's'}`;
+      rows.push(atMost(`${label}: p50`, result.latency.percentile(50), T.p50[subscribers]!, ms));
+      rows.push(atMost(`${label}: p99`, result.latency.percentile(99), T.p99[subscribers]!, ms));
+      rows.push(zeroRow(`${label}: missing / duplicate / out-of-order`, [result.missing + result.extra, result.duplicates, result.outOfOrder]));
+      if (subscribers === 1000) {
+        const spent = (cpu.user + cpu.system) / (SAMPLES * subscribers);
+        rows.push({ ...atMost('server CPU per delivered event (1000 subscribers)', spent, T.cpuPerEventUs, us), value: `${us(spent)} (user ${us(cpu.user / (SAMPLES * subscribers))}, sys ${us(cpu.system / (SAMPLES * subscribers))})` });
+        globalThis.gc?.();
+        rows.push(atMost('server RSS with 1000 sockets (tsx, benchmark in the same process)', process.memoryUsage().rss, T.rssBytes, mb));
+        await Promise.all(used.map((f) => f.reset()));
+        const busy = await backToBack(server, writer, 'busy', 300);
+        const busySave = percentile(busy.saves, 50);
+        await waitUntil(async () => (await check(used, 300)).missing === 0, 10_000);
+        const after = await check(used, 300);
+        rows.push(atMost('save() round trip, 1000 subscribers: p50 (target 1.5x the 0-subscriber p50)', busySave, quietSave * T.saveRatio, ms));
+        rows.push({ metric: 'save() round trip, 1000 subscribers: p99', value: ms(percentile(busy.saves, 99)) });
+        rows.push(zeroRow('back-to-back saves, 1000 subscribers: missing / duplicate / out-of-order', [after.missing + after.extra, after.duplicates, after.outOfOrder]));
+      }
+      await Promise.all(used.map((f) => f.close()));
+    }
+    await clearChats(server);
+
+    const used = await spread(fleets, server.wsUrl, tokens(1000), CHAT_QUERY);
+    for (const rate of [50, 100]) {
+      await Promise.all(used.map((f) => f.reset()));
+      const cpu = cpuNow();
+      const total = rate * SUSTAINED_SECONDS;
+      const posted = await poster!.post({ url: server.url, members: server.members.slice(200, 240), total, rate, warmUp: rate * SUSTAINED_WARM_UP_SECONDS });
+      const spent = cpuSince(cpu);
+      await waitUntil(async () => (await check(used, posted.ok)).missing === 0, 30_000);
+      const result = await check(used, posted.ok);
+      const label = `1000 live clients, ${rate} posts/s for ${SUSTAINED_SECONDS} s`;
+      rows.push(atMost(`${label}: delivery p99`, result.latency.percentile(99), T.sustainedP99[rate]!, ms));
+      rows.push({ metric: `${label}: delivery p50 / save() p50 / p99`, value: `${ms(result.latency.percentile(50))} / ${ms(percentile(posted.saves, 50))} / ${ms(percentile(posted.saves, 99))}` });
+      rows.push(zeroRow(`${label}: failed posts / missing / duplicate / out-of-order`, [posted.failed, result.missing + result.extra, result.duplicates, result.outOfOrder]));
+      rows.push({ metric: `${label}: server CPU per delivered event`, value: us((spent.user + spent.system) / Math.max(1, posted.ok * 1000)) });
+    }
+    await Promise.all(used.map((f) => f.close()));
+    await clearChats(server);
+
+    const start = Date.now() - HISTORY * 60_000;
+    for (let b = 0; b < HISTORY; b += 600) {
+      await server.context.store.commit(
+        Array.from({ length: 600 }, (_, i) => {
+          const at = start + (b + i) * 60_000;
+          return { kind: 'set' as const, collection: 'Chats', id: `history-${b + i}`, data: parseWriteData({ ...chatData(writer, `History message ${b + i}: who is captain this week? See fpl.example/${b + i}`), timestamp: at }) };
+        }),
+      );
+    }
+    const connected = await spread(fleets, server.wsUrl, tokens(1000), null);
+    await new Promise((r) => setTimeout(r, 200));
+    const asked = now();
+    const answered = await Promise.all(connected.map((f) => f.subscribe(CHAT_QUERY)));
+    const firstResults = Math.max(...answered.map((a) => a.at)) - asked;
+    rows.push(atMost(`1000 sockets subscribing to a ${HISTORY}-message chat: all first results`, firstResults, T.firstResults, ms));
+    await Promise.all(connected.map((f) => f.close()));
+  } finally {
+    for (const f of [...fleets, poster!]) f.stop();
+    agent.destroy();
+    await server.close();
+  }
+  return rows;
+};
+
+// `tsx src/live_bench.ts` runs this section alone.
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  const { printTable } = await import('./table.js');
+  const { loadavg } = await import('node:os');
+  const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+  const before = load();
+  const rows = await liveBench();
+  console.log(`load average at start ${before}, at end ${load()}`);
+  printTable(rows);
+  process.exit(0);
+}
