@@ -1,3 +1,4 @@
+import { BONUS_POINTS, COLLECTIONS } from '@goalnova/protocol';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { getDayDifference, global, readSetting, writeSetting } from '../helpers/global';
@@ -10,7 +11,6 @@ import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import './league.css';
 
-const BONUS_POINTS = 2;
 const DONE_TEXT = "That's it for today, check back tomorrow!";
 
 /**
@@ -37,7 +37,7 @@ export const BonusPage = () => {
     const uid = global.currentUserId;
     if (!global.isLoggedIn || !uid) return;
     try {
-      await global.db.collection('Users').doc(uid).update({ totalPoint: increment(BONUS_POINTS), weeklyPoint: increment(BONUS_POINTS) });
+      await global.db.collection(COLLECTIONS.users).doc(uid).update({ totalPoint: increment(BONUS_POINTS), weeklyPoint: increment(BONUS_POINTS) });
     } catch (error) {
       if (error instanceof ServiceError && error.code === 'already-exists') {
         // Earned today already, on another device: this one learns it and stops offering the ad.
@@ -49,7 +49,7 @@ export const BonusPage = () => {
       logger.error('The bonus points could not be credited', error);
       return;
     }
-    showToast('You have received 2 points');
+    showToast(`You have received ${BONUS_POINTS} points`);
     writeSetting('lastWatchedVideoTime', now);
     void checkValidWatchAds();
   };

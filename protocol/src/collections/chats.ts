@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { integer } from './fields.js';
 
 /**
  * What one chat message and one member profile may hold. A text of a few thousand characters is a long
@@ -61,7 +60,7 @@ export const chatMessageView = z.object({
   text: z.string().catch(''),
   fromName: z.string().catch(''),
   fromAvatar: z.string().nullable().catch(null),
-  timestamp: integer.transform(Number).catch(0),
+  timestamp: z.union([z.number(), z.bigint()]).transform(Number).catch(0),
   file: z.string().nullable().catch(null),
 });
 export type ChatMessageView = z.infer<typeof chatMessageView>;

@@ -13,8 +13,12 @@ export const integer = z.union([z.number().refine(Number.isSafeInteger), z.bigin
 /** A present field of any value, sentinels included ("createdAt" of a published snapshot). */
 export const present = z.custom<unknown>((value) => value !== undefined, 'is required');
 
-/** A map as documents hold one: not null, not a list. */
-export const map = z.custom<Record<string, unknown>>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), 'is not a map');
+/** A map as documents hold one: a plain object (not null, a list, a moment or any other class). */
+export const map = z.custom<Record<string, unknown>>((value) => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}, 'is not a map');
 
 /** A write's increment sentinel of exactly `by`. */
 export const incrementOf = (by: number) => z.strictObject({ [INCREMENT_TAG]: z.literal(by) });

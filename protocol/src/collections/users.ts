@@ -47,7 +47,7 @@ export type SignInStamps = z.infer<typeof signInStamps>;
 
 /** The member's own switch for the deadline reminders (absent means on). */
 export const deadlineRemindersSwitch = z.strictObject({ deadlineReminders: z.boolean() });
-export type DeadlineRemindersSwitch = z.infer<typeof deadlineRemindersSwitch>;
+export type DeadlineRemindersUpdate = z.infer<typeof deadlineRemindersSwitch>;
 
 /** The daily bonus, as a write carries it: both counts incremented by the bonus, nothing else. */
 export const bonusAward = z.strictObject({ totalPoint: incrementOf(BONUS_POINTS), weeklyPoint: incrementOf(BONUS_POINTS) });
