@@ -140,7 +140,7 @@ describe('live sockets', () => {
     const record = (name: string, email: string) => ({ name, email, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
     expect((await http.set('Users', 'gone1', record('Ann Gone', 'ann.gone@example.org'), ann)).status).toBe(200);
     expect((await http.set('Users', 'stay1', record('Bob Stay', 'bob.stay@example.org'), bob)).status).toBe(200);
-    const spec = { collection: 'Chats', orderBy: { field: 'timestamp', direction: 'desc' } };
+    const spec: QuerySpec = { collection: 'Chats', orderBy: { field: 'timestamp', direction: 'desc' } };
     const annLive = await LiveClient.open(server.wsUrl, ann);
     const bobLive = await LiveClient.open(server.wsUrl, bob);
     annLive.subscribe(1, spec);
