@@ -20,6 +20,8 @@ const DONE_TEXT = "That's it for today, check back tomorrow!";
  */
 export const BonusPage = () => {
   const [canWatchAd, setCanWatchAd] = useState(true);
+  // Until the first check has run the button shows as offered; assistive technology hears it is not final.
+  const [checked, setChecked] = useState(false);
   const [, setRewardedAd] = useState<RewardedAd | null>(null);
   // Handlers run long after the drawing that made them: they read the ad from here.
   const rewardedAd = useRef<RewardedAd | null>(null);
@@ -95,7 +97,9 @@ export const BonusPage = () => {
 
   useEffect(() => {
     mounted.current = true;
-    void checkValidWatchAds().then(undefined, (error: unknown) => logger.error('The bonus check failed', error));
+    void checkValidWatchAds()
+      .then(undefined, (error: unknown) => logger.error('The bonus check failed', error))
+      .finally(() => mounted.current && setChecked(true));
     _loadRewardedAd();
     return () => {
       mounted.current = false;
@@ -111,10 +115,10 @@ export const BonusPage = () => {
         </IonToolbar>
       </IonHeader>
       <IonContent className="gn-navy" data-screen="BonusPage">
-        <div className="gn-bonus">
+        <div className="gn-bonus" aria-busy={!checked}>
           {canWatchAd ? (
             <button type="button" className="gn-outline-button gn-bonus__button" onClick={() => void confirmDialog()}>
-              GET 2 POINTS
+              {`GET ${BONUS_POINTS} POINTS`}
             </button>
           ) : (
             <p className="gn-bonus__done">{DONE_TEXT}</p>
