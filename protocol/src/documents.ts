@@ -49,31 +49,3 @@ export interface WriteResult {
   id: string;
   updateTime: string;
 }
-
-/** Public settings the app reads at start-up from /app-config.json. Never a secret. */
-export interface AppConfig {
-  cloudProjectOptions: {
-    apiKey: string;
-    appId: string;
-    messagingSenderId: string;
-    projectId: string;
-    storageBucket: string;
-  };
-  googleSignInClientId: string;
-  googleAuthorizationEndpoint: string;
-  bannerAdUnitId: string;
-  rewardedAdUnitId: string;
-  statisticsPageAddress: string;
-  liveScorePageAddress: string;
-  blockedNavigationPrefix: string;
-  leagueStandingsPageAddress: string;
-  leagueAutoJoinPageAddress: string;
-  privacyPolicyPageAddress: string;
-  storePageAddress: string;
-  xPageAddress: string;
-  tiktokPageAddress: string;
-  facebookPageAddress: string;
-  supportEmailAddress: string;
-  leagueTimeZone: string;
-  vapidPublicKey: string;
-}

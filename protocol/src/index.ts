@@ -8,6 +8,7 @@ export * from './accounts.js';
 export * from './files.js';
 export * from './push.js';
 export * from './web_view.js';
+export * from './app_config.js';
 export * from './ads.js';
 export * from './email_address.js';
 export * from './collections/index.js';
