@@ -135,6 +135,17 @@ describe('access rules', () => {
     await runRow(freshAccessServer, [who, method, path, body, expected]);
   });
 
+  it.each([
+    ['Ranks', { data: [] }, 'Ranks: "createdAt" is required.'],
+    ['Ranks', { createdAt: 1, data: 'table' }, 'Ranks: "data" is an array of standings entries.'],
+    ['Ranks', { createdAt: 1, data: [{ manager: 'A', gw: 1, tot: 2 }, { manager: 'B', gw: 1.5, tot: 2 }] }, 'Ranks: data[1] needs "manager" (text), "gw" and "tot" (integers).'],
+    ['Tip', { createdAt: 1, image: '', title: 'Captain picks', url: 'https://example.org' }, 'Tip: "publisher" is required text.'],
+    ['News', { createdAt: 1, data: [{}, ['not a map']] }, 'News: data[1] is not a map.'],
+  ])('tells a publisher what of its %s document is wrong', async (collection, data, message) => {
+    const res = await http.add(collection, data, TEST_PUBLISHER_KEY);
+    expect(res.json).toEqual({ code: 'invalid-argument', message });
+  });
+
   it('shows members their own record whole and only public fields of others', async () => {
     const own = await http.get('/api/v1/documents/Users/m2', tokens.other);
     expect(own.json?.data).toMatchObject({ email: 'bob@example.org', fcmToken: 'secret-push-token' });
