@@ -12,8 +12,11 @@ const EXCEPTIONS: Array<{ selector: string; reason: string }> = [
   // None so far: the fixture sites framed on HOME and SCORES pass as they are.
 ];
 
-/** Waits until no overlay or button is half-way through a fade: axe would measure the blend. */
-const settle = async (page: Page) => {
+/**
+ * Waits until no overlay or button is half-way through a fade: axe would measure the blend, and a
+ * screenshot would catch it half drawn.
+ */
+export const settle = async (page: Page) => {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );

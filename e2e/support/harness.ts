@@ -131,6 +131,9 @@ export const expectTabPageDrawn = async (page: Page): Promise<void> => {
   await expect(page.locator('.gn-screen:not([hidden]) .gn-shell__page ion-content').first()).toBeVisible({ timeout: 15_000 });
 };
 
+/** Resolves once the page has drawn twice more: what a message or a tap just set in motion is on screen. */
+export const nextPaint = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
 /** The screen on top (the only visible one). */
 export const topScreen = (page: Page) => page.locator('.gn-screen:not([hidden])');
 

@@ -1,6 +1,6 @@
 import { expectTab, makeVerifiedMember, readLocalBox, test, expect, topScreen, waitForMail, serverUrl } from '../support/harness';
 import { expectToast, field, fill, keptSession, openLogin, shot, signInWithEmail, storedDocument, tapButton, toast, uniqueEmail } from './accounts_helpers';
-import { expectNoA11yViolations } from '../support/a11y';
+import { expectNoA11yViolations, settle } from '../support/a11y';
 
 const loginScreen = (page: Parameters<typeof topScreen>[0]) => topScreen(page).locator('[data-screen="LoginPage"]');
 
@@ -19,7 +19,7 @@ test.describe('e-mail sign-up and sign-in', () => {
     await expect(sheet.getByText('Weekly Prizes:')).toBeVisible();
     // "Continue" stays at the foot of the sheet, on screen once the sheet is up.
     await expect(sheet.getByRole('button', { name: 'Continue' })).toBeInViewport({ ratio: 1 });
-    await page.waitForTimeout(400);
+    await settle(page);
     await page.screenshot({ path: shot('rules_sheet') });
     await expectNoA11yViolations(page, 'rules sheet');
     await sheet.getByRole('button', { name: 'Continue' }).click();

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, expectTab, makeVerifiedMember, readLocalBox, serverUrl, test, topScreen } from '../support/harness';
 import { storedDocuments } from './accounts_helpers';
 import { chatScreen, field, openChat, post, rows, sendButton, shot, twoMembers } from './chat_support';
-import { expectNoA11yViolations } from '../support/a11y';
+import { expectNoA11yViolations, settle } from '../support/a11y';
 
 const picture = fileURLToPath(new URL('../../app/public/assets/logo.png', import.meta.url));
 const toast = (page: Page) => page.locator('ion-toast.gn-toast');
@@ -72,7 +72,7 @@ test.describe('chat room', () => {
 
     await attach.click();
     await expect(page.getByRole('dialog', { name: 'Please choose item' })).toBeVisible();
-    await page.waitForTimeout(300);
+    await settle(page);
     await page.screenshot({ path: shot('source_dialog') });
     await expectNoA11yViolations(page, 'picture source dialog');
     await page.mouse.click(20, 120);
@@ -128,7 +128,7 @@ test.describe('chat room', () => {
     };
     await openAddressDialog();
     await page.getByRole('textbox', { name: 'Picture address' }).fill(`  ${address} `);
-    await page.waitForTimeout(300);
+    await settle(page);
     await page.screenshot({ path: shot('address_dialog') });
     await expectNoA11yViolations(page, 'picture address dialog');
     await page.getByRole('button', { name: 'Submit' }).click();
@@ -208,7 +208,7 @@ test.describe('reminder and report', () => {
     await expect(page.getByRole('dialog', { name: 'Reminder' })).toBeVisible();
     await expect(reminder.getByRole('radio', { name: 'I am over 13' })).toBeChecked();
     await expect(reminder.getByText('- Be cautious of strangers:')).toBeVisible();
-    await page.waitForTimeout(300);
+    await settle(page);
     await page.screenshot({ path: shot('reminder') });
     await expectNoA11yViolations(page, 'chat reminder');
     // Tapping outside does not close it.
@@ -252,7 +252,7 @@ test.describe('reminder and report', () => {
     await report.click();
     await expect(alert.locator('.alert-title')).toHaveText('Spam report');
     await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to report this conversation as abuse?');
-    await page.waitForTimeout(300);
+    await settle(page);
     await page.screenshot({ path: shot('report_dialog') });
     await expectNoA11yViolations(page, 'report dialog');
     await alert.getByRole('button', { name: /cancel/i }).click();

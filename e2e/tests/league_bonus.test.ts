@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readLocalBox } from '../support/harness';
 import { expect, makeMember, openSignedIn, publish, readPoints, shot, test } from './league_support';
-import { expectNoA11yViolations } from '../support/a11y';
+import { expectNoA11yViolations, settle } from '../support/a11y';
 
 const top = (page: Page) => page.locator('.gn-screen:not([hidden])');
 const DONE = "That's it for today, check back tomorrow!";
@@ -39,7 +39,7 @@ test.describe('daily bonus', () => {
     // An ad closed before its countdown ends gives nothing; a new ad loads for the next tap.
     const ok = await confirm(page, 'OK');
     // Past the dialog's fade-in.
-    await page.waitForTimeout(400);
+    await settle(page);
     await page.screenshot({ path: shot('league_bonus_dialog') });
     await expectNoA11yViolations(page, 'bonus dialog');
     await ok.click();

@@ -19,8 +19,8 @@ test.describe('the daily bonus counts the league\u2019s calendar days', () => {
       await page.goto('/Offer');
       const bonus = topScreen(page).locator('[data-screen="BonusPage"]');
       await expect(bonus).toBeVisible({ timeout: 15_000 });
-      // The button shows until the check has run; give it the time to.
-      await page.waitForTimeout(500);
+      // The button shows until the check has run.
+      await expect(bonus.locator('.gn-bonus')).toHaveAttribute('aria-busy', 'false');
       if (offered) {
         await expect(bonus.getByRole('button', { name: 'GET 2 POINTS' })).toBeVisible();
         await expect(bonus.getByText(DONE)).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { expectTab, makeVerifiedMember, readLocalBox, test, expect, topScreen } from '../support/harness';
 import { expectToast, keptSession, seedSignedIn, sessionIsLive, shot, signInWithEmail, storedDocument } from './accounts_helpers';
-import { expectNoA11yViolations } from '../support/a11y';
+import { expectNoA11yViolations, settle } from '../support/a11y';
 
 const menuEntries = (page: Parameters<typeof topScreen>[0]) => topScreen(page).locator('.gn-menu__entry');
 
@@ -53,7 +53,7 @@ test.describe('MENU', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog).toContainText('Confirm Delete');
     await expect(dialog).toContainText('Are you sure you want to delete this account?');
-    await page.waitForTimeout(300);
+    await settle(page);
     await page.screenshot({ path: shot('menu_delete_dialog') });
     await expectNoA11yViolations(page, 'delete account dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();

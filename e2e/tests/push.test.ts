@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectTab, makeVerifiedMember, test, topScreen } from '../support/harness';
+import { expect, expectTab, makeVerifiedMember, nextPaint, test, topScreen } from '../support/harness';
 import { openLogin, signInWithEmail, storedDocument } from './accounts_helpers';
 import { PushDelivery, shownNotifications } from './push_support';
 
@@ -38,8 +38,8 @@ test.describe('push intake', () => {
     const push = await PushDelivery.attach(page);
     await topScreen(page).getByRole('tab', { name: 'SCORES' }).click();
     await expectTab(page, 'SCORES');
-    await push.deliver({ path: 'news' });
-    await page.waitForTimeout(700);
+    await push.deliverToPage(page, { path: 'news' });
+    await nextPaint(page);
     await expectTab(page, 'SCORES');
     await expect(screens(page)).toHaveCount(2);
   });
@@ -82,7 +82,9 @@ test.describe('push intake', () => {
     // Handed out once: a later HOME does not open it again.
     await topScreen(page).getByRole('tab', { name: 'NEWS' }).click();
     await topScreen(page).getByRole('tab', { name: 'HOME' }).click();
-    await page.waitForTimeout(500);
+    await expectTab(page, 'HOME');
+    // The new HOME asks for the initial message as it is drawn: once it has drawn, its answer is in.
+    await nextPaint(page);
     await expectTab(page, 'HOME');
   });
 });

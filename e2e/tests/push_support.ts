@@ -33,6 +33,16 @@ export class PushDelivery {
     const payload = notification ? { notification, data } : { data };
     await this.cdp.send('ServiceWorker.deliverPushMessage', { origin: this.origin, registrationId: this.registrationId, data: JSON.stringify(payload) });
   }
+
+  /** Delivers a message to an open app and waits until the worker has handed it to `page`. */
+  async deliverToPage(page: Page, data: Record<string, unknown>): Promise<void> {
+    await page.evaluate(() => {
+      const seen = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('message', () => resolve(), { once: true }));
+      (window as unknown as { goalnovaPushSeen: Promise<void> }).goalnovaPushSeen = seen;
+    });
+    await this.deliver(data);
+    await page.evaluate(() => (window as unknown as { goalnovaPushSeen: Promise<void> }).goalnovaPushSeen);
+  }
 }
 
 /** The notifications the worker is showing, as the page's registration lists them. */

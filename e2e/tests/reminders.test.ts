@@ -67,9 +67,8 @@ test('a deadline reminder reaches the member\u2019s second device and opens FANT
     game.events[0]!.deadline_time = new Date(Date.now() + 2 * HOUR - 30_000).toISOString();
     await runStandings(league);
     await expect.poll(() => pushService.received.length).toBe(1);
-    // Running again inside the window sends nothing more.
+    // Running again inside the window sends nothing more (a run answers once its reminders are sent).
     await runStandings(league);
-    await annPage.waitForTimeout(500);
     expect(pushService.received.map((r) => r.path)).toEqual(['/ann']);
 
     const message = annDevice.decrypt(pushService.received[0]!.body);

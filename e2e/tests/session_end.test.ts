@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { SCREENS, expectTab, makeVerifiedMember, readLocalBox, serverUrl, signInScreen, test, expect, topScreen, type Member } from '../support/harness';
+import { SCREENS, expectTab, makeVerifiedMember, nextPaint, readLocalBox, serverUrl, signInScreen, test, expect, topScreen, type Member } from '../support/harness';
 import { keptSession, seedSignedIn, sessionIsLive, toast } from './accounts_helpers';
 import { expectNoA11yViolations } from '../support/a11y';
 
@@ -43,7 +43,8 @@ test.describe('a session that ends on the server', () => {
 
     await page.reload();
     await expectTab(page, 'HOME');
-    await page.waitForTimeout(1_000);
+    // The restore is over once HOME is drawn: a toast of an ended session would be up by then.
+    await nextPaint(page);
     await expect(page.locator('ion-toast.gn-toast')).toHaveCount(0);
   });
 

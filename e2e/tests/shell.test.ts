@@ -1,5 +1,5 @@
 import { SCREENS, expectTab, expectTabPageDrawn, seedLocalBox, test, expect, topScreen, readLocalBox, signInScreen } from '../support/harness';
-import { expectNoA11yViolations } from '../support/a11y';
+import { expectNoA11yViolations, settle } from '../support/a11y';
 
 const shot = (name: string) => `${SCREENS}/${name}.png`;
 
@@ -19,7 +19,7 @@ test.describe('start-up', () => {
     await expect(topScreen(page).getByRole('tab')).toHaveCount(6);
     await expect(page.locator('.gn-screen:not([hidden])')).toHaveAttribute('data-route', '/Home');
     await expectTabPageDrawn(page);
-    await page.waitForTimeout(500);
+    await settle(page);
     await page.screenshot({ path: shot('home') });
     await expectNoA11yViolations(page, 'HOME (visitor)');
   });
@@ -40,6 +40,7 @@ test.describe('start-up', () => {
     await expectTab(page, 'HOME');
     await page.goBack();
     await expect(page.getByTestId('splash')).toBeVisible();
+    // Longer than the splash's own three seconds: the time is what is checked (its timer must not move on).
     await page.waitForTimeout(3_500);
     await expect(page.getByTestId('splash')).toBeVisible();
   });

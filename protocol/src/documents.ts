@@ -1,5 +1,4 @@
 import type { WireDocumentData } from './values.js';
-import type { PageViewOrigin } from './web_view.js';
 
 /**
  * The document API (HTTP + JSON), under /api/v1:
@@ -49,34 +48,4 @@ export interface WriteBody {
 export interface WriteResult {
   id: string;
   updateTime: string;
-}
-
-/** Public settings the app reads at start-up from /app-config.json. Never a secret. */
-export interface AppConfig {
-  cloudProjectOptions: {
-    apiKey: string;
-    appId: string;
-    messagingSenderId: string;
-    projectId: string;
-    storageBucket: string;
-  };
-  googleSignInClientId: string;
-  googleAuthorizationEndpoint: string;
-  bannerAdUnitId: string;
-  rewardedAdUnitId: string;
-  statisticsPageAddress: string;
-  liveScorePageAddress: string;
-  blockedNavigationPrefix: string;
-  /** The page origins that show the two embedded sites in the browser build. */
-  pageViews: PageViewOrigin[];
-  leagueStandingsPageAddress: string;
-  leagueAutoJoinPageAddress: string;
-  privacyPolicyPageAddress: string;
-  storePageAddress: string;
-  xPageAddress: string;
-  tiktokPageAddress: string;
-  facebookPageAddress: string;
-  supportEmailAddress: string;
-  leagueTimeZone: string;
-  vapidPublicKey: string;
 }

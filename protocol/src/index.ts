@@ -1,4 +1,5 @@
-// Wire types shared by the app and the server. Types and constants only: no runtime dependencies.
+// Wire types, collection schemas and limits shared by the app and the server. The one runtime
+// dependency is zod, for the collection schemas.
 export * from './values.js';
 export * from './errors.js';
 export * from './documents.js';
@@ -7,5 +8,7 @@ export * from './accounts.js';
 export * from './files.js';
 export * from './push.js';
 export * from './web_view.js';
+export * from './app_config.js';
 export * from './ads.js';
 export * from './email_address.js';
+export * from './collections/index.js';

@@ -52,18 +52,3 @@ export const LIMITS = {
   maxQueryLimit: 10_000,
   maxSubscriptionsPerSocket: 100,
 } as const;
-
-/**
- * What one chat message and one member profile may hold. A text of a few thousand characters is a long
- * post; the whole chat is every member's first read, so one post may not weigh a megabyte. Character
- * counts are UTF-16 code units, as the composer counts them.
- */
-export const CHAT_LIMITS = {
-  maxTextLength: 4000,
-  /** Picture and avatar addresses: an https address, or one of our own file addresses. */
-  maxAddressLength: 2048,
-  /** How far a message's "timestamp" may be from the server's clock before the server uses its own. */
-  maxClockSkewMs: 5 * 60 * 1000,
-  /** A fantasy username, as the game allows and a little more. */
-  maxNameLength: 100,
-} as const;

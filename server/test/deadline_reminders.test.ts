@@ -1,6 +1,7 @@
+import { LEDGERS } from '@goalnova/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseWriteData } from '../src/core/documents/values.js';
-import { REMINDERS_COLLECTION, dueMoment, sendDueReminders, timeLeft } from '../src/core/publishers/deadline_reminders.js';
+import { dueMoment, sendDueReminders, timeLeft } from '../src/core/publishers/deadline_reminders.js';
 import { GameApi } from '../src/core/publishers/game_api.js';
 import { importCalendar, readCalendar } from '../src/core/publishers/game_calendar.js';
 import type { PublisherDeps } from '../src/core/publishers/types.js';
@@ -92,7 +93,7 @@ describe('deadline reminders', () => {
         ['dan', 'Gameweek 17 deadline', 'in 2 hours (Sat 11:00)', data],
       ].sort(),
     );
-    expect((await server.context.store.query({ collection: REMINDERS_COLLECTION })).docs).toHaveLength(4);
+    expect((await server.context.store.query({ collection: LEDGERS.reminders })).docs).toHaveLength(4);
     // After the deadline nothing more.
     await remindAt(server, DEADLINE + 60_000);
     expect(push.received).toHaveLength(4);

@@ -1,7 +1,8 @@
+import { LEDGERS } from '@goalnova/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GameApi } from '../src/core/publishers/game_api.js';
 import { importCalendar } from '../src/core/publishers/game_calendar.js';
-import { LiveTable, PICKS_COLLECTION } from '../src/core/publishers/live_table.js';
+import { LiveTable } from '../src/core/publishers/live_table.js';
 import { importStandings } from '../src/core/publishers/standings.js';
 import { startTestServer, testSettings, type TestServer } from './harness.js';
 import { event, gameHandler, picks442, squad, type GameState } from './game_fixtures.js';
@@ -90,7 +91,7 @@ describe('live gameweek table', () => {
     expect(fpl.requests).toEqual(['/api/fixtures/?event=17', '/api/event/17/live/']);
     expect((await rows()).map((r) => r.gw)).toEqual([40, 56, 0]);
     // The picks are kept, and the table grows by one snapshot per gameweek, not per update.
-    expect((await server.context.store.query({ collection: PICKS_COLLECTION })).docs).toHaveLength(3);
+    expect((await server.context.store.query({ collection: LEDGERS.picks })).docs).toHaveLength(3);
     expect((await server.context.store.query({ collection: 'Ranks' })).docs).toHaveLength(2);
 
     const before = (await newest()).data.updatedAt;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LIVE_PATH, wire } from '@goalnova/protocol';
+import { COLLECTIONS, LEDGERS, LIVE_PATH, wire } from '@goalnova/protocol';
 import { TEST_PUBLISHER_KEY, TestSessions, api, startTestServer, testSettings, type TestServer } from './harness.js';
 
 type Who = 'visitor' | 'unverified' | 'member' | 'other' | 'publisher';
@@ -11,6 +11,38 @@ const chat = (over: Record<string, unknown> = {}) => ({ text: 'Hello league', fr
 const contact = (over: Record<string, unknown> = {}) => ({ name: 'Ann', email: 'ann@example.org', message: 'Hi', country: '', timestamp: wire.serverTimestamp(), ...over });
 const ranks = { createdAt: wire.serverTimestamp(), data: [{ manager: 'Ann Manager', gw: 50, tot: 900 }] };
 const bonus = { totalPoint: wire.increment(2), weeklyPoint: wire.increment(2) };
+
+/** Every document a write could reach, by collection: what a refused request must leave as it was. */
+const everything = async (server: TestServer, collection: string) => {
+  const out: Record<string, unknown> = {};
+  for (const name of new Set<string>([...Object.values(COLLECTIONS), ...Object.values(LEDGERS), collection])) {
+    out[name] = (await server.context.store.query({ collection: name })).docs.map((d) => [d.id, d.data]);
+  }
+  return out;
+};
+
+/**
+ * One row of a rules matrix on a server of its own, seeded afresh, so no row leans on what another
+ * wrote; a refused row must leave every collection as the seed left it.
+ */
+const runRow = async (
+  fresh: () => Promise<{ server: TestServer; http: ReturnType<typeof api>; token: (who: string) => string | undefined }>,
+  [who, method, path, body, expected]: [string, string, string, unknown, number | string],
+) => {
+  const { server, http, token } = await fresh();
+  try {
+    const collection = path.split(/[/?]/)[1]!;
+    const before = await everything(server, collection);
+    const res = await http.call(method, `/api/v1/documents${path}`, { token: token(who), ...(body !== undefined ? { body: { data: body } } : {}) });
+    if (typeof expected === 'number') expect(res.status, res.text).toBe(expected);
+    else {
+      expect(res.json?.code, res.text).toBe(expected);
+      expect(await everything(server, collection)).toEqual(before);
+    }
+  } finally {
+    await server.close();
+  }
+};
 
 describe('access rules', () => {
   let server: TestServer;
@@ -81,10 +113,37 @@ describe('access rules', () => {
     ['member', 'GET', '/_awards', 'the award ledger too', undefined, 'invalid-argument'],
   ];
 
+  const freshAccessServer = async () => {
+    const sessions = new TestSessions();
+    const server = await startTestServer({ sessions, settings: testSettings({ messagesPerHour: 3 }) });
+    const http = api(server.url);
+    const own: Record<Who, string | undefined> = {
+      visitor: undefined,
+      member: sessions.add('m1', { email: 'ann@example.org' }),
+      other: sessions.add('m2', { email: 'bob@example.org' }),
+      unverified: sessions.add('u0', { email: 'new@example.org', emailVerified: false }),
+      publisher: TEST_PUBLISHER_KEY,
+    };
+    await http.set('Users', 'm1', { ...signUpRecord('ann@example.org'), name: 'Ann Manager' }, own.member);
+    await http.set('Users', 'm2', { ...signUpRecord('bob@example.org'), name: 'Bob Manager' }, own.other);
+    await http.update('Users', 'm2', { fcmToken: 'secret-push-token' }, own.other);
+    await http.set('Chats', 'seed', chat(), own.member);
+    return { server, http, token: (who: string) => own[who as Who] };
+  };
+
   it.each(matrix)('%s %s %s: %s', async (who, method, path, _note, body, expected) => {
-    const res = await http.call(method, `/api/v1/documents${path}`, { token: tokens[who], ...(body !== undefined ? { body: { data: body } } : {}) });
-    if (typeof expected === 'number') expect(res.status, res.text).toBe(expected);
-    else expect(res.json?.code, res.text).toBe(expected);
+    await runRow(freshAccessServer, [who, method, path, body, expected]);
+  });
+
+  it.each([
+    ['Ranks', { data: [] }, 'Ranks: "createdAt" is required.'],
+    ['Ranks', { createdAt: 1, data: 'table' }, 'Ranks: "data" is an array of standings entries.'],
+    ['Ranks', { createdAt: 1, data: [{ manager: 'A', gw: 1, tot: 2 }, { manager: 'B', gw: 1.5, tot: 2 }] }, 'Ranks: data[1] needs "manager" (text), "gw" and "tot" (integers).'],
+    ['Tip', { createdAt: 1, image: '', title: 'Captain picks', url: 'https://example.org' }, 'Tip: "publisher" is required text.'],
+    ['News', { createdAt: 1, data: [{}, ['not a map']] }, 'News: data[1] is not a map.'],
+  ])('tells a publisher what of its %s document is wrong', async (collection, data, message) => {
+    const res = await http.add(collection, data, TEST_PUBLISHER_KEY);
+    expect(res.json).toEqual({ code: 'invalid-argument', message });
   });
 
   it('shows members their own record whole and only public fields of others', async () => {
@@ -104,8 +163,8 @@ describe('access rules', () => {
 
   it('limits contact messages per client address', async () => {
     const codes: unknown[] = [];
-    for (let i = 0; i < 3; i++) codes.push((await http.add('Messages', contact({ message: `#${i}` }))).json?.code);
-    expect(codes.slice(-1)).toEqual(['too-many-requests']);
+    for (let i = 0; i < 4; i++) codes.push((await http.add('Messages', contact({ message: `#${i}` }))).json?.code);
+    expect(codes).toEqual([undefined, undefined, undefined, 'too-many-requests']);
   });
 
   it('refuses a revoked session everywhere at once', async () => {
@@ -234,16 +293,25 @@ describe('hostile input', () => {
     ['visitor', 'GET', '/Users?orderBy=name&direction=asc', 'and Users not at all', undefined, 'invalid-argument'],
   ];
 
+  const freshHostileServer = async () => {
+    const sessions = new TestSessions();
+    const server = await startTestServer({ sessions });
+    const http = api(server.url);
+    const own: Record<string, string> = {
+      member: sessions.add('m1', { email: 'ann@example.org' }),
+      squatter: sessions.add('s1', { email: 'squat@example.org', emailVerified: false }),
+      pending: sessions.add('p1', { email: 'pat@example.org', emailVerified: false }),
+      plain: sessions.add('v1', { email: 'vic@example.org' }),
+      publisher: TEST_PUBLISHER_KEY,
+    };
+    for (const g of ['g1', 'g2', 'g3']) own[g] = sessions.add(g, { email: `${g}@gmail.com`, google: true });
+    await http.set('Users', 'm1', { ...signUpRecord('ann@example.org'), name: 'Ann Manager' }, own.member);
+    await http.set('Users', 'p1', { ...signUpRecord('pat@example.org'), name: 'Pat Pending' }, own.pending);
+    return { server, http, token: (who: string) => own[who] };
+  };
+
   it.each(matrix)('%s %s %s: %s', async (who, method, path, _note, body, expected) => {
-    const res = await http.call(method, `/api/v1/documents${path}`, { token: t[who], ...(body !== undefined ? { body: { data: body } } : {}) });
-    if (typeof expected === 'number') expect(res.status, res.text).toBe(expected);
-    else expect(res.json?.code, res.text).toBe(expected);
-    const [, collection, id] = path.split(/[/?]/);
-    if (method === 'PUT' && typeof expected === 'string') {
-      // Refused: nothing of it was stored, held back or claimed.
-      expect(await server.context.store.get(collection!, id!)).toBeNull();
-      if (collection === 'Users') expect(await server.context.store.get('_pendingUsers', id!)).toBeNull();
-    }
+    await runRow(freshHostileServer, [who, method, path, body, expected]);
   });
 
   it('refuses a made-up ordering of a live query too', async () => {

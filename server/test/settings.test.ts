@@ -1,9 +1,10 @@
-import { statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { envName, loadSettings, redactSettings } from '../src/core/settings.js';
+import { PUBLIC_SETTING_KEYS } from '@goalnova/protocol';
+import { SECRET_SETTINGS, SETTING_GROUPS, envName, loadSettings, redactSettings, settingsSchema } from '../src/core/settings.js';
 import { loggerOptions } from '../src/http/logging.js';
 import { freshDataDir } from './harness.js';
 
@@ -41,6 +42,22 @@ describe('settings', () => {
 
   it('never names a secret value when a setting is refused', () => {
     expect(() => loadSettings({ GOALNOVA_DATA_DIR: freshDataDir(), GOALNOVA_PUBLISHER_KEYS: '["short-secret"]' })).toThrow(/^(?!.*short-secret)/s);
+  });
+
+  it('lists every setting in the README under its group, and serves exactly the public ones, none of them secret', async () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const grouped = Object.entries(SETTING_GROUPS).flatMap(([group, shape]) => {
+      const title = `**${group[0]!.toUpperCase()}${group.slice(1)}**`;
+      const section = readme.slice(readme.indexOf(title), readme.indexOf('\n**', readme.indexOf(title) + title.length));
+      return Object.keys(shape).map((key) => [group, key, section.includes(`\`${key}\``)] as const);
+    });
+    expect(grouped.filter(([, , listed]) => !listed)).toEqual([]);
+    expect(grouped.map(([, key]) => key).sort()).toEqual(Object.keys(settingsSchema.shape).sort());
+    expect(PUBLIC_SETTING_KEYS.filter((key) => (SECRET_SETTINGS as readonly string[]).includes(key))).toEqual([]);
+    const { app } = await buildApp({ settings: loadSettings({}, { dataDir: freshDataDir(), ...SECRETS }), appDist: '' });
+    const served = JSON.parse((await app.inject({ url: '/app-config.json' })).body) as Record<string, unknown>;
+    await app.close();
+    expect(Object.keys(served).sort()).toEqual([...PUBLIC_SETTING_KEYS, 'vapidPublicKey'].sort());
   });
 
   it('keeps secrets out of /app-config.json, error answers and the log', async () => {

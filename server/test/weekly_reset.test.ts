@@ -1,9 +1,10 @@
+import { LEDGERS } from '@goalnova/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { ServerContext } from '../src/context.js';
 import type { WriteOp } from '../src/core/documents/store.js';
 import type { WriteData, WriteField } from '../src/core/documents/values.js';
-import { latestMoment, parseMoment, parseMoments, resetIfDue, resetWeeklyPoints, RESETS_COLLECTION } from '../src/core/publishers/weekly_reset.js';
+import { latestMoment, parseMoment, parseMoments, resetIfDue, resetWeeklyPoints } from '../src/core/publishers/weekly_reset.js';
 import { startTestServer, testSettings, type TestServer } from './harness.js';
 import { captureLog, depsOf } from './publisher_fixtures.js';
 
@@ -46,7 +47,7 @@ const seedUsers = async (context: ServerContext, users: Record<string, { weeklyP
 };
 const points = async (context: ServerContext) =>
   Object.fromEntries((await context.store.query({ collection: 'Users' })).docs.map((d) => [d.id, [d.data.weeklyPoint, d.data.totalPoint]]));
-const resets = async (context: ServerContext) => (await context.store.query({ collection: RESETS_COLLECTION })).docs;
+const resets = async (context: ServerContext) => (await context.store.query({ collection: LEDGERS.resets })).docs;
 const award = (context: ServerContext, id: string) =>
   context.store.commit([{ kind: 'update', collection: 'Users', id, data: new Map([['weeklyPoint', { sentinel: { kind: 'increment', by: 2 } }], ['totalPoint', { sentinel: { kind: 'increment', by: 2 } }]]) }]);
 

@@ -1,4 +1,5 @@
-import type { DocumentSnapshot, DocumentValue } from '../platform/database';
+import { COLLECTIONS, UnreadableDocumentError, readDocumentAs, userRecordView, type UserRecordView } from '@goalnova/protocol';
+import type { DocumentSnapshot } from '../platform/database';
 
 /** A Users document that cannot become a record: missing, or without whole-number point counts. */
 export class UserRecordError extends Error {
@@ -8,14 +9,14 @@ export class UserRecordError extends Error {
   }
 }
 
-const text = (value: DocumentValue | undefined): string | undefined => (typeof value === 'string' ? value : undefined);
-const truth = (value: DocumentValue | undefined): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
-
 /** Point counts are 64-bit integers in the database; the app keeps them as safe JavaScript integers. */
-const wholeNumber = (value: DocumentValue | undefined, field: string): number => {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'bigint' && value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(value);
-  throw new UserRecordError(`"${field}" is not a whole number`);
+const readRecordView = (snapshot: DocumentSnapshot, data: unknown): UserRecordView => {
+  try {
+    return readDocumentAs(userRecordView, COLLECTIONS.users, snapshot.id, data);
+  } catch (error) {
+    if (error instanceof UnreadableDocumentError) throw new UserRecordError(`"${error.field}" is not a whole number`);
+    throw error;
+  }
 };
 
 /** The in-memory copy of a member's Users document. */
@@ -42,15 +43,8 @@ export class UserModel {
   static fromDocument(snapshot: DocumentSnapshot): UserModel {
     const data = snapshot.data();
     if (!data) throw new UserRecordError(`No user document ${snapshot.id}`);
-    return new UserModel(
-      snapshot.id,
-      text(data.email),
-      text(data.name),
-      text(data.avatar),
-      truth(data.active),
-      wholeNumber(data.totalPoint, 'totalPoint'),
-      wholeNumber(data.weeklyPoint, 'weeklyPoint'),
-    );
+    const view = readRecordView(snapshot, data);
+    return new UserModel(snapshot.id, view.email, view.name, view.avatar, view.active, view.totalPoint, view.weeklyPoint);
   }
 
   /** The record as a map; the record holds no sign-in time, so "lastLoginTime" is always null. */

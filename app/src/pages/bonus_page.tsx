@@ -1,3 +1,4 @@
+import { BONUS_POINTS, COLLECTIONS } from '@goalnova/protocol';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { getDayDifference, global, readSetting, writeSetting } from '../helpers/global';
@@ -10,7 +11,6 @@ import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import './league.css';
 
-const BONUS_POINTS = 2;
 const DONE_TEXT = "That's it for today, check back tomorrow!";
 
 /**
@@ -20,6 +20,8 @@ const DONE_TEXT = "That's it for today, check back tomorrow!";
  */
 export const BonusPage = () => {
   const [canWatchAd, setCanWatchAd] = useState(true);
+  // Until the first check has run the button shows as offered; assistive technology hears it is not final.
+  const [checked, setChecked] = useState(false);
   const [, setRewardedAd] = useState<RewardedAd | null>(null);
   // Handlers run long after the drawing that made them: they read the ad from here.
   const rewardedAd = useRef<RewardedAd | null>(null);
@@ -37,7 +39,7 @@ export const BonusPage = () => {
     const uid = global.currentUserId;
     if (!global.isLoggedIn || !uid) return;
     try {
-      await global.db.collection('Users').doc(uid).update({ totalPoint: increment(BONUS_POINTS), weeklyPoint: increment(BONUS_POINTS) });
+      await global.db.collection(COLLECTIONS.users).doc(uid).update({ totalPoint: increment(BONUS_POINTS), weeklyPoint: increment(BONUS_POINTS) });
     } catch (error) {
       if (error instanceof ServiceError && error.code === 'already-exists') {
         // Earned today already, on another device: this one learns it and stops offering the ad.
@@ -49,7 +51,7 @@ export const BonusPage = () => {
       logger.error('The bonus points could not be credited', error);
       return;
     }
-    showToast('You have received 2 points');
+    showToast(`You have received ${BONUS_POINTS} points`);
     writeSetting('lastWatchedVideoTime', now);
     void checkValidWatchAds();
   };
@@ -95,7 +97,9 @@ export const BonusPage = () => {
 
   useEffect(() => {
     mounted.current = true;
-    void checkValidWatchAds().then(undefined, (error: unknown) => logger.error('The bonus check failed', error));
+    void checkValidWatchAds()
+      .then(undefined, (error: unknown) => logger.error('The bonus check failed', error))
+      .finally(() => mounted.current && setChecked(true));
     _loadRewardedAd();
     return () => {
       mounted.current = false;
@@ -111,10 +115,10 @@ export const BonusPage = () => {
         </IonToolbar>
       </IonHeader>
       <IonContent className="gn-navy" data-screen="BonusPage">
-        <div className="gn-bonus">
+        <div className="gn-bonus" aria-busy={!checked}>
           {canWatchAd ? (
             <button type="button" className="gn-outline-button gn-bonus__button" onClick={() => void confirmDialog()}>
-              GET 2 POINTS
+              {`GET ${BONUS_POINTS} POINTS`}
             </button>
           ) : (
             <p className="gn-bonus__done">{DONE_TEXT}</p>

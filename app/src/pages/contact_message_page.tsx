@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '@goalnova/protocol';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTextarea, IonToolbar } from '@ionic/react';
 import { arrowBack, mailOutline, mapOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
@@ -22,7 +23,7 @@ export const submitForm = async (form: ContactForm): Promise<void> => {
     return;
   }
   try {
-    await global.db.collection('Messages').add({ name: form.name, email: form.email, country: form.country, message: form.message, timestamp: serverTimestamp() });
+    await global.db.collection(COLLECTIONS.messages).add({ name: form.name, email: form.email, country: form.country, message: form.message, timestamp: serverTimestamp() });
     showSnackBar('Message sent successfully!');
   } catch (error) {
     showSnackBar(`Failed to send message: ${errorText(error)}`);

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '@goalnova/protocol';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { global, launchURL } from '../helpers/global';
@@ -50,7 +51,7 @@ export const NewsPage = () => {
   useEffect(
     () =>
       global.db
-        .collection('News')
+        .collection(COLLECTIONS.news)
         .orderBy('createdAt', 'desc')
         .limit(1)
         .onSnapshot(

@@ -1,3 +1,4 @@
+import { COLLECTIONS, chatMessageView, type ChatMessageView } from '@goalnova/protocol';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { global, timeStampToTime } from '../helpers/global';
@@ -9,29 +10,9 @@ import { DynamicText } from '../widgets/dynamic_text';
 import { FullScreenImage } from '../widgets/full_screen_image';
 
 /** One Chats document as a row shows it. */
-export interface ChatMessage {
-  id: string;
-  text: string;
-  fromName: string;
-  fromAvatar: string | null;
-  timestamp: number;
-  file: string | null;
-}
+export type ChatMessage = ChatMessageView & { id: string };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-export const toChatMessage = (doc: QueryDocumentSnapshot): ChatMessage => {
-  const data = doc.data();
-  const stamp = data.timestamp;
-  return {
-    id: doc.id,
-    text: text(data.text),
-    fromName: text(data.fromName),
-    fromAvatar: typeof data.fromAvatar === 'string' ? data.fromAvatar : null,
-    timestamp: typeof stamp === 'number' ? stamp : typeof stamp === 'bigint' ? Number(stamp) : 0,
-    file: typeof data.file === 'string' ? data.file : null,
-  };
-};
+export const toChatMessage = (doc: QueryDocumentSnapshot): ChatMessage => ({ id: doc.id, ...chatMessageView.parse(doc.data()) });
 
 /**
  * The small picture of a row: for a picture in our own file store its thumbnail variant (a few KB
@@ -54,7 +35,7 @@ export const useChats = (): ChatMessage[] | null => {
   useEffect(
     () =>
       global.db
-        .collection('Chats')
+        .collection(COLLECTIONS.chats)
         .orderBy('timestamp', 'desc')
         .onSnapshot(
           (snapshot) => setMessages(snapshot.docs.map(toChatMessage)),

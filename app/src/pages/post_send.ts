@@ -1,3 +1,4 @@
+import { COLLECTIONS, type ChatMessageDocument } from '@goalnova/protocol';
 import { global } from '../helpers/global';
 import type { Database } from '../platform/database';
 import { ServiceError } from '../platform/errors';
@@ -51,20 +52,18 @@ export interface ChatDraft {
 export const writeChat = async (db: Database, draft: ChatDraft, now: () => number = Date.now): Promise<string> => {
   let id = now();
   const timestamp = now();
+  const message: ChatMessageDocument = {
+    text: draft.text,
+    fromID: global.currentUserId ?? '',
+    fromName: global.user.name ?? '',
+    fromAvatar: global.user.avatar ?? null,
+    timestamp,
+    fileType: 'image',
+    file: draft.file,
+  };
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await db
-        .collection('Chats')
-        .doc(String(id))
-        .set({
-          text: draft.text,
-          fromID: global.currentUserId ?? '',
-          fromName: global.user.name ?? '',
-          fromAvatar: global.user.avatar ?? null,
-          timestamp,
-          fileType: 'image',
-          file: draft.file,
-        });
+      await db.collection(COLLECTIONS.chats).doc(String(id)).set(message);
       return String(id);
     } catch (error) {
       if (!(error instanceof ServiceError && error.code === 'already-exists') || attempt >= MAX_ID_ATTEMPTS) throw error;

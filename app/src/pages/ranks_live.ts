@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '@goalnova/protocol';
 import { useEffect, useMemo, useState } from 'react';
 import { global } from '../helpers/global';
 import { Timestamp, type DocumentValue } from '../platform/database';
@@ -40,7 +41,7 @@ export const useNewestRanksRedraw = (also: unknown): unknown => {
   useEffect(() => {
     let first = true;
     return global.db
-      .collection('Ranks')
+      .collection(COLLECTIONS.ranks)
       .orderBy('createdAt', 'desc')
       .limit(1)
       .onSnapshot(

@@ -1,3 +1,4 @@
+import { COLLECTIONS, UnreadableDocumentError, readDocumentAs, ranksView, userStandingView } from '@goalnova/protocol';
 import { global } from '../helpers/global';
 import type { Database, DocumentValue, QueryDocumentSnapshot } from '../platform/database';
 
@@ -22,17 +23,6 @@ interface Bonus {
   avatar: string;
 }
 
-const isMap = (value: DocumentValue | undefined): value is { [key: string]: DocumentValue } =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date) && Object.getPrototypeOf(value) === Object.prototype;
-
-/** Integers arrive as numbers, or as bigints when they are past 2^53. */
-const integerOrZero = (value: DocumentValue | undefined, what: string): number => {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'bigint') return Number(value);
-  throw new StandingsError(`${what} is not an integer.`);
-};
-
 const numeric = (value: DocumentValue | undefined): number | null => {
   if (typeof value === 'number' && !Number.isNaN(value)) return value;
   if (typeof value === 'bigint') return Number(value);
@@ -41,26 +31,34 @@ const numeric = (value: DocumentValue | undefined): number | null => {
 
 /** The newest snapshot's "data", copied so the merge never changes what the query returned. */
 export const standingsOf = (snapshotData: DocumentValue | undefined): StandingsEntry[] => {
-  if (!Array.isArray(snapshotData)) throw new StandingsError('The newest standings have no "data" list.');
-  return snapshotData.map((entry, index) => {
-    if (!isMap(entry)) throw new StandingsError(`Standings entry ${index + 1} is not a map.`);
-    return { ...entry };
-  });
+  const read = ranksView.shape.data.safeParse(snapshotData);
+  if (read.success) return read.data.map((entry) => ({ ...entry }) as StandingsEntry);
+  const index = read.error.issues[0]?.path[0];
+  throw new StandingsError(typeof index === 'number' ? `Standings entry ${index + 1} is not a map.` : 'The newest standings have no "data" list.');
+};
+
+/** What of one user is wrong for the standings, as the error line says it. */
+const standingProblem = (error: UnreadableDocumentError): string => {
+  if (error.field === 'name') return `User ${error.id} has no name.`;
+  if (error.field === 'avatar') return `The avatar of user ${error.id} is not text.`;
+  return `"${error.field}" of user ${error.id} is not an integer.`;
+};
+
+const readStanding = (user: QueryDocumentSnapshot) => {
+  try {
+    return readDocumentAs(userStandingView, COLLECTIONS.users, user.id, user.data());
+  } catch (error) {
+    throw error instanceof UnreadableDocumentError ? new StandingsError(standingProblem(error)) : error;
+  }
 };
 
 /** Built in the order the database returns the users: a later record with the same name wins. */
 export const usersByNameOf = (users: readonly QueryDocumentSnapshot[]): Map<string, Bonus> => {
   const byName = new Map<string, Bonus>();
   for (const user of users) {
-    const name = user.get('name');
-    if (typeof name !== 'string') throw new StandingsError(`User ${user.id} has no name.`);
-    const avatar = user.get('avatar');
-    if (avatar !== undefined && avatar !== null && typeof avatar !== 'string') throw new StandingsError(`The avatar of user ${user.id} is not text.`);
-    byName.set(name, {
-      totalPoints: integerOrZero(user.get('totalPoint'), `"totalPoint" of user ${user.id}`),
-      weeklyPoints: integerOrZero(user.get('weeklyPoint'), `"weeklyPoint" of user ${user.id}`),
-      avatar: typeof avatar === 'string' ? avatar : '',
-    });
+    // Points arrive as numbers, or as bigints past 2^53; absent ones count 0.
+    const { name, avatar, totalPoint, weeklyPoint } = readStanding(user);
+    byName.set(name, { totalPoints: totalPoint, weeklyPoints: weeklyPoint, avatar });
   }
   return byName;
 };
@@ -90,12 +88,12 @@ export const mergeStandings = (entries: StandingsEntry[], usersByName: ReadonlyM
 
 /** The merged standings together with the snapshot they came from (which says whether it is live). */
 export const fetchRanksWithSnapshot = async (db: Database = global.db): Promise<{ entries: StandingsEntry[]; snapshot: QueryDocumentSnapshot }> => {
-  const newest = await db.collection('Ranks').orderBy('createdAt', 'desc').limit(1).get();
+  const newest = await db.collection(COLLECTIONS.ranks).orderBy('createdAt', 'desc').limit(1).get();
   const snapshot = newest.docs[0];
   if (!snapshot) throw new StandingsError('No standings have been published yet.');
   const entries = standingsOf(snapshot.get('data'));
   // The users are read only once the snapshot is in, as two sequential reads.
-  const users = await db.collection('Users').get();
+  const users = await db.collection(COLLECTIONS.users).get();
   return { entries: mergeStandings(entries, usersByNameOf(users.docs)), snapshot };
 };
 

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '@goalnova/protocol';
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { global, lastGoodRecord, readSetting, restoredFromDevice, restoredSignIn, startedSignedOut } from '../helpers/global';
@@ -23,7 +24,7 @@ const isUnreachable = (error: unknown) => error instanceof ServiceError && (erro
 const restore = async (userId: string): Promise<void> => {
   const [session, read] = await Promise.all([
     auth.check(RESTORE_LIMIT_MS),
-    withinTime(global.db.collection('Users').doc(userId).get(), RESTORE_LIMIT_MS).then(
+    withinTime(global.db.collection(COLLECTIONS.users).doc(userId).get(), RESTORE_LIMIT_MS).then(
       (snapshot) => ({ snapshot }),
       (error: unknown) => ({ error }),
     ),

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '@goalnova/protocol';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { global, launchURL } from '../helpers/global';
@@ -86,7 +87,7 @@ export const TipsPage = () => {
   useEffect(
     () =>
       global.db
-        .collection('Tip')
+        .collection(COLLECTIONS.tip)
         .orderBy('createdAt', 'desc')
         .onSnapshot(
           (snapshot) => setBoard({ status: 'done', docs: snapshot.docs }),

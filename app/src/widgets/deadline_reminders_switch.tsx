@@ -1,3 +1,4 @@
+import { COLLECTIONS, type DeadlineRemindersUpdate } from '@goalnova/protocol';
 import { IonIcon } from '@ionic/react';
 import { alarmOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -7,7 +8,7 @@ import { showToast } from '../platform/toast';
 import './deadline_reminders_switch.css';
 
 /** The member's own Users field; absent means the reminders are on. Only the member reads or writes it. */
-const FIELD = 'deadlineReminders';
+const FIELD: keyof DeadlineRemindersUpdate = 'deadlineReminders';
 
 /**
  * MENU's "Deadline reminders": the push before each gameweek deadline, on or off. The switch shows
@@ -20,7 +21,7 @@ export const DeadlineRemindersSwitch = () => {
   useEffect(() => {
     let current = true;
     global.db
-      .collection('Users')
+      .collection(COLLECTIONS.users)
       .doc(uid)
       .get()
       .then(
@@ -36,10 +37,11 @@ export const DeadlineRemindersSwitch = () => {
     if (on === undefined) return;
     const next = !on;
     setOn(next);
+    const choice: DeadlineRemindersUpdate = { [FIELD]: next };
     global.db
-      .collection('Users')
+      .collection(COLLECTIONS.users)
       .doc(uid)
-      .update({ [FIELD]: next })
+      .update(choice)
       .catch((error: unknown) => {
         setOn(!next);
         showToast(`Failed to change the reminders: ${errorText(error)}`);

@@ -1,5 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PUBLIC_SETTINGS } from '@goalnova/protocol';
 import { z } from 'zod';
 
 const address = z.url({ protocol: /^https?$/ });
@@ -7,150 +8,138 @@ const text = z.string();
 /** true/false from a JSON file, or "true"/"false"/"1"/"0" from the environment (z.coerce.boolean reads "false" as true). */
 const flag = z.union([z.boolean(), z.stringbool()]);
 
+/** Where the server listens, keeps its data and logs, and what one client may hold of it. */
+const server = {
+  ...PUBLIC_SETTINGS.server,
+  port: z.coerce.number().int().min(0).max(65535).default(8080),
+  host: text.default('0.0.0.0'),
+  dataDir: text.default('./data'),
+  /** A PostgreSQL address (postgres://user:password@host/db) puts the documents there, shared by several processes; unset, SQLite in dataDir. */
+  databaseUrl: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
+  /** The address members use to reach the server; links in e-mails point here. */
+  publicUrl: address.optional(),
+  logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Contact-form submissions accepted per client address per hour. */
+  messagesPerHour: z.coerce.number().int().min(1).default(10),
+  /**
+   * Live sockets and live subscriptions one client address may hold without a verified account's
+   * session (visitors, unverified accounts). Signed-in members are not counted.
+   */
+  liveVisitorSocketsPerAddress: z.coerce.number().int().min(1).default(10),
+  liveVisitorSubscriptionsPerAddress: z.coerce.number().int().min(1).default(50),
+  /** Chat picture uploads whose bodies are taken in at once, per member and overall (each up to 15 MiB in memory). */
+  uploadsAtOncePerMember: z.coerce.number().int().min(1).default(2),
+  uploadsAtOnce: z.coerce.number().int().min(1).default(8),
+  /** Bytes of stored chat pictures (pictures and thumbnails) one member may hold. */
+  pictureQuotaBytesPerMember: z.coerce.number().int().min(0).default(256 * 1024 * 1024),
+  /** /health reports the disk as low below this much free space for the data folder. */
+  diskLowMegabytes: z.coerce.number().min(0).default(1024),
+  /** Lets /metrics answer other machines (a Prometheus elsewhere); by default this machine only. */
+  metricsForAnyAddress: flag.default(false),
+};
+
+/** Sessions, the mailed links, Google sign-in and the mail that carries the links. */
+const accounts = {
+  ...PUBLIC_SETTINGS.accounts,
+  /** Days a session lasts since its last use; every use within that time extends it. */
+  sessionLifetimeDays: z.coerce.number().min(1).max(400).default(60),
+  /** How long the link of a verification mail works. */
+  verificationLinkHours: z.coerce.number().min(1).max(24 * 14).default(24),
+  /** How long the link of a password-reset mail works (it works once). */
+  passwordResetLinkMinutes: z.coerce.number().min(5).max(24 * 60).default(60),
+  /** Browser origins allowed to call the accounts service besides publicUrl's own. */
+  trustedOrigins: z.array(text).default(['capacitor://localhost', 'https://localhost', 'http://localhost']),
+  googleIssuer: text.default('https://accounts.google.com'),
+  googleJwksUrl: address.default('https://www.googleapis.com/oauth2/v3/certs'),
+  googleClientSecret: text.optional(),
+  smtpHost: text.optional(),
+  smtpPort: z.coerce.number().int().min(1).max(65535).default(587),
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  smtpSecure: flag.default(false),
+  smtpUser: text.optional(),
+  smtpPassword: text.optional(),
+  mailFrom: text.default('Goalnova <no-reply@goalnova.invalid>'),
+};
+
+/** The pages and ads the app shows, and the page view that forwards the embedded ones. */
+const pages = {
+  ...PUBLIC_SETTINGS.pages,
+  /** The page view: time for a page to arrive whole, how long an answer is reused, and fetches at once (overall, per client address). */
+  pageViewTimeoutMs: z.coerce.number().int().min(100).default(10_000),
+  pageViewCacheSeconds: z.coerce.number().min(0).default(60),
+  // A page of a site draws many resources at once (a browser opens six connections to one origin).
+  pageViewConcurrentFetches: z.coerce.number().int().min(1).default(32),
+  pageViewConcurrentFetchesPerClient: z.coerce.number().int().min(1).default(6),
+  /**
+   * Each embedded site is served from an origin of its own, never the app's: by default a port of its
+   * own on this server (the app's port + 1 and + 2; pageViewBasePort names the first of the two, 0 for
+   * any free ports), or one port each. Behind a proxy, the public origin of each (a host name per site).
+   */
+  pageViewBasePort: z.coerce.number().int().min(0).max(65535).optional(),
+  statisticsPageViewPort: z.coerce.number().int().min(0).max(65535).optional(),
+  liveScorePageViewPort: z.coerce.number().int().min(0).max(65535).optional(),
+  statisticsPageViewOrigin: address.optional(),
+  liveScorePageViewOrigin: address.optional(),
+  /** Lets the embedded sites be on this machine's loopback addresses: for test sites only, never on a public server. */
+  pageViewAllowLoopbackSites: flag.default(false),
+};
+
+const push = {
+  pushSendEndpointAddress: address.optional(),
+  pushServerKey: text.optional(),
+  vapidSubject: text.default('mailto:admin@goalnova.invalid'),
+  /** Hours before each gameweek deadline at which members get a reminder push. */
+  deadlineReminderHours: z.array(z.coerce.number().positive().max(24 * 14)).default([24, 2]),
+};
+
+/** Who may publish, and the standings, live table, weekly reset and feeds the server publishes itself. */
+const publishers = {
+  /** Bearer keys that may write Ranks, Tip and News. */
+  publisherKeys: z.array(text.min(24, 'publisher keys have at least 24 characters')).default([]),
+  fplApiBase: address.default('https://fantasy.premierleague.com/api'),
+  fplLeagueId: z.coerce.number().int().positive().optional(),
+  standingsIntervalMinutes: z.coerce.number().min(1).default(15),
+  /** How often the live gameweek table is recomputed while matches are being played. */
+  liveIntervalMinutes: z.coerce.number().min(0.1).default(2),
+  /** Weekly moments (UTC) at which every member's "weeklyPoint" goes back to 0: a day name and a 24-hour time. */
+  weeklyResetMoments: z.array(text.regex(/^\s*(sun|mon|tue|wed|thu|fri|sat)[a-z]*\s+([01]?\d|2[0-3]):[0-5]\d\s*$/i, 'moments like "Tue 12:00" (UTC)')).default(['Tue 12:00', 'Fri 00:00']),
+  newsFeeds: z.array(address).default([]),
+  tipFeeds: z.array(address).default([]),
+  feedsIntervalMinutes: z.coerce.number().min(1).default(30),
+  newsAdsEvery: z.coerce.number().int().min(0).default(5),
+};
+
+/** For a laptop or a test run; never on a public server. */
+const development = {
+  /** Lets push subscriptions name plain-http endpoints: for local test receivers only. */
+  pushAllowInsecureEndpoints: flag.default(false),
+  /**
+   * Without SMTP, /outbox shows every verification and reset link, so by default only this machine
+   * may open it. Turn on to read it from a phone on the same network; never on a public server.
+   */
+  outboxPageForAnyAddress: flag.default(false),
+  /**
+   * A made-up league for a new data folder without fplLeagueId. Off unless asked for: `npm start`
+   * (main.ts) turns it on as its default, which the environment or the settings file still override.
+   */
+  sampleLeague: z.union([z.boolean(), z.stringbool()]).default(false),
+};
+
+/** The settings by concern; the README lists them in these groups. */
+export const SETTING_GROUPS = { server, accounts, pages, push, publishers, development } as const;
+
 /**
  * Every setting, with its default. Each key can come from the environment as GOALNOVA_ plus the key in
  * upper snake case (googleSignInClientId -> GOALNOVA_GOOGLE_SIGN_IN_CLIENT_ID; lists and maps as JSON)
  * or from the JSON file named by GOALNOVA_CONFIG (default <data>/goalnova.config.json). The
  * environment wins over the file.
  */
-export const settingsSchema = z
-  .object({
-    port: z.coerce.number().int().min(0).max(65535).default(8080),
-    host: text.default('0.0.0.0'),
-    dataDir: text.default('./data'),
-    /** A PostgreSQL address (postgres://user:password@host/db) puts the documents there, shared by several processes; unset, SQLite in dataDir. */
-    databaseUrl: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
-    /** The address members use to reach the server; links in e-mails point here. */
-    publicUrl: address.optional(),
-    logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-    leagueTimeZone: text.default('Europe/London').refine(isTimeZone, 'an IANA time zone such as Europe/London'),
-    /** Days a session lasts since its last use; every use within that time extends it. */
-    sessionLifetimeDays: z.coerce.number().min(1).max(400).default(60),
-    /** How long the link of a verification mail works. */
-    verificationLinkHours: z.coerce.number().min(1).max(24 * 14).default(24),
-    /** How long the link of a password-reset mail works (it works once). */
-    passwordResetLinkMinutes: z.coerce.number().min(5).max(24 * 60).default(60),
-    /** Browser origins allowed to call the accounts service besides publicUrl's own. */
-    trustedOrigins: z.array(text).default(['capacitor://localhost', 'https://localhost', 'http://localhost']),
-
-    // The cloud project identity the app is built with. Not secret: every installed app carries it.
-    cloudProjectOptions: z
-      .object({ apiKey: text, appId: text, messagingSenderId: text, projectId: text, storageBucket: text })
-      .default({ apiKey: 'goalnova-local', appId: '1:0:web:goalnova', messagingSenderId: '0', projectId: 'goalnova', storageBucket: 'goalnova-files' }),
-    googleSignInClientId: text.default(''),
-    googleIssuer: text.default('https://accounts.google.com'),
-    googleJwksUrl: address.default('https://www.googleapis.com/oauth2/v3/certs'),
-    googleAuthorizationEndpoint: address.default('https://accounts.google.com/o/oauth2/v2/auth'),
-    googleClientSecret: text.optional(),
-
-    bannerAdUnitId: text.default('goalnova-house-banner'),
-    rewardedAdUnitId: text.default('goalnova-house-rewarded'),
-    pushSendEndpointAddress: address.optional(),
-    pushServerKey: text.optional(),
-    vapidSubject: text.default('mailto:admin@goalnova.invalid'),
-    /** Lets push subscriptions name plain-http endpoints: for local test receivers only. */
-    pushAllowInsecureEndpoints: flag.default(false),
-
-    statisticsPageAddress: address.default('https://www.premierleague.com/stats'),
-    liveScorePageAddress: address.default('https://www.livescore.com/en/football/england/premier-league/'),
-    blockedNavigationPrefix: text.default('https://www.youtube.com/'),
-    /** The page view: time for a page to arrive whole, how long an answer is reused, and fetches at once (overall, per client address). */
-    pageViewTimeoutMs: z.coerce.number().int().min(100).default(10_000),
-    pageViewCacheSeconds: z.coerce.number().min(0).default(60),
-    // A page of a site draws many resources at once (a browser opens six connections to one origin).
-    pageViewConcurrentFetches: z.coerce.number().int().min(1).default(32),
-    pageViewConcurrentFetchesPerClient: z.coerce.number().int().min(1).default(6),
-    /**
-     * Each embedded site is served from an origin of its own, never the app's: by default a port of its
-     * own on this server (the app's port + 1 and + 2; pageViewBasePort names the first of the two, 0 for
-     * any free ports), or one port each. Behind a proxy, the public origin of each (a host name per site).
-     */
-    pageViewBasePort: z.coerce.number().int().min(0).max(65535).optional(),
-    statisticsPageViewPort: z.coerce.number().int().min(0).max(65535).optional(),
-    liveScorePageViewPort: z.coerce.number().int().min(0).max(65535).optional(),
-    statisticsPageViewOrigin: address.optional(),
-    liveScorePageViewOrigin: address.optional(),
-    /** Lets the embedded sites be on this machine's loopback addresses: for test sites only, never on a public server. */
-    pageViewAllowLoopbackSites: flag.default(false),
-    leagueStandingsPageAddress: address.default('https://fantasy.premierleague.com/leagues/0/standings/c'),
-    leagueAutoJoinPageAddress: address.default('https://fantasy.premierleague.com/leagues/auto-join/goalnova'),
-    privacyPolicyPageAddress: address.default('https://goalnova.invalid/privacy'),
-    storePageAddress: address.default('https://play.google.com/store/apps/details?id=com.goalnova.app'),
-    xPageAddress: address.default('https://x.com/goalnova'),
-    tiktokPageAddress: address.default('https://www.tiktok.com/@goalnova'),
-    facebookPageAddress: address.default('https://www.facebook.com/goalnova'),
-    supportEmailAddress: z.email().default('support@goalnova.invalid'),
-
-    /** Bearer keys that may write Ranks, Tip and News. */
-    publisherKeys: z.array(text.min(24, 'publisher keys have at least 24 characters')).default([]),
-    /** Contact-form submissions accepted per client address per hour. */
-    messagesPerHour: z.coerce.number().int().min(1).default(10),
-
-    /**
-     * Live sockets and live subscriptions one client address may hold without a verified account's
-     * session (visitors, unverified accounts). Signed-in members are not counted.
-     */
-    liveVisitorSocketsPerAddress: z.coerce.number().int().min(1).default(10),
-    liveVisitorSubscriptionsPerAddress: z.coerce.number().int().min(1).default(50),
-
-    /** Chat picture uploads whose bodies are taken in at once, per member and overall (each up to 15 MiB in memory). */
-    uploadsAtOncePerMember: z.coerce.number().int().min(1).default(2),
-    uploadsAtOnce: z.coerce.number().int().min(1).default(8),
-    /** Bytes of stored chat pictures (pictures and thumbnails) one member may hold. */
-    pictureQuotaBytesPerMember: z.coerce.number().int().min(0).default(256 * 1024 * 1024),
-
-    smtpHost: text.optional(),
-    smtpPort: z.coerce.number().int().min(1).max(65535).default(587),
-    /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
-    smtpSecure: flag.default(false),
-    smtpUser: text.optional(),
-    smtpPassword: text.optional(),
-    mailFrom: text.default('Goalnova <no-reply@goalnova.invalid>'),
-    /**
-     * Without SMTP, /outbox shows every verification and reset link, so by default only this machine
-     * may open it. Turn on to read it from a phone on the same network; never on a public server.
-     */
-    outboxPageForAnyAddress: flag.default(false),
-
-    /** /health reports the disk as low below this much free space for the data folder. */
-    diskLowMegabytes: z.coerce.number().min(0).default(1024),
-    /** Lets /metrics answer other machines (a Prometheus elsewhere); by default this machine only. */
-    metricsForAnyAddress: flag.default(false),
-
-    fplApiBase: address.default('https://fantasy.premierleague.com/api'),
-    fplLeagueId: z.coerce.number().int().positive().optional(),
-    standingsIntervalMinutes: z.coerce.number().min(1).default(15),
-    /** Hours before each gameweek deadline at which members get a reminder push. */
-    deadlineReminderHours: z.array(z.coerce.number().positive().max(24 * 14)).default([24, 2]),
-    /** How often the live gameweek table is recomputed while matches are being played. */
-    liveIntervalMinutes: z.coerce.number().min(0.1).default(2),
-    /** Weekly moments (UTC) at which every member's "weeklyPoint" goes back to 0: a day name and a 24-hour time. */
-    weeklyResetMoments: z.array(text.regex(/^\s*(sun|mon|tue|wed|thu|fri|sat)[a-z]*\s+([01]?\d|2[0-3]):[0-5]\d\s*$/i, 'moments like "Tue 12:00" (UTC)')).default(['Tue 12:00', 'Fri 00:00']),
-    newsFeeds: z.array(address).default([]),
-    tipFeeds: z.array(address).default([]),
-    feedsIntervalMinutes: z.coerce.number().min(1).default(30),
-    newsAdsEvery: z.coerce.number().int().min(0).default(5),
-    /**
-     * A made-up league for a new data folder without fplLeagueId. Off unless asked for: `npm start`
-     * (main.ts) turns it on as its default, which the environment or the settings file still override.
-     */
-    sampleLeague: z.union([z.boolean(), z.stringbool()]).default(false),
-  })
-  .strict();
+export const settingsSchema = z.object({ ...server, ...accounts, ...pages, ...push, ...publishers, ...development }).strict();
 
 export type Settings = z.infer<typeof settingsSchema>;
 
 /** Settings that never leave the server: not in logs, error answers or /app-config.json. */
 export const SECRET_SETTINGS = ['databaseUrl', 'pushServerKey', 'smtpPassword', 'googleClientSecret', 'publisherKeys'] as const satisfies readonly (keyof Settings)[];
-
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export const envName = (key: string): string => `GOALNOVA_${key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
 

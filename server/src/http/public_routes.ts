@@ -1,31 +1,15 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { AppConfig, PageViewOrigin } from '@goalnova/protocol';
+import { PUBLIC_SETTING_KEYS, appConfigSchema, type AppConfig, type PageViewOrigin } from '@goalnova/protocol';
 import type { Settings } from '../core/settings.js';
 
-/** The public settings the app reads at start-up: an explicit list, so a secret can never slip in. */
-export const appConfigOf = (settings: Settings, vapidPublicKey: string, pageViews: PageViewOrigin[] = []): AppConfig => ({
-  cloudProjectOptions: settings.cloudProjectOptions,
-  googleSignInClientId: settings.googleSignInClientId,
-  googleAuthorizationEndpoint: settings.googleAuthorizationEndpoint,
-  bannerAdUnitId: settings.bannerAdUnitId,
-  rewardedAdUnitId: settings.rewardedAdUnitId,
-  statisticsPageAddress: settings.statisticsPageAddress,
-  liveScorePageAddress: settings.liveScorePageAddress,
-  blockedNavigationPrefix: settings.blockedNavigationPrefix,
-  pageViews,
-  leagueStandingsPageAddress: settings.leagueStandingsPageAddress,
-  leagueAutoJoinPageAddress: settings.leagueAutoJoinPageAddress,
-  privacyPolicyPageAddress: settings.privacyPolicyPageAddress,
-  storePageAddress: settings.storePageAddress,
-  xPageAddress: settings.xPageAddress,
-  tiktokPageAddress: settings.tiktokPageAddress,
-  facebookPageAddress: settings.facebookPageAddress,
-  supportEmailAddress: settings.supportEmailAddress,
-  leagueTimeZone: settings.leagueTimeZone,
-  vapidPublicKey,
-});
+/** The public settings the app reads at start-up: only those the protocol names public, so a secret can never slip in. */
+export const appConfigOf = (settings: Settings, vapidPublicKey: string, pageViews: PageViewOrigin[] = []): AppConfig => {
+  const config: Record<string, unknown> = {};
+  for (const key of PUBLIC_SETTING_KEYS) config[key] = settings[key];
+  return appConfigSchema.parse({ ...config, vapidPublicKey, pageViews });
+};
 
 export const publicRoutes = async (app: FastifyInstance, config: () => AppConfig, appDist: string | undefined) => {
   // Built per answer: the page origins' ports are known only once they listen.

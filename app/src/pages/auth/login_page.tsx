@@ -1,3 +1,4 @@
+import { COLLECTIONS, type GoogleRecord } from '@goalnova/protocol';
 import { useEffect, useState } from 'react';
 import { global } from '../../helpers/global';
 import { auth, type AccountUser } from '../../platform/auth';
@@ -152,7 +153,7 @@ export const LoginPage = () => {
     if (name === '') return showToast('Input fantasy username.');
     const { account, fcmToken } = pending;
     try {
-      await global.db.collection('Users').doc(account.uid).set({
+      const record: GoogleRecord = {
         name,
         email: account.email,
         active: true,
@@ -161,7 +162,8 @@ export const LoginPage = () => {
         weeklyPoint: 0,
         lastLoginTime: Date.now(),
         fcmToken,
-      });
+      };
+      await global.db.collection(COLLECTIONS.users).doc(account.uid).set(record);
     } catch (error) {
       // The dialog stays; "Submit" can be tapped again (with another name, when this one is taken).
       logger.error(`Could not create the user record: ${errorText(error)}`);

@@ -1,3 +1,4 @@
+import { COLLECTIONS, type SignInStamps } from '@goalnova/protocol';
 import { global, signedIn } from '../../helpers/global';
 import { getFcmToken } from '../../helpers/push_notification';
 import { UserModel, UserRecordError } from '../../models/user_model';
@@ -31,13 +32,15 @@ export const devicePushToken = async (): Promise<string> => {
   }
 };
 
-const users = () => global.db.collection('Users');
+const users = () => global.db.collection(COLLECTIONS.users);
 
 /** Stamps a returning member's document; neither update is waited for. */
 const stampSignIn = (uid: string, fcmToken: string) => {
   const ref = users().doc(uid);
-  if (fcmToken !== '') void ref.update({ fcmToken }).catch((error: unknown) => logger.error('Could not store the push token', error));
-  void ref.update({ lastLoginTime: Date.now() }).catch((error: unknown) => logger.error('Could not store the sign-in time', error));
+  const token: SignInStamps = { fcmToken };
+  const time: SignInStamps = { lastLoginTime: Date.now() };
+  if (fcmToken !== '') void ref.update(token).catch((error: unknown) => logger.error('Could not store the push token', error));
+  void ref.update(time).catch((error: unknown) => logger.error('Could not store the sign-in time', error));
 };
 
 export type ProfileRead = { kind: 'found'; record: UserModel } | { kind: 'missing' } | { kind: 'unusable' } | { kind: 'failed'; text: string };

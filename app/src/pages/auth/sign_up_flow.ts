@@ -1,3 +1,4 @@
+import { COLLECTIONS, type SignUpRecord } from '@goalnova/protocol';
 import { global } from '../../helpers/global';
 import { auth, type AccountUser } from '../../platform/auth';
 import { ServiceError, errorText } from '../../platform/errors';
@@ -22,8 +23,8 @@ export const userRecordErrorText = (error: unknown): string =>
   error instanceof ServiceError && error.code === 'username-already-in-use' ? USERNAME_TAKEN : errorText(error);
 
 /** The six fields sign-up creates a Users document with. */
-const writeSignUpRecord = (account: AccountUser, name: string) =>
-  global.db.collection('Users').doc(account.uid).set({
+const writeSignUpRecord = (account: AccountUser, name: string) => {
+  const record: SignUpRecord = {
     name,
     // The address as the accounts service keeps it (the typed one, trimmed, in lower case): the
     // document rules tie the record to the account by it.
@@ -32,7 +33,9 @@ const writeSignUpRecord = (account: AccountUser, name: string) =>
     avatar: '',
     totalPoint: 0,
     weeklyPoint: 0,
-  });
+  };
+  return global.db.collection(COLLECTIONS.users).doc(account.uid).set(record);
+};
 
 /** Sign-up leaves no session on the device: the member signs in once the address is verified. */
 const endSession = () => auth.signOut().catch((error: unknown) => logger.error('Could not end the sign-up session', error));
@@ -51,7 +54,7 @@ const completeEarlierSignUp = async (email: string, password: string, name: stri
     return { kind: 'failed', text: ALREADY_EXISTS };
   }
   try {
-    const existing = await global.db.collection('Users').doc(account.uid).get();
+    const existing = await global.db.collection(COLLECTIONS.users).doc(account.uid).get();
     if (existing.exists) return { kind: 'failed', text: ALREADY_EXISTS };
     await writeSignUpRecord(account, name);
     return { kind: 'completed' };

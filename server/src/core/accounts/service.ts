@@ -1,4 +1,4 @@
-import { PASSWORD_RULES, type AccountUser, type SessionAnswer } from '@goalnova/protocol';
+import { COLLECTIONS, PASSWORD_RULES, type AccountUser, type SessionAnswer } from '@goalnova/protocol';
 import { APIError, generateId } from 'better-auth';
 import type { AccountCaller } from '../callers.js';
 import type { DocumentStore } from '../documents/store.js';
@@ -182,7 +182,7 @@ export class AccountsService {
   async deleteAccount(caller: AccountCaller): Promise<void> {
     await this.parts.sessions.accountDeleted(caller.uid);
     // The app deletes its Users document first; one left behind would linger as a member without an account.
-    if (await this.parts.store.get('Users', caller.uid)) await this.parts.store.commit([{ kind: 'delete', collection: 'Users', id: caller.uid }]);
+    if (await this.parts.store.get(COLLECTIONS.users, caller.uid)) await this.parts.store.commit([{ kind: 'delete', collection: COLLECTIONS.users, id: caller.uid }]);
     await this.adapter.deleteUser(caller.uid);
   }
 

@@ -1,3 +1,4 @@
+import { COLLECTIONS, LEDGERS } from '@goalnova/protocol';
 import { fail } from '../errors.js';
 
 /** Which fields a query of each collection may be ordered by. */
@@ -9,12 +10,12 @@ export type OrderFields = Readonly<Record<string, readonly string[]>>;
  * must not be able to add more.
  */
 export const ORDER_FIELDS: OrderFields = {
-  Ranks: ['createdAt'],
-  Tip: ['createdAt'],
-  News: ['createdAt'],
-  Chats: ['timestamp'],
-  _awards: ['time'],
-  _resets: ['time'],
+  [COLLECTIONS.ranks]: ['createdAt'],
+  [COLLECTIONS.tip]: ['createdAt'],
+  [COLLECTIONS.news]: ['createdAt'],
+  [COLLECTIONS.chats]: ['timestamp'],
+  [LEDGERS.awards]: ['time'],
+  [LEDGERS.resets]: ['time'],
 };
 
 export const orderFieldsOf = (fields: OrderFields, collection: string): readonly string[] => (Object.hasOwn(fields, collection) ? fields[collection]! : []);

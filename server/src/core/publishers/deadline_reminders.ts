@@ -1,4 +1,4 @@
-import type { PushPayload, WireDocumentData } from '@goalnova/protocol';
+import { COLLECTIONS, LEDGERS, type PushPayload, type WireDocumentData } from '@goalnova/protocol';
 import { ServiceError } from '../errors.js';
 import { parseWriteData } from '../documents/values.js';
 import { readCalendar, type Gameweek } from './game_calendar.js';
@@ -10,7 +10,6 @@ import type { PublisherDeps } from './types.js';
  * it is sent: a restart, a second server process or an overlapping run finds the claim and sends
  * nothing. A reminder whose claim committed but whose send failed is lost rather than repeated.
  */
-export const REMINDERS_COLLECTION = '_reminders';
 
 /** The field of a member's own Users document that turns the reminders off (absent means on). */
 export const REMINDERS_FIELD = 'deadlineReminders';
@@ -75,7 +74,7 @@ export const sendDueReminders = async (deps: PublisherDeps, sender: ReminderSend
     return hours === undefined ? [] : [{ gw, deadline: gw.deadline, hours }];
   });
   if (!due.length) return outcome;
-  const members = (await deps.store.query({ collection: 'Users' })).docs.filter((d) => wantsReminders(d.data));
+  const members = (await deps.store.query({ collection: COLLECTIONS.users })).docs.filter((d) => wantsReminders(d.data));
   for (const { gw, deadline, hours } of due) {
     const deadlineIso = new Date(deadline).toISOString();
     const tokens: string[] = [];
@@ -84,7 +83,7 @@ export const sendDueReminders = async (deps: PublisherDeps, sender: ReminderSend
       const id = `${gw.id}:${deadlineIso}:${hours}h:${member.id}`;
       const entry = parseWriteData({ member: member.id, event: gw.id, deadline: deadlineIso, hours, time: { $serverTimestamp: true } });
       try {
-        await deps.store.commit([{ kind: 'set', collection: REMINDERS_COLLECTION, id, data: entry, mustNotExist: true }]);
+        await deps.store.commit([{ kind: 'set', collection: LEDGERS.reminders, id, data: entry, mustNotExist: true }]);
       } catch (error) {
         if (error instanceof ServiceError && error.code === 'already-exists') continue;
         throw error;

@@ -1,4 +1,4 @@
-import { SERVER_TIMESTAMP_TAG, TIMESTAMP_TAG, type WireValue } from '@goalnova/protocol';
+import { COLLECTIONS, SERVER_TIMESTAMP_TAG, TIMESTAMP_TAG, type WireValue } from '@goalnova/protocol';
 import { DEFAULT_FETCH_TIMEOUT_MS, fetchText } from './http_fetch.js';
 import { parseFeed, type Feed, type FeedItem } from './feed_parser.js';
 import { publisherLabel } from './labels.js';
@@ -68,11 +68,11 @@ export const publishNews = async (deps: PublisherDeps): Promise<NewsOutcome> => 
   }
   const data = newsEdition(items, settings.newsAdsEvery, settings.leagueTimeZone);
   const count = data.filter((d) => !(typeof d === 'object' && d !== null && 'type' in d)).length;
-  if (canonicalJson(await newestData(deps.store, 'News')) === canonicalJson(data)) {
+  if (canonicalJson(await newestData(deps.store, COLLECTIONS.news)) === canonicalJson(data)) {
     log.info(`news: ${settings.newsFeeds.length} feed(s), ${count} items, unchanged`);
     return { status: 'unchanged', items: count };
   }
-  const { id } = await deps.documents.write(publisherCaller('news'), 'add', 'News', undefined, { createdAt: { [SERVER_TIMESTAMP_TAG]: true }, data });
+  const { id } = await deps.documents.write(publisherCaller('news'), 'add', COLLECTIONS.news, undefined, { createdAt: { [SERVER_TIMESTAMP_TAG]: true }, data });
   log.info(`news: ${settings.newsFeeds.length} feed(s), ${count} items, written ${id}`);
   return { status: 'written', id, items: count };
 };
@@ -82,7 +82,7 @@ export type TipsOutcome = { added: number; known: number; failedFeeds: number };
 export const publishTips = async (deps: PublisherDeps): Promise<TipsOutcome> => {
   const { settings, log } = deps;
   const { items, failed } = await readFeeds(deps, settings.tipFeeds, 'tips');
-  const stored = (await deps.store.query({ collection: 'Tip' })).docs;
+  const stored = (await deps.store.query({ collection: COLLECTIONS.tip })).docs;
   const known = new Set(stored.map((d) => d.data.url).filter((u): u is string => typeof u === 'string'));
   const fresh = uniqueByUrl(items).filter((i) => !known.has(i.url));
   const nowMs = deps.now().getTime();
@@ -90,7 +90,7 @@ export const publishTips = async (deps: PublisherDeps): Promise<TipsOutcome> => 
   for (const item of newestFirst(fresh).reverse()) {
     // A time in the future would pin the tip to the top of the board; clamp it to now.
     const time = item.time === undefined ? undefined : Math.min(item.time, nowMs);
-    await deps.documents.write(publisherCaller('tips'), 'add', 'Tip', undefined, {
+    await deps.documents.write(publisherCaller('tips'), 'add', COLLECTIONS.tip, undefined, {
       createdAt: time === undefined ? { [SERVER_TIMESTAMP_TAG]: true } : { [TIMESTAMP_TAG]: new Date(time).toISOString() },
       image: item.image,
       title: item.title,

@@ -1,4 +1,4 @@
-import type { WireDocumentData, WireValue } from '@goalnova/protocol';
+import { LEDGERS, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import { z } from 'zod';
 import type { DocumentStore, WriteOp } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
@@ -10,8 +10,6 @@ import { canonicalJson, type PublisherDeps } from './types.js';
  * table needs (position and club), from `bootstrap-static/`. Kept in two private collections so the
  * reminders and the live table work from the stored copy, and a restart needs no request.
  */
-export const GAMEWEEKS_COLLECTION = '_gameweeks';
-export const GAME_COLLECTION = '_game';
 export const PLAYERS_DOC = 'players';
 
 const event = z.object({
@@ -79,8 +77,8 @@ export const importCalendar = async (deps: PublisherDeps, game: GameApi): Promis
     const ops: WriteOp[] = [];
     for (const e of answer.events) {
       const doc = toDoc(e);
-      const stored = await deps.store.get(GAMEWEEKS_COLLECTION, String(e.id));
-      if (canonicalJson(stored?.data) !== canonicalJson(doc)) ops.push({ kind: 'set', collection: GAMEWEEKS_COLLECTION, id: String(e.id), data: parseWriteData(doc) });
+      const stored = await deps.store.get(LEDGERS.gameweeks, String(e.id));
+      if (canonicalJson(stored?.data) !== canonicalJson(doc)) ops.push({ kind: 'set', collection: LEDGERS.gameweeks, id: String(e.id), data: parseWriteData(doc) });
     }
     const positions: Record<string, WireValue> = {};
     const teams: Record<string, WireValue> = {};
@@ -89,8 +87,8 @@ export const importCalendar = async (deps: PublisherDeps, game: GameApi): Promis
       teams[el.id] = el.team;
     }
     const players: WireDocumentData = { positions, teams };
-    const storedPlayers = await deps.store.get(GAME_COLLECTION, PLAYERS_DOC);
-    if (canonicalJson(storedPlayers?.data) !== canonicalJson(players)) ops.push({ kind: 'set', collection: GAME_COLLECTION, id: PLAYERS_DOC, data: parseWriteData(players) });
+    const storedPlayers = await deps.store.get(LEDGERS.game, PLAYERS_DOC);
+    if (canonicalJson(storedPlayers?.data) !== canonicalJson(players)) ops.push({ kind: 'set', collection: LEDGERS.game, id: PLAYERS_DOC, data: parseWriteData(players) });
     if (ops.length) await deps.store.commit(ops);
     outcome = { status: 'imported', events: answer.events.length, changed: ops.length };
   } catch (error) {
@@ -105,10 +103,10 @@ export const importCalendar = async (deps: PublisherDeps, game: GameApi): Promis
 };
 
 export const readCalendar = async (store: DocumentStore): Promise<Gameweek[]> =>
-  (await store.query({ collection: GAMEWEEKS_COLLECTION })).docs.map((d) => fromDoc(d.data)).sort((a, b) => a.id - b.id);
+  (await store.query({ collection: LEDGERS.gameweeks })).docs.map((d) => fromDoc(d.data)).sort((a, b) => a.id - b.id);
 
 export const readPlayers = async (store: DocumentStore): Promise<Map<number, PlayerFacts>> => {
-  const doc = await store.get(GAME_COLLECTION, PLAYERS_DOC);
+  const doc = await store.get(LEDGERS.game, PLAYERS_DOC);
   const out = new Map<number, PlayerFacts>();
   const positions = doc?.data.positions;
   const teams = doc?.data.teams;

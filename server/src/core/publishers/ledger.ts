@@ -1,7 +1,5 @@
-import { TIMESTAMP_TAG, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+import { LEDGERS, TIMESTAMP_TAG, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import type { DocumentStore } from '../documents/store.js';
-import { AWARDS_COLLECTION } from '../rules/rules.js';
-import { RESETS_COLLECTION } from './weekly_reset.js';
 
 /** The point ledgers as the CLI shows them: daily bonus awards, and weekly resets. */
 export interface AwardLine {
@@ -31,8 +29,8 @@ const text = (v: WireValue | undefined): string => {
 const count = (v: WireValue | undefined): number => (typeof v === 'number' ? v : 0);
 
 export const readLedger = async (store: DocumentStore, member?: string): Promise<Ledger> => {
-  const awardDocs = (await store.query({ collection: AWARDS_COLLECTION, orderBy: { field: 'time', direction: 'asc' } })).docs;
-  const resetDocs = (await store.query({ collection: RESETS_COLLECTION, orderBy: { field: 'time', direction: 'asc' } })).docs;
+  const awardDocs = (await store.query({ collection: LEDGERS.awards, orderBy: { field: 'time', direction: 'asc' } })).docs;
+  const resetDocs = (await store.query({ collection: LEDGERS.resets, orderBy: { field: 'time', direction: 'asc' } })).docs;
   const award = (d: WireDocumentData): AwardLine => ({ member: text(d.member), day: text(d.day), points: count(d.points), time: text(d.time) });
   const reset = (id: string, d: WireDocumentData): ResetLine => ({ moment: text(d.moment) || id, trigger: text(d.trigger), members: count(d.members), time: text(d.time) });
   return {

@@ -1,4 +1,4 @@
-import { SERVER_TIMESTAMP_TAG, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+import { COLLECTIONS, LEDGERS, SERVER_TIMESTAMP_TAG, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import { z } from 'zod';
 import type { DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
@@ -14,7 +14,6 @@ import { canonicalJson, publisherCaller, type PublisherDeps } from './types.js';
  * the fixtures are read only while a match is on. The official table replaces it: the standings
  * import writes the game's own figures over a live snapshot even when they are the same.
  */
-export const PICKS_COLLECTION = '_picks';
 /** A live snapshot per gameweek, replaced in place, so a gameweek adds one document to Ranks. */
 export const liveSnapshotId = (event: number) => `live-${event}`;
 
@@ -56,13 +55,13 @@ const kickoff = (f: Fixture) => (f.kickoff_time === null ? NaN : Date.parse(f.ki
 
 /** The newest snapshot the game itself published: the league's managers and their standing before the live points. */
 const newestOfficial = async (store: DocumentStore): Promise<{ id: string; data: WireDocumentData } | undefined> => {
-  const { docs } = await store.query({ collection: 'Ranks', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 });
+  const { docs } = await store.query({ collection: COLLECTIONS.ranks, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 });
   return docs.find((d) => d.data.live !== true);
 };
 
 /** Whether the newest Ranks snapshot is a live one: the official table must then replace it even if equal. */
 export const newestIsLive = async (store: DocumentStore): Promise<boolean> => {
-  const { docs } = await store.query({ collection: 'Ranks', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 });
+  const { docs } = await store.query({ collection: COLLECTIONS.ranks, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 });
   return docs[0]?.data.live === true;
 };
 
@@ -97,7 +96,7 @@ export class LiveTable {
   /** The picks of one manager for the gameweek: from the store, or once from the game. */
   private async picksOf(event: number, entry: number): Promise<{ picks: StoredPicks; fetched: boolean }> {
     const id = `${event}:${entry}`;
-    const stored = await this.deps.store.get(PICKS_COLLECTION, id);
+    const stored = await this.deps.store.get(LEDGERS.picks, id);
     if (stored) return { picks: readStoredPicks(stored.data), fetched: false };
     let picks: StoredPicks;
     try {
@@ -117,7 +116,7 @@ export class LiveTable {
       picks = { noTeam: true, baseTotal: 0, activeChip: null, transferCost: 0, picks: [] };
     }
     const data: Record<string, WireValue> = { event, entry, ...picks, picks: picks.picks.map((p) => ({ ...p })) };
-    await this.deps.store.commit([{ kind: 'set', collection: PICKS_COLLECTION, id, data: parseWriteData(data) }]);
+    await this.deps.store.commit([{ kind: 'set', collection: LEDGERS.picks, id, data: parseWriteData(data) }]);
     return { picks, fetched: true };
   }
 
@@ -177,14 +176,14 @@ export class LiveTable {
     });
 
     const id = liveSnapshotId(gw.id);
-    const newest = (await deps.store.query({ collection: 'Ranks', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 })).docs[0];
+    const newest = (await deps.store.query({ collection: COLLECTIONS.ranks, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 })).docs[0];
     const caller = publisherCaller('live table');
     if (newest?.id === id && canonicalJson(newest.data.data) === canonicalJson(data)) {
-      await deps.documents.write(caller, 'update', 'Ranks', id, { updatedAt: { [SERVER_TIMESTAMP_TAG]: true } });
+      await deps.documents.write(caller, 'update', COLLECTIONS.ranks, id, { updatedAt: { [SERVER_TIMESTAMP_TAG]: true } });
       return { status: 'unchanged', event: gw.id, entries: data.length, picksFetched };
     }
     const stamp = { [SERVER_TIMESTAMP_TAG]: true };
-    await deps.documents.write(caller, 'set', 'Ranks', id, { createdAt: stamp, updatedAt: stamp, live: true, event: gw.id, data });
+    await deps.documents.write(caller, 'set', COLLECTIONS.ranks, id, { createdAt: stamp, updatedAt: stamp, live: true, event: gw.id, data });
     return { status: 'published', event: gw.id, entries: data.length, picksFetched };
   }
 }

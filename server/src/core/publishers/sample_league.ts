@@ -1,7 +1,5 @@
-import { SERVER_TIMESTAMP_TAG, TIMESTAMP_TAG, type WireValue } from '@goalnova/protocol';
-import { AWARDS_COLLECTION } from '../rules/rules.js';
+import { COLLECTIONS, LEDGERS, SERVER_TIMESTAMP_TAG, TIMESTAMP_TAG, type WireValue } from '@goalnova/protocol';
 import { publisherLabel } from './labels.js';
-import { RESETS_COLLECTION } from './weekly_reset.js';
 import { publisherCaller, type PublisherDeps } from './types.js';
 
 /**
@@ -10,7 +8,7 @@ import { publisherCaller, type PublisherDeps } from './types.js';
  * the first real snapshot or edition simply becomes the newest.
  */
 
-const COLLECTIONS = ['Users', 'Ranks', 'Tip', 'News', 'Chats', 'Messages', AWARDS_COLLECTION, RESETS_COLLECTION];
+const SAMPLE_COLLECTIONS = [COLLECTIONS.users, COLLECTIONS.ranks, COLLECTIONS.tip, COLLECTIONS.news, COLLECTIONS.chats, COLLECTIONS.messages, LEDGERS.awards, LEDGERS.resets];
 
 const MANAGERS: [manager: string, team: string, gw: number, tot: number][] = [
   ['Amara Okafor', 'Okafor Express', 78, 1012],
@@ -47,7 +45,7 @@ const NEWS: [title: string, picture: string, publisher: string][] = [
 const pictureUrl = (deps: PublisherDeps, name: string) => `${deps.settings.publicUrl?.replace(/\/+$/, '') ?? ''}/sample/${name}.svg`;
 
 export const isDataFolderEmpty = async (deps: PublisherDeps): Promise<boolean> => {
-  for (const collection of COLLECTIONS) if ((await deps.store.query({ collection, limit: 1 })).docs.length) return false;
+  for (const collection of SAMPLE_COLLECTIONS) if ((await deps.store.query({ collection, limit: 1 })).docs.length) return false;
   return true;
 };
 
@@ -72,11 +70,11 @@ export const publishSampleLeague = async (deps: PublisherDeps): Promise<SampleOu
     rank: byGw.findIndex((m) => m[0] === manager) + 1,
     last_rank: ((byGw.findIndex((m) => m[0] === manager) + 3) % MANAGERS.length) + 1,
   }));
-  await deps.documents.write(caller, 'add', 'Ranks', undefined, { createdAt: { [SERVER_TIMESTAMP_TAG]: true }, data });
+  await deps.documents.write(caller, 'add', COLLECTIONS.ranks, undefined, { createdAt: { [SERVER_TIMESTAMP_TAG]: true }, data });
 
   for (const [i, [title, picture, publisher]] of TIPS.entries()) {
     const time = now - (TIPS.length - i) * 5 * hour;
-    await deps.documents.write(caller, 'add', 'Tip', undefined, {
+    await deps.documents.write(caller, 'add', COLLECTIONS.tip, undefined, {
       createdAt: { [TIMESTAMP_TAG]: new Date(time).toISOString() },
       image: pictureUrl(deps, picture),
       title,
@@ -93,7 +91,7 @@ export const publishSampleLeague = async (deps: PublisherDeps): Promise<SampleOu
     publisher_timestamp: publisherLabel(publisher, now - (i + 1) * 2 * hour, settings.leagueTimeZone),
   }));
   items.splice(3, 0, { type: 'ads' });
-  await deps.documents.write(caller, 'add', 'News', undefined, { createdAt: { [SERVER_TIMESTAMP_TAG]: true }, data: items });
+  await deps.documents.write(caller, 'add', COLLECTIONS.news, undefined, { createdAt: { [SERVER_TIMESTAMP_TAG]: true }, data: items });
   deps.log.info(`sample league published: ${MANAGERS.length} managers, ${TIPS.length} tips, ${NEWS.length} news items`);
   return { status: 'published', ranks: MANAGERS.length, tips: TIPS.length, news: NEWS.length };
 };

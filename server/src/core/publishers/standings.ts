@@ -1,4 +1,4 @@
-import { SERVER_TIMESTAMP_TAG, type WireValue } from '@goalnova/protocol';
+import { COLLECTIONS, SERVER_TIMESTAMP_TAG, type WireValue } from '@goalnova/protocol';
 import { z } from 'zod';
 import { DEFAULT_FETCH_TIMEOUT_MS, FetchFailure, fetchText } from './http_fetch.js';
 import { newestIsLive } from './live_table.js';
@@ -94,10 +94,10 @@ export const importStandings = async (deps: PublisherDeps): Promise<StandingsOut
     }
     const data: WireValue = entries;
     // A live snapshot is replaced by the game's own figures even when they agree, so "Live" goes away.
-    if (canonicalJson(await newestData(deps.store, 'Ranks')) === canonicalJson(data) && !(await newestIsLive(deps.store))) {
+    if (canonicalJson(await newestData(deps.store, COLLECTIONS.ranks)) === canonicalJson(data) && !(await newestIsLive(deps.store))) {
       outcome = { status: 'unchanged', pages, entries: entries.length };
     } else {
-      const result = await deps.documents.write(publisherCaller('standings'), 'add', 'Ranks', undefined, { createdAt: { [SERVER_TIMESTAMP_TAG]: true }, data });
+      const result = await deps.documents.write(publisherCaller('standings'), 'add', COLLECTIONS.ranks, undefined, { createdAt: { [SERVER_TIMESTAMP_TAG]: true }, data });
       outcome = { status: 'written', pages, entries: entries.length, id: result.id };
     }
   } catch (error) {

@@ -1,3 +1,4 @@
+import { COLLECTIONS, LEDGERS } from '@goalnova/protocol';
 import { ServiceError } from '../errors.js';
 import type { WriteOp } from '../documents/store.js';
 import type { WriteData } from '../documents/values.js';
@@ -8,7 +9,6 @@ import type { PublisherDeps } from './types.js';
  * member's "weeklyPoint" back to 0 in one commit, together with a create-only ledger entry named after
  * the moment, so each moment resets once however often the check runs or the server restarts.
  */
-export const RESETS_COLLECTION = '_resets';
 
 const DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 const FULL_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
@@ -56,8 +56,8 @@ const MAX_ATTEMPTS = 3;
 /** Sets "weeklyPoint" to 0 in every Users document and records `ledgerId`, all or nothing. */
 export const resetWeeklyPoints = async (deps: PublisherDeps, ledgerId: string, trigger: 'schedule' | 'manual'): Promise<ResetOutcome> => {
   for (let attempt = 1; ; attempt++) {
-    if (await deps.store.get(RESETS_COLLECTION, ledgerId)) return { status: 'already-done', moment: ledgerId };
-    const users = (await deps.store.query({ collection: 'Users' })).docs;
+    if (await deps.store.get(LEDGERS.resets, ledgerId)) return { status: 'already-done', moment: ledgerId };
+    const users = (await deps.store.query({ collection: COLLECTIONS.users })).docs;
     const zero: WriteData = new Map([['weeklyPoint', { value: 0 }]]);
     const entry: WriteData = new Map([
       ['moment', { value: ledgerId }],
@@ -65,8 +65,8 @@ export const resetWeeklyPoints = async (deps: PublisherDeps, ledgerId: string, t
       ['members', { value: users.length }],
       ['time', { sentinel: { kind: 'serverTimestamp' } }],
     ]);
-    const ops: WriteOp[] = users.map((u) => ({ kind: 'update', collection: 'Users', id: u.id, data: zero }));
-    ops.push({ kind: 'set', collection: RESETS_COLLECTION, id: ledgerId, data: entry, mustNotExist: true });
+    const ops: WriteOp[] = users.map((u) => ({ kind: 'update', collection: COLLECTIONS.users, id: u.id, data: zero }));
+    ops.push({ kind: 'set', collection: LEDGERS.resets, id: ledgerId, data: entry, mustNotExist: true });
     try {
       await deps.store.commit(ops);
       deps.log.info(`weekly reset ${ledgerId} (${trigger}): weeklyPoint set to 0 for ${users.length} member(s)`);

@@ -1,5 +1,5 @@
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
-import type { PushPayload, WebPushToken, WireDocumentData, WireValue } from '@goalnova/protocol';
+import { COLLECTIONS, type PushPayload, type WebPushToken, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import type { CommitResult, DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
 import { metrics } from '../metrics.js';
@@ -81,7 +81,7 @@ export class PushFanout {
 
   start(): void {
     this.stop = this.store.onCommit((result) => this.onCommit(result));
-    this.loaded = this.store.query({ collection: 'Users' }).then((read) => {
+    this.loaded = this.store.query({ collection: COLLECTIONS.users }).then((read) => {
       for (const doc of read.docs) this.users.set(doc.id, doc.data);
       for (const commit of this.backlog ?? []) if (commit.seq > read.seq) this.applyUsers(commit);
       this.backlog = undefined;
@@ -90,7 +90,7 @@ export class PushFanout {
 
   private applyUsers(result: CommitResult): void {
     for (const change of result.changes) {
-      if (change.collection !== 'Users') continue;
+      if (change.collection !== COLLECTIONS.users) continue;
       this.directory = undefined;
       if (change.after) this.users.set(change.id, change.after);
       else this.users.delete(change.id);
@@ -101,7 +101,7 @@ export class PushFanout {
     if (this.backlog) this.backlog.push(result);
     else this.applyUsers(result);
     for (const change of result.changes) {
-      if (change.collection !== 'Chats' || change.before || !change.after) continue;
+      if (change.collection !== COLLECTIONS.chats || change.before || !change.after) continue;
       const chat = change.after;
       const run = this.claimed(change.id).then((mine) => (mine ? this.announce(chat) : undefined)).then(
         () => undefined,
@@ -229,9 +229,9 @@ export class PushFanout {
 
   /** Clears a dead token unless the member has meanwhile signed in with a new one. */
   private async clearToken(uid: string, token: string): Promise<boolean> {
-    const doc = await this.store.get('Users', uid);
+    const doc = await this.store.get(COLLECTIONS.users, uid);
     if (doc?.data.fcmToken !== token) return false;
-    await this.store.commit([{ kind: 'update', collection: 'Users', id: uid, data: parseWriteData({ fcmToken: null }) }]);
+    await this.store.commit([{ kind: 'update', collection: COLLECTIONS.users, id: uid, data: parseWriteData({ fcmToken: null }) }]);
     return true;
   }
 }

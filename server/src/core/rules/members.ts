@@ -1,4 +1,4 @@
-import type { WireDocumentData, WireValue } from '@goalnova/protocol';
+import { COLLECTIONS, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import type { DocumentStore } from '../documents/store.js';
 import { backfillNameLedger } from './names.js';
 
@@ -17,9 +17,9 @@ export class MemberDirectory {
   static async load(store: DocumentStore): Promise<MemberDirectory> {
     const directory = new MemberDirectory();
     store.onCommit((result) => {
-      for (const change of result.changes) if (change.collection === 'Users') directory.apply(change.id, change.after);
+      for (const change of result.changes) if (change.collection === COLLECTIONS.users) directory.apply(change.id, change.after);
     });
-    for (const doc of (await store.query({ collection: 'Users' })).docs) directory.apply(doc.id, doc.data);
+    for (const doc of (await store.query({ collection: COLLECTIONS.users })).docs) directory.apply(doc.id, doc.data);
     await backfillNameLedger(store);
     return directory;
   }

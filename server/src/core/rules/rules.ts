@@ -1,13 +1,32 @@
-import { CHAT_LIMITS, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+import {
+  BONUS_POINTS,
+  CHAT_LIMITS,
+  COLLECTIONS,
+  LEDGERS,
+  PUBLIC_USER_FIELDS,
+  bonusAward,
+  chatMessage,
+  contactMessage,
+  deadlineRemindersSwitch,
+  isPictureAddress,
+  newsDocument,
+  ranksSnapshot,
+  signInStamps,
+  tipDocument,
+  type WireDocumentData,
+  type WireValue,
+} from '@goalnova/protocol';
+import type { z } from 'zod';
 import { calendarDay } from '../../tools/calendar.js';
 import type { RateLimiter } from '../../tools/rate_limiter.js';
 import type { AccountCaller, Caller } from '../callers.js';
 import { ORDER_FIELDS, checkOrderField } from '../documents/order_fields.js';
 import type { DocumentStore, StoredDocument, WriteOp } from '../documents/store.js';
-import type { Sentinel, WriteData, WriteField } from '../documents/values.js';
+import type { WriteData, WriteField } from '../documents/values.js';
 import { fail } from '../errors.js';
 import type { MemberDirectory } from './members.js';
-import { createRecordOps, deleteRecordOps, isPictureAddress, readRecord } from './user_records.js';
+import { fits, misfit } from './shapes.js';
+import { createRecordOps, deleteRecordOps, readRecord } from './user_records.js';
 
 /**
  * The access rules: one entry per collection, guarding one-shot reads, live subscriptions and writes
@@ -51,10 +70,6 @@ interface CollectionRule {
   write(caller: Caller, request: WriteRequest, ctx: RuleContext): Promise<WriteOp[]>;
 }
 
-/** The award ledger: one document per member and league day, so a second award that day cannot commit. */
-export const AWARDS_COLLECTION = '_awards';
-export const BONUS_POINTS = 2;
-
 const WHOLE: ReadGrant = { project: (_id, data) => data, whole: true };
 const deny = (message = 'Missing or insufficient permissions.'): never => fail('permission-denied', message);
 
@@ -62,27 +77,12 @@ const isVerifiedAccount = (caller: Caller): caller is AccountCaller => caller.ki
 const isMember = (caller: Caller, ctx: RuleContext): caller is AccountCaller => isVerifiedAccount(caller) && ctx.members.get(caller.uid) !== undefined;
 
 const plain = (field: WriteField | undefined): WireValue | undefined => (field && 'value' in field ? field.value : undefined);
-const sentinel = (field: WriteField | undefined): Sentinel | undefined => (field && 'sentinel' in field ? field.sentinel : undefined);
-const hasExactly = (data: WriteData, keys: readonly string[]) => data.size === keys.length && keys.every((k) => data.has(k));
-const hasOnly = (data: WriteData, keys: readonly string[]) => data.size > 0 && [...data.keys()].every((k) => keys.includes(k));
 const isText = (v: WireValue | undefined): v is string => typeof v === 'string';
-const isInteger = (v: WireValue | undefined) => typeof v === 'number' && Number.isSafeInteger(v);
-const noSentinels = (data: WriteData) => [...data.values()].every((f) => 'value' in f);
-
-const PUBLIC_USER_FIELDS = ['name', 'avatar', 'totalPoint', 'weeklyPoint'] as const;
 
 const publicProfile = (data: WireDocumentData): WireDocumentData => {
   const out: WireDocumentData = {};
   for (const key of PUBLIC_USER_FIELDS) if (key in data) out[key] = data[key]!;
   return out;
-};
-
-const isBonusAward = (data: WriteData): boolean => {
-  if (!hasExactly(data, ['totalPoint', 'weeklyPoint'])) return false;
-  return ['totalPoint', 'weeklyPoint'].every((k) => {
-    const s = sentinel(data.get(k));
-    return s?.kind === 'increment' && Number(s.by) === BONUS_POINTS;
-  });
 };
 
 const users: CollectionRule = {
@@ -101,15 +101,14 @@ const users: CollectionRule = {
     if (!caller.emailVerified) return deny('Verify your e-mail address first.');
     if (kind === 'delete') return deleteRecordOps(caller.uid);
     if (kind !== 'update') return deny();
-    if (hasOnly(data, ['fcmToken', 'lastLoginTime']) && noSentinels(data)) {
-      const token = data.get('fcmToken');
-      const time = data.get('lastLoginTime');
-      if ((token && !isText(plain(token))) || (time && !isInteger(plain(time)))) return deny('"fcmToken" is text and "lastLoginTime" an integer.');
-      return [{ kind: 'update', collection: 'Users', id: request.id, data }];
+    const stampsOnly = data.size > 0 && [...data].every(([k, f]) => (k === 'fcmToken' || k === 'lastLoginTime') && 'value' in f);
+    if (stampsOnly) {
+      if (!fits(signInStamps, data)) return deny('"fcmToken" is text and "lastLoginTime" an integer.');
+      return [{ kind: 'update', collection: COLLECTIONS.users, id: request.id, data }];
     }
     // The member's own switch for the deadline reminders; others never see it (not in the public profile).
-    if (hasExactly(data, ['deadlineReminders']) && typeof plain(data.get('deadlineReminders')) === 'boolean') return [{ kind: 'update', collection: 'Users', id: request.id, data }];
-    if (isBonusAward(data)) return awardOps(caller, ctx, data);
+    if (fits(deadlineRemindersSwitch, data)) return [{ kind: 'update', collection: COLLECTIONS.users, id: request.id, data }];
+    if (fits(bonusAward, data)) return awardOps(caller, ctx, data);
     return deny('Points change only through the daily bonus.');
   },
 };
@@ -118,7 +117,7 @@ const awardOps = async (caller: AccountCaller, ctx: RuleContext, data: WriteData
   const now = ctx.now();
   const day = calendarDay(now, ctx.timeZone);
   const ledgerId = `${caller.uid}:${day}`;
-  if (await ctx.store.get(AWARDS_COLLECTION, ledgerId)) return fail('already-exists', "Today's bonus has already been awarded.");
+  if (await ctx.store.get(LEDGERS.awards, ledgerId)) return fail('already-exists', "Today's bonus has already been awarded.");
   const entry: WriteData = new Map<string, WriteField>([
     ['member', { value: caller.uid }],
     ['day', { value: day }],
@@ -128,30 +127,25 @@ const awardOps = async (caller: AccountCaller, ctx: RuleContext, data: WriteData
   // The ledger entry is create-only and commits with the increments, so two devices racing on the
   // same day cannot both be paid.
   return [
-    { kind: 'update', collection: 'Users', id: caller.uid, data },
-    { kind: 'set', collection: AWARDS_COLLECTION, id: ledgerId, data: entry, mustNotExist: true },
+    { kind: 'update', collection: COLLECTIONS.users, id: caller.uid, data },
+    { kind: 'set', collection: LEDGERS.awards, id: ledgerId, data: entry, mustNotExist: true },
   ];
 };
 
-const publishedFormats: Record<string, (data: WriteData) => string | undefined> = {
-  Ranks: (data) => {
-    const rows = plain(data.get('data'));
-    if (!data.has('createdAt')) return '"createdAt" is required.';
-    if (!Array.isArray(rows)) return '"data" is an array of standings entries.';
-    const bad = rows.findIndex((r) => typeof r !== 'object' || r === null || Array.isArray(r) || !isText(r.manager) || !isInteger(r.gw) || !isInteger(r.tot));
-    return bad >= 0 ? `data[${bad}] needs "manager" (text), "gw" and "tot" (integers).` : undefined;
+/** Each published collection's shape, and the refusal for the first field that does not have it. */
+const publishedFormats: Record<string, { schema: z.ZodType; problem: (path: readonly PropertyKey[]) => string }> = {
+  [COLLECTIONS.ranks]: {
+    schema: ranksSnapshot,
+    problem: ([field, row]) =>
+      field === 'createdAt' ? '"createdAt" is required.' : row === undefined ? '"data" is an array of standings entries.' : `data[${String(row)}] needs "manager" (text), "gw" and "tot" (integers).`,
   },
-  Tip: (data) => {
-    if (!data.has('createdAt')) return '"createdAt" is required.';
-    const missing = ['image', 'title', 'publisher', 'publisher_timestamp', 'url'].find((k) => !isText(plain(data.get(k))));
-    return missing ? `"${missing}" is required text.` : undefined;
+  [COLLECTIONS.tip]: {
+    schema: tipDocument,
+    problem: ([field]) => (field === 'createdAt' ? '"createdAt" is required.' : `"${String(field)}" is required text.`),
   },
-  News: (data) => {
-    if (!data.has('createdAt')) return '"createdAt" is required.';
-    const items = plain(data.get('data'));
-    if (!Array.isArray(items)) return '"data" is an array of items.';
-    const bad = items.findIndex((i) => typeof i !== 'object' || i === null || Array.isArray(i));
-    return bad >= 0 ? `data[${bad}] is not a map.` : undefined;
+  [COLLECTIONS.news]: {
+    schema: newsDocument,
+    problem: ([field, item]) => (field === 'createdAt' ? '"createdAt" is required.' : item === undefined ? '"data" is an array of items.' : `data[${String(item)}] is not a map.`),
   },
 };
 
@@ -163,8 +157,9 @@ const published: CollectionRule = {
     const { kind, collection, id, data } = request;
     if (kind === 'delete') return Promise.resolve([{ kind: 'delete', collection, id }]);
     if (kind !== 'update') {
-      const problem = publishedFormats[collection]?.(data);
-      if (problem) return fail('invalid-argument', `${collection}: ${problem}`);
+      const format = publishedFormats[collection];
+      const path = format && misfit(format.schema, data);
+      if (format && path) return fail('invalid-argument', `${collection}: ${format.problem(path)}`);
     }
     return Promise.resolve([kind === 'update' ? { kind, collection, id, data } : { kind: 'set', collection, id, data }]);
   },
@@ -172,8 +167,6 @@ const published: CollectionRule = {
 
 /** No picture may be written as "", null or nothing at all; all three mean the same. */
 const sameAvatar = (a: WireValue | undefined, b: WireValue | undefined) => (a === '' || a === undefined ? null : a) === (b === '' || b === undefined ? null : b);
-
-const CHAT_FIELDS = ['text', 'fromID', 'fromName', 'fromAvatar', 'timestamp', 'fileType', 'file'];
 
 const chats: CollectionRule = {
   read: (caller, ctx) => (isMember(caller, ctx) ? WHOLE : null),
@@ -185,17 +178,7 @@ const chats: CollectionRule = {
     const get = (k: string) => plain(data.get(k));
     const file = get('file');
     const avatar = get('fromAvatar');
-    const valid =
-      hasExactly(data, CHAT_FIELDS) &&
-      noSentinels(data) &&
-      isText(get('text')) &&
-      get('fromID') === caller.uid &&
-      get('fromName') === profile.name &&
-      (isText(avatar) || avatar === null) &&
-      sameAvatar(avatar, profile.avatar) &&
-      isInteger(get('timestamp')) &&
-      isText(get('fileType')) &&
-      (isText(file) || file === null);
+    const valid = fits(chatMessage, data) && get('fromID') === caller.uid && get('fromName') === profile.name && sameAvatar(avatar, profile.avatar);
     if (!valid) return deny('A chat message has the seven chat fields, sent as yourself.');
     if ((get('text') as string).length > CHAT_LIMITS.maxTextLength) return fail('invalid-argument', `A chat message has at most ${CHAT_LIMITS.maxTextLength} characters.`);
     if (isText(file) && file !== '' && !isPictureAddress(file, ctx.ownOrigin)) {
@@ -207,7 +190,7 @@ const chats: CollectionRule = {
     const now = ctx.now().getTime();
     const stamped = Math.abs((get('timestamp') as number) - now) <= CHAT_LIMITS.maxClockSkewMs ? data : new Map(data).set('timestamp', { value: now });
     // Create-only: millisecond ids can collide, and a collision must never replace a stored message.
-    return Promise.resolve([{ kind: 'set', collection: 'Chats', id, data: stamped, mustNotExist: true }]);
+    return Promise.resolve([{ kind: 'set', collection: COLLECTIONS.chats, id, data: stamped, mustNotExist: true }]);
   },
 };
 
@@ -216,28 +199,19 @@ const messages: CollectionRule = {
   async write(caller, request, ctx) {
     const { kind, id, data } = request;
     if (kind !== 'add') return deny('Contact messages can only be added.');
-    const get = (k: string) => plain(data.get(k));
-    const filled = (k: string) => isText(get(k)) && (get(k) as string).length > 0;
-    const valid =
-      hasExactly(data, ['name', 'email', 'message', 'country', 'timestamp']) &&
-      filled('name') &&
-      filled('email') &&
-      filled('message') &&
-      isText(get('country')) &&
-      sentinel(data.get('timestamp'))?.kind === 'serverTimestamp';
-    if (!valid) return fail('invalid-argument', 'A contact message has "name", "email", "message", "country" and a server "timestamp".');
+    if (!fits(contactMessage, data)) return fail('invalid-argument', 'A contact message has "name", "email", "message", "country" and a server "timestamp".');
     if (!(await ctx.messagesPerIp.take(caller.ip))) return fail('too-many-requests', 'Too many messages from this address. Please try again later.');
-    return [{ kind: 'set', collection: 'Messages', id, data, mustNotExist: true }];
+    return [{ kind: 'set', collection: COLLECTIONS.messages, id, data, mustNotExist: true }];
   },
 };
 
 const RULES: Record<string, CollectionRule> = {
-  Users: users,
-  Ranks: published,
-  Tip: published,
-  News: published,
-  Chats: chats,
-  Messages: messages,
+  [COLLECTIONS.users]: users,
+  [COLLECTIONS.ranks]: published,
+  [COLLECTIONS.tip]: published,
+  [COLLECTIONS.news]: published,
+  [COLLECTIONS.chats]: chats,
+  [COLLECTIONS.messages]: messages,
 };
 
 // Own keys only: a collection named "constructor" or "toString" must not find Object.prototype's members.

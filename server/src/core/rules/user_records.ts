@@ -1,53 +1,33 @@
-import { CHAT_LIMITS, type WireValue } from '@goalnova/protocol';
+import { CHAT_LIMITS, COLLECTIONS, LEDGERS, fantasyUsername, googleRecord, isPictureAddress, signUpRecord, type WireValue } from '@goalnova/protocol';
 import type { AccountCaller } from '../callers.js';
 import type { DocumentStore, StoredDocument, WriteOp } from '../documents/store.js';
 import type { WriteData, WriteField } from '../documents/values.js';
 import { ServiceError, fail } from '../errors.js';
-import { PENDING_USERS_COLLECTION, claimNameOps } from './names.js';
+import { claimNameOps } from './names.js';
+import { fits } from './shapes.js';
 
 const plain = (field: WriteField | undefined): WireValue | undefined => (field && 'value' in field ? field.value : undefined);
+const fieldsOf = (schema: { shape: object }): string[] => Object.keys(schema.shape);
 const hasExactly = (data: WriteData, keys: readonly string[]) => data.size === keys.length && keys.every((k) => data.has(k));
-const noSentinels = (data: WriteData) => [...data.values()].every((f) => 'value' in f);
-const isText = (v: WireValue | undefined): v is string => typeof v === 'string';
-const isInteger = (v: WireValue | undefined) => typeof v === 'number' && Number.isSafeInteger(v);
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
-/**
- * A picture address every member's browser will fetch: https anywhere, or an address of our own
- * server (which a laptop or a test serves over plain http). Nothing else: no plain-http tracker, no
- * other scheme, and nothing longer than an address needs.
- */
-export const isPictureAddress = (value: string, ownOrigin: string | undefined): boolean => {
-  if (value.length > CHAT_LIMITS.maxAddressLength) return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  return url.origin === ownOrigin || LOOPBACK.test(url.hostname);
-};
-
-const SIGN_UP_FIELDS = ['name', 'email', 'active', 'avatar', 'totalPoint', 'weeklyPoint'];
-const GOOGLE_FIELDS = [...SIGN_UP_FIELDS, 'lastLoginTime', 'fcmToken'];
+const SIGN_UP_FIELDS = fieldsOf(signUpRecord);
+const GOOGLE_FIELDS = fieldsOf(googleRecord);
+// What both creating maps have in common; either's own fields are checked apart, for the refusal to say which.
+const commonFields = signUpRecord.pick({ name: true, email: true, active: true, totalPoint: true, weeklyPoint: true }).loose();
+const googleFields = googleRecord.omit({ avatar: true }).loose();
 
 /** What is wrong with a new record, or undefined: the sign-up map, or a Google account's first sign-in map. */
 const recordProblem = (caller: AccountCaller, data: WriteData, ownOrigin: string | undefined): string | undefined => {
   const get = (k: string) => plain(data.get(k));
-  const name = get('name');
-  const common =
-    noSentinels(data) && isText(name) && get('email') === caller.email && get('active') === true && get('totalPoint') === 0 && get('weeklyPoint') === 0;
-  if (!common) return 'A user record is created with the sign-up or Google sign-in fields only.';
-  if (name.trim() === '' || name !== name.trim() || name.length > CHAT_LIMITS.maxNameLength) return `"name" is the trimmed fantasy username, 1 to ${CHAT_LIMITS.maxNameLength} characters.`;
-  if (hasExactly(data, SIGN_UP_FIELDS)) return get('avatar') === '' ? undefined : 'A record made by sign-up has no picture.';
-  if (!hasExactly(data, GOOGLE_FIELDS) || !isInteger(get('lastLoginTime')) || !isText(get('fcmToken'))) return 'A user record is created with the sign-up or Google sign-in fields only.';
+  const noSentinels = [...data.values()].every((f) => 'value' in f);
+  if (!noSentinels || !fits(commonFields, data) || get('email') !== caller.email) return 'A user record is created with the sign-up or Google sign-in fields only.';
+  if (!fantasyUsername.safeParse(get('name')).success) return `"name" is the trimmed fantasy username, 1 to ${CHAT_LIMITS.maxNameLength} characters.`;
+  if (hasExactly(data, SIGN_UP_FIELDS)) return fits(signUpRecord, data) ? undefined : 'A record made by sign-up has no picture.';
+  if (!hasExactly(data, GOOGLE_FIELDS) || !fits(googleFields, data)) return 'A user record is created with the sign-up or Google sign-in fields only.';
   // The Google map carries the account's picture: only an account that signed in with Google has one.
   if (!caller.signedInWithGoogle) return 'Only a Google sign-in creates its record with the Google fields.';
   const avatar = get('avatar');
-  if (avatar === null || avatar === '' || (isText(avatar) && isPictureAddress(avatar, ownOrigin))) return undefined;
+  if (avatar === null || avatar === '' || (typeof avatar === 'string' && isPictureAddress(avatar, ownOrigin))) return undefined;
   return '"avatar" is empty, null or an https address.';
 };
 
@@ -60,33 +40,33 @@ export const createRecordOps = async (caller: AccountCaller, data: WriteData, st
   const problem = recordProblem(caller, data, ownOrigin);
   if (problem) return fail('permission-denied', problem);
   const exists = () => fail('already-exists', `Users/${caller.uid} already exists.`);
-  if (await store.get('Users', caller.uid)) return exists();
+  if (await store.get(COLLECTIONS.users, caller.uid)) return exists();
   const names = await claimNameOps(store, caller.uid, plain(data.get('name')) as string);
-  if (!caller.emailVerified) return [{ kind: 'set', collection: PENDING_USERS_COLLECTION, id: caller.uid, data, mustNotExist: true }, ...names];
-  return [{ kind: 'set', collection: 'Users', id: caller.uid, data, mustNotExist: true }, { kind: 'delete', collection: PENDING_USERS_COLLECTION, id: caller.uid }, ...names];
+  if (!caller.emailVerified) return [{ kind: 'set', collection: LEDGERS.pendingUsers, id: caller.uid, data, mustNotExist: true }, ...names];
+  return [{ kind: 'set', collection: COLLECTIONS.users, id: caller.uid, data, mustNotExist: true }, { kind: 'delete', collection: LEDGERS.pendingUsers, id: caller.uid }, ...names];
 };
 
 /** Deleting one's record takes the held-back copy too; the chosen name stays with the account. */
 export const deleteRecordOps = (uid: string): WriteOp[] => [
-  { kind: 'delete', collection: 'Users', id: uid },
-  { kind: 'delete', collection: PENDING_USERS_COLLECTION, id: uid },
+  { kind: 'delete', collection: COLLECTIONS.users, id: uid },
+  { kind: 'delete', collection: LEDGERS.pendingUsers, id: uid },
 ];
 
 /** A one-shot read of a Users document: the owner also finds a held-back record, verified owners bring it in. */
 export const readRecord = async (caller: AccountCaller | null, id: string, store: DocumentStore): Promise<StoredDocument | null> => {
-  const stored = await store.get('Users', id);
+  const stored = await store.get(COLLECTIONS.users, id);
   if (stored || !caller || caller.uid !== id) return stored;
-  const pending = await store.get(PENDING_USERS_COLLECTION, id);
-  if (!pending || !caller.emailVerified) return pending && { ...pending, collection: 'Users' };
+  const pending = await store.get(LEDGERS.pendingUsers, id);
+  if (!pending || !caller.emailVerified) return pending && { ...pending, collection: COLLECTIONS.users };
   const data: WriteData = new Map(Object.entries(pending.data).map(([k, v]) => [k, { value: v }]));
   try {
     await store.commit([
-      { kind: 'set', collection: 'Users', id, data, mustNotExist: true },
-      { kind: 'delete', collection: PENDING_USERS_COLLECTION, id },
+      { kind: 'set', collection: COLLECTIONS.users, id, data, mustNotExist: true },
+      { kind: 'delete', collection: LEDGERS.pendingUsers, id },
     ]);
   } catch (error) {
     // A parallel read of the same owner brought it in first.
     if (!(error instanceof ServiceError && error.code === 'already-exists')) throw error;
   }
-  return store.get('Users', id);
+  return store.get(COLLECTIONS.users, id);
 };

@@ -1,0 +1,66 @@
+import { z } from 'zod';
+
+/**
+ * What one chat message and one member profile may hold. A text of a few thousand characters is a long
+ * post; the whole chat is every member's first read, so one post may not weigh a megabyte. Character
+ * counts are UTF-16 code units, as the composer counts them.
+ */
+export const CHAT_LIMITS = {
+  maxTextLength: 4000,
+  /** Picture and avatar addresses: an https address, or one of our own file addresses. */
+  maxAddressLength: 2048,
+  /** How far a message's "timestamp" may be from the server's clock before the server uses its own. */
+  maxClockSkewMs: 5 * 60 * 1000,
+  /** A fantasy username, as the game allows and a little more. */
+  maxNameLength: 100,
+} as const;
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * A picture address every member's browser will fetch: https anywhere, or an address of our own
+ * server (which a laptop or a test serves over plain http). Nothing else: no plain-http tracker, no
+ * other scheme, and nothing longer than an address needs.
+ */
+export const isPictureAddress = (value: string, ownOrigin: string | undefined): boolean => {
+  if (value.length > CHAT_LIMITS.maxAddressLength) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  return url.origin === ownOrigin || LOOPBACK.test(url.hostname);
+};
+
+/**
+ * A Chats document, as the composer writes it under its creation millisecond: exactly these seven
+ * fields. "file" is "" for a message without a picture; "fromAvatar" null for a member without one.
+ * The text length and the picture address have their own limits (above), checked apart so that a
+ * refusal can say which.
+ */
+export const chatMessage = z.strictObject({
+  text: z.string(),
+  fromID: z.string(),
+  fromName: z.string(),
+  fromAvatar: z.string().nullable(),
+  timestamp: z.number().refine(Number.isSafeInteger),
+  fileType: z.string(),
+  file: z.string().nullable(),
+});
+export type ChatMessageDocument = z.infer<typeof chatMessage>;
+
+/**
+ * A Chats document as a row shows it: whatever a stored message holds, a field of the wrong kind is
+ * shown empty rather than losing the row (a row that still cannot be drawn has its own placeholder).
+ */
+export const chatMessageView = z.object({
+  text: z.string().catch(''),
+  fromName: z.string().catch(''),
+  fromAvatar: z.string().nullable().catch(null),
+  timestamp: z.union([z.number(), z.bigint()]).transform(Number).catch(0),
+  file: z.string().nullable().catch(null),
+});
+export type ChatMessageView = z.infer<typeof chatMessageView>;

@@ -1,0 +1,37 @@
+/**
+ * Every collection by its stored name. The first six are the league's own, read and written by the
+ * app, publishers and tools alike; the ones starting with "_" are the server's ledgers, which no
+ * client reads or writes (the rules have no entry for them).
+ */
+export const COLLECTIONS = {
+  users: 'Users',
+  ranks: 'Ranks',
+  chats: 'Chats',
+  tip: 'Tip',
+  news: 'News',
+  messages: 'Messages',
+} as const;
+
+export const LEDGERS = {
+  /** One entry per member and league day a bonus was paid. */
+  awards: '_awards',
+  /** One entry per weekly reset of "weeklyPoint". */
+  resets: '_resets',
+  /** Who holds a fantasy username, by the name's key. */
+  names: '_names',
+  /** The name an account chose, by account id: kept when its Users document goes. */
+  nameOf: '_nameOf',
+  /** Users documents of accounts whose address is not verified yet. */
+  pendingUsers: '_pendingUsers',
+  /** One entry per member, gameweek and reminder hour a deadline reminder was sent. */
+  reminders: '_reminders',
+  /** The game's calendar, one document per gameweek. */
+  gameweeks: '_gameweeks',
+  /** Facts about the game that are not per gameweek (the players' positions and teams). */
+  game: '_game',
+  /** A manager's picks for one gameweek, fetched once. */
+  picks: '_picks',
+} as const;
+
+export type CollectionName = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
+export type LedgerName = (typeof LEDGERS)[keyof typeof LEDGERS];
