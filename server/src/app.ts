@@ -25,6 +25,10 @@ import { pageViewRoutes } from './http/page_view_routes.js';
 import { PageViewer, allowedOriginsOf } from './core/pages/page_view.js';
 import { appConfigOf, publicRoutes } from './http/public_routes.js';
 import { publisherRoutes } from './http/publisher_routes.js';
+import { AccountSockets } from './http/account_sockets.js';
+import { organiserRoutes } from './http/organiser_routes.js';
+import { MessageMailQueue } from './core/mail/message_mail.js';
+import { OrganiserDesk } from './core/organiser/desk.js';
 
 export interface BuildOptions {
   settings: Settings;
@@ -77,6 +81,22 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     push: context.push,
     log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line), error: (line) => app.log.error(line) },
   });
+  const messageMails = new MessageMailQueue(context.store, context.mailer, options.settings.supportEmailAddress, {
+    info: (line) => app.log.info(line),
+    warn: (line) => app.log.warn(line),
+  });
+  messageMails.start();
+  const accountSockets = new AccountSockets();
+  const desk = new OrganiserDesk({
+    store: context.store,
+    accounts: accounts.service,
+    publishers: publishing,
+    moments: publishing.moments,
+    feedsConfigured: options.settings.newsFeeds.length + options.settings.tipFeeds.length > 0,
+    standingsConfigured: options.settings.fplLeagueId !== undefined,
+    now: options.now ?? (() => new Date()),
+    endLive: (uid) => accountSockets.endAll(uid),
+  });
   // The CLI finds a running server through <data>/server.json and then publishes through it.
   app.addHook('onListen', async () => {
     const address = app.server.address();
@@ -85,6 +105,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   });
   app.addHook('onClose', async () => {
     await publishing.stop();
+    await messageMails.close();
     removeServerFile(options.settings.dataDir);
     await context.close();
   });
@@ -111,7 +132,9 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     live: context.live,
     resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions),
     visitorLimits: { socketsPerAddress: options.settings.liveVisitorSocketsPerAddress, subscriptionsPerAddress: options.settings.liveVisitorSubscriptionsPerAddress },
+    accountSockets,
   });
+  organiserRoutes(app, { desk, callerOf: (request) => callerOf(request, publishers, context.sessions), organiserEmails: options.settings.organiserEmails, localKey: context.secrets.localPublisherKey });
   publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   await fileRoutes(app, { files: context.files, publicUrl: options.settings.publicUrl, callerOf: (request) => callerOf(request, publishers, context.sessions) });
   const pageViewer = new PageViewer({

@@ -50,6 +50,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   const rules: RuleContext = { store, members, timeZone: settings.leagueTimeZone, messagesPerIp: new RateWindow(settings.messagesPerHour, 60 * 60 * 1000),
     now,
     ownOrigin: settings.publicUrl ? new URL(settings.publicUrl).origin : undefined,
+    organiserEmails: settings.organiserEmails,
   };
   const documents = new DocumentService(store, rules);
   const live = new LiveQueries(store, rules, (error) => log.error({ err: error }, 'live query update failed'));

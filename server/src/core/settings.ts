@@ -67,6 +67,8 @@ export const settingsSchema = z
     tiktokPageAddress: address.default('https://www.tiktok.com/@goalnova'),
     facebookPageAddress: address.default('https://www.facebook.com/goalnova'),
     supportEmailAddress: z.email().default('support@goalnova.invalid'),
+    /** Addresses of the league's organisers: their accounts, once verified, get the organiser's desk. */
+    organiserEmails: z.array(z.email()).default([]),
 
     /** Bearer keys that may write Ranks, Tip and News. */
     publisherKeys: z.array(text.min(24, 'publisher keys have at least 24 characters')).default([]),

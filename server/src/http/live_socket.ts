@@ -5,6 +5,7 @@ import { HEARTBEAT_MS, LIMITS, LIVE_PATH, type LiveServerMessage } from '@goalno
 import type { Caller } from '../core/callers.js';
 import type { LiveDelivery, LiveQueries } from '../core/live/live_queries.js';
 import { ServiceError } from '../core/errors.js';
+import type { AccountSockets } from './account_sockets.js';
 import { toErrorBody } from './errors.js';
 import { metrics } from '../core/metrics.js';
 
@@ -47,6 +48,7 @@ export interface LiveSocketOptions {
   live: LiveQueries;
   resolveToken: (token: string, ip: string) => Promise<Caller>;
   visitorLimits: VisitorLimits;
+  accountSockets?: AccountSockets;
 }
 
 /**
@@ -91,7 +93,7 @@ class VisitorLedger {
 }
 
 /** One WebSocket per client carries all of its live queries. */
-export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits }: LiveSocketOptions) => {
+export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits, accountSockets }: LiveSocketOptions) => {
   const ledger = new VisitorLedger(visitorLimits);
   app.get(LIVE_PATH, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket, request) => {
     const address = request.ip;
@@ -193,10 +195,12 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
           return send({ type: 'pong' });
         case 'auth':
           try {
+            if (caller.kind === 'account') accountSockets?.remove(caller.uid, socket);
             caller = await resolveToken(message.token, address);
           } catch (error) {
             sendError(error);
           }
+          if (caller.kind === 'account') accountSockets?.add(caller.uid, socket);
           settleCaller();
           return;
         case 'subscribe':
@@ -224,6 +228,7 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
       countedSocket = false;
       for (const stop of subscriptions.values()) stop();
       subscriptions.clear();
+      if (caller.kind === 'account') accountSockets?.remove(caller.uid, socket);
     });
   });
 };

@@ -13,6 +13,8 @@ export const ORDER_FIELDS: OrderFields = {
   Tip: ['createdAt'],
   News: ['createdAt'],
   Chats: ['timestamp'],
+  Messages: ['timestamp'],
+  ChatRemovals: ['removedAt'],
   _awards: ['time'],
   _resets: ['time'],
 };

@@ -7,6 +7,7 @@ import type { DocumentStore, StoredDocument, WriteOp } from '../documents/store.
 import type { Sentinel, WriteData, WriteField } from '../documents/values.js';
 import { fail } from '../errors.js';
 import type { MemberDirectory } from './members.js';
+import { withOrganiserRules } from './organiser.js';
 import { createRecordOps, deleteRecordOps, isPictureAddress, readRecord } from './user_records.js';
 
 /**
@@ -31,6 +32,8 @@ export interface RuleContext {
   now: () => Date;
   /** The origin of our own download addresses (the public address), when one is set. */
   ownOrigin?: string;
+  /** The setting that names the organisers' addresses. */
+  organiserEmails?: readonly string[];
 }
 
 export interface ReadGrant {
@@ -40,7 +43,7 @@ export interface ReadGrant {
   whole: boolean;
 }
 
-interface CollectionRule {
+export interface CollectionRule {
   /** Null refuses; otherwise how each document is shown to this caller. */
   read(caller: Caller, ctx: RuleContext): ReadGrant | null;
   /** A one-shot read of one document, where it is more than the stored document. */
@@ -231,14 +234,14 @@ const messages: CollectionRule = {
   },
 };
 
-const RULES: Record<string, CollectionRule> = {
+const RULES: Record<string, CollectionRule> = withOrganiserRules({
   Users: users,
   Ranks: published,
   Tip: published,
   News: published,
   Chats: chats,
   Messages: messages,
-};
+});
 
 // Own keys only: a collection named "constructor" or "toString" must not find Object.prototype's members.
 const ruleFor = (collection: string): CollectionRule => (Object.hasOwn(RULES, collection) ? RULES[collection]! : deny(`No access to "${collection}".`));
