@@ -84,7 +84,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   const messageMails = new MessageMailQueue(context.store, context.mailer, options.settings.supportEmailAddress, {
     info: (line) => app.log.info(line),
     warn: (line) => app.log.warn(line),
-  });
+  }, { retryFirstMs: options.settings.messageMailRetrySeconds * 1000 });
   messageMails.start();
   const accountSockets = new AccountSockets();
   const desk = new OrganiserDesk({

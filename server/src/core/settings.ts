@@ -69,6 +69,8 @@ export const settingsSchema = z
     supportEmailAddress: z.email().default('support@goalnova.invalid'),
     /** Addresses of the league's organisers: their accounts, once verified, get the organiser's desk. */
     organiserEmails: z.array(z.email()).default([]),
+    /** The first wait before a contact message's failed mail is sent again; it doubles up to 30 minutes. */
+    messageMailRetrySeconds: z.coerce.number().min(0.05).default(30),
 
     /** Bearer keys that may write Ranks, Tip and News. */
     publisherKeys: z.array(text.min(24, 'publisher keys have at least 24 characters')).default([]),
