@@ -32,7 +32,7 @@ export const OrganiserPage = () => {
           <IonTitle>Organiser</IonTitle>
         </IonToolbar>
         <IonToolbar className="gn-toolbar">
-          <IonSegment value={part} onIonChange={(e) => setPart(String(e.detail.value) as Part)} aria-label="Desk parts">
+          <IonSegment className="gn-desk-parts" value={part} onIonChange={(e) => setPart(String(e.detail.value) as Part)} aria-label="Desk parts">
             {PARTS.map((p) => (
               <IonSegmentButton key={p.part} value={p.part}>
                 <IonLabel>{p.label}</IonLabel>
