@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expectNoA11yViolations } from '../support/a11y';
 import { expect, makeVerifiedMember, publishDocument, seedLocalBox, seedSession, serverUrl, test, topScreen, type Member } from '../support/harness';
 import { E2E_ORGANISER_EMAILS } from '../support/keys';
+import { fill, tapButton } from './accounts_helpers';
 
 const shot = (name: string) => join(process.env.GOALNOVA_SCREENS ?? join(tmpdir(), 'goalnova-screens'), `organiser_${name}.png`);
 
@@ -99,6 +100,16 @@ test.describe("the organiser's desk", () => {
     await chatPage.getByRole('button', { name: 'Remove message' }).click();
     await expect(row(chatPage)).toHaveCount(0);
     await expect(row(memberPage)).toHaveCount(0);
+
+    // An abuse report from CHAT reaches the inbox as one.
+    await topScreen(memberPage).getByRole('button', { name: 'Report abuse' }).click();
+    await memberPage.locator('ion-alert').getByRole('button', { name: /ok/i }).click();
+    await fill(memberPage, 'Name', `Reporter ${stamp}`);
+    await fill(memberPage, 'Email', 'reporter@example.org');
+    await fill(memberPage, 'Message', 'Spam in the chat');
+    await tapButton(memberPage, 'Submit');
+    await part(page, 'Inbox');
+    await expect(desk(page).locator('.gn-desk__card', { hasText: `Reporter ${stamp}` })).toContainText('Abuse report');
 
     await part(page, 'Chat');
     await expect(desk(page).locator(`[data-removal-id="${id}"]`)).toContainText(`Removed by ${organiser.email}`);
