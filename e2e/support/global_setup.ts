@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { identityProviderEnvironment, startIdentityProvider } from './identity_provider';
-import { E2E_PUBLISHER_KEY } from './keys';
+import { E2E_ORGANISER_EMAILS, E2E_PUBLISHER_KEY } from './keys';
 import { root, startServerProcess } from './server_process';
 
 const appDir = join(root, 'app');
@@ -40,7 +40,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   buildServer();
   // Google sign-in goes to the local identity provider instead of Google's.
   const idp = await startIdentityProvider();
-  const server = await startServerProcess('e2e', { GOALNOVA_PUBLISHER_KEYS: JSON.stringify([E2E_PUBLISHER_KEY]), ...identityProviderEnvironment(idp) });
+  const server = await startServerProcess('e2e', {
+    GOALNOVA_PUBLISHER_KEYS: JSON.stringify([E2E_PUBLISHER_KEY]),
+    GOALNOVA_ORGANISER_EMAILS: JSON.stringify(E2E_ORGANISER_EMAILS),
+    ...identityProviderEnvironment(idp),
+  });
   const { url, dataDir } = server;
   process.env.GOALNOVA_E2E_URL = url;
   process.env.GOALNOVA_E2E_DATA = dataDir;

@@ -25,6 +25,10 @@ import { PageOrigins, pageOriginSpecs } from './http/page_view_routes.js';
 import { PageViewer } from './core/pages/page_view.js';
 import { appConfigOf, publicRoutes } from './http/public_routes.js';
 import { publisherRoutes } from './http/publisher_routes.js';
+import { AccountSockets } from './http/account_sockets.js';
+import { organiserRoutes } from './http/organiser_routes.js';
+import { MessageMailQueue } from './core/mail/message_mail.js';
+import { OrganiserDesk } from './core/organiser/desk.js';
 
 export interface BuildOptions {
   settings: Settings;
@@ -84,6 +88,22 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line), error: (line) => app.log.error(line) },
   });
   let schedules: { stop: () => Promise<void> } | undefined;
+  const messageMails = new MessageMailQueue(context.store, context.mailer, options.settings.supportEmailAddress, {
+    info: (line) => app.log.info(line),
+    warn: (line) => app.log.warn(line),
+  }, { retryFirstMs: options.settings.messageMailRetrySeconds * 1000 });
+  messageMails.start();
+  const accountSockets = new AccountSockets();
+  const desk = new OrganiserDesk({
+    store: context.store,
+    accounts: accounts.service,
+    publishers: publishing,
+    moments: publishing.moments,
+    feedsConfigured: options.settings.newsFeeds.length + options.settings.tipFeeds.length > 0,
+    standingsConfigured: options.settings.fplLeagueId !== undefined,
+    now: options.now ?? (() => new Date()),
+    endLive: (uid) => accountSockets.endAll(uid),
+  });
   // The CLI finds a running server through <data>/server.json and then publishes through it.
   app.addHook('onListen', async () => {
     const address = app.server.address();
@@ -93,6 +113,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   });
   app.addHook('onClose', async () => {
     await (schedules ? schedules.stop() : publishing.stop());
+    await messageMails.close();
     removeServerFile(options.settings.dataDir);
     await context.close();
   });
@@ -120,7 +141,9 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     resolveToken: (token, ip) => resolveCaller(token, ip, publishers, context.sessions),
     visitorLimits: { socketsPerAddress: options.settings.liveVisitorSocketsPerAddress, subscriptionsPerAddress: options.settings.liveVisitorSubscriptionsPerAddress },
     onSessionsEnded: (listener) => accounts.sessions.onSessionsEnded(listener),
+    accountSockets,
   });
+  organiserRoutes(app, { desk, callerOf: (request) => callerOf(request, publishers, context.sessions), organiserEmails: options.settings.organiserEmails, localKey: context.secrets.localPublisherKey });
   publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
   await fileRoutes(app, { files: context.files, publicUrl: options.settings.publicUrl, callerOf: (request) => callerOf(request, publishers, context.sessions) });
   const pageOrigins = new PageOrigins(pageOriginSpecs(options.settings), {

@@ -14,6 +14,7 @@ import { readLocalPublisherKey } from './core/secrets.js';
 import { runningServerUrl } from './core/server_file.js';
 import { loadSettings, SettingsError, type Settings } from './core/settings.js';
 import { PUBLISHERS_PATH } from './http/publisher_routes.js';
+import { ORGANISER_ARGUMENTS, ORGANISER_USAGE, runOrganiserCommand, type DeskCall } from './cli_organiser.js';
 
 const USAGE = `Usage: goalnova <command>
   serve                                    start the server (as npm start)
@@ -28,6 +29,7 @@ const USAGE = `Usage: goalnova <command>
                                            (.tar, or .tar.gz/.tgz), also while the server runs
   restore <file> [--force]                 unpack a backup into the data folder of a stopped server;
                                            --force replaces what a non-empty folder holds
+${ORGANISER_USAGE}
 Data folder and settings as the server's (GOALNOVA_DATA_DIR, GOALNOVA_CONFIG, GOALNOVA_...).`;
 
 class UsageError extends Error {}
@@ -39,6 +41,7 @@ interface Runner {
   importFeeds(): Promise<FeedsOutcome>;
   resetWeekly(): Promise<ResetOutcome>;
   ledger(member: string | undefined): Promise<Ledger>;
+  desk: DeskCall;
   close(): Promise<void>;
 }
 
@@ -80,6 +83,7 @@ const remoteRunner = (base: string, key: string): Runner => {
     importFeeds: () => call('POST', `${PUBLISHERS_PATH}/feeds/run`),
     resetWeekly: () => call('POST', `${PUBLISHERS_PATH}/weekly-reset/run`),
     ledger: (member) => call('GET', `${PUBLISHERS_PATH}/ledger${member ? `?member=${encodeURIComponent(member)}` : ''}`),
+    desk: (method, path, body) => call(method, path, body),
     close: () => Promise.resolve(),
   };
 };
@@ -100,6 +104,14 @@ const localRunner = async (settings: Settings): Promise<Runner> => {
     importFeeds: () => publishers.importFeeds(),
     resetWeekly: () => publishers.resetNow(),
     ledger: (member) => publishers.ledger(member),
+    // The desk's own routes, answered in-process: the same checks as through a running server.
+    desk: async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+      const key = readLocalPublisherKey(settings.dataDir) ?? '';
+      const answer = await app.inject({ method: method as 'GET', url: path, headers: { authorization: `Bearer ${key}` }, ...(body === undefined ? {} : { payload: body as object }) });
+      const json = answer.json<T & Partial<ErrorBody>>();
+      if (answer.statusCode >= 400) throw new ServiceError(json.code ?? 'internal', json.message ?? `HTTP ${answer.statusCode}`);
+      return json;
+    },
     close: () => app.close(),
   };
 };
@@ -156,7 +168,7 @@ const feedsLines = (o: FeedsOutcome): string => {
 const run = async (argv: string[]): Promise<void> => {
   let parsed;
   try {
-    parsed = parseArgs({ args: argv, allowPositionals: true, options: { id: { type: 'string' }, member: { type: 'string' }, force: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } });
+    parsed = parseArgs({ args: argv, allowPositionals: true, options: { id: { type: 'string' }, member: { type: 'string' }, force: { type: 'boolean' }, all: { type: 'boolean' }, messages: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
@@ -165,7 +177,7 @@ const run = async (argv: string[]): Promise<void> => {
   if (help || !command) throw new UsageError('');
   const expect = (count: number, flags: string[] = []) => {
     if (rest.length !== count) throw new UsageError(`${command} takes ${count} argument(s).`);
-    for (const flag of ['id', 'member', 'force'] as const) if (parsed.values[flag] !== undefined && !flags.includes(flag)) throw new UsageError(`${command} has no --${flag}.`);
+    for (const flag of ['id', 'member', 'force', 'all', 'messages'] as const) if (parsed.values[flag] !== undefined && !flags.includes(flag)) throw new UsageError(`${command} has no --${flag}.`);
   };
   if (command === 'serve') {
     expect(0);
@@ -211,8 +223,14 @@ const run = async (argv: string[]): Promise<void> => {
       console.log(`restored ${restored.entries} entries into ${settings.dataDir}; start the server to use them`);
       return;
     }
-    default:
-      throw new UsageError(`Unknown command "${command}".`);
+    default: {
+      const args = ORGANISER_ARGUMENTS[command];
+      if (args === undefined || !Object.hasOwn(ORGANISER_ARGUMENTS, command)) throw new UsageError(`Unknown command "${command}".`);
+      expect(args, command === 'messages' ? ['all'] : command === 'remove-member' ? ['messages'] : []);
+      const { all, messages } = parsed.values;
+      console.log(await withRunner(settings, (r) => runOrganiserCommand(command, rest, { all, messages }, r.desk)));
+      return;
+    }
   }
 };
 

@@ -61,6 +61,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   const rules: RuleContext = { store, members, timeZone: settings.leagueTimeZone, messagesPerIp: shared.rateLimiter('contact messages per client', settings.messagesPerHour, 60 * 60 * 1000),
     now,
     ownOrigin: settings.publicUrl ? new URL(settings.publicUrl).origin : undefined,
+    organiserEmails: settings.organiserEmails,
   };
   const documents = new DocumentService(store, rules);
   const live = new LiveQueries(store, rules, (error) => log.error({ err: error }, 'live query update failed'));

@@ -52,7 +52,7 @@ describe('sqlite document store', () => {
     await expect(store.query({ collection: 'Ranks', orderBy: { field: 'timestamp', direction: 'asc' } })).rejects.toMatchObject({ code: 'invalid-argument' });
     expect((await store.query({ collection: 'Chats', orderBy: { field: 'timestamp', direction: 'desc' } })).docs.map((d) => d.id)).toEqual(['1']);
     const indexes = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'order_by_%' ORDER BY name").all();
-    expect(indexes.map((i) => i.name)).toEqual(['order_by_createdAt', 'order_by_time', 'order_by_timestamp']);
+    expect(indexes.map((i) => i.name)).toEqual(['order_by_createdAt', 'order_by_removedAt', 'order_by_time', 'order_by_timestamp']);
   });
 
   it('survives a reopen with its data and sequence', async () => {

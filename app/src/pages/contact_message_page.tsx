@@ -16,14 +16,17 @@ interface ContactForm {
   message: string;
 }
 
+/** What a message is about, when the chat's abuse report opened the form; the inbox shows it. */
+export type MessageKind = 'abuse report';
+
 /** Validates, stores one Messages document per tap and reports in a snack bar; the texts stay. */
-export const submitForm = async (form: ContactForm): Promise<void> => {
+export const submitForm = async (form: ContactForm, kind?: MessageKind): Promise<void> => {
   if (form.name === '' || form.email === '' || form.message === '') {
     showSnackBar('Please fill in all required fields');
     return;
   }
   try {
-    await global.db.collection(COLLECTIONS.messages).add({ name: form.name, email: form.email, country: form.country, message: form.message, timestamp: serverTimestamp() });
+    await global.db.collection(COLLECTIONS.messages).add({ name: form.name, email: form.email, country: form.country, message: form.message, timestamp: serverTimestamp(), ...(kind ? { kind } : {}) });
     showSnackBar('Message sent successfully!');
   } catch (error) {
     showSnackBar(`Failed to send message: ${errorText(error)}`);
@@ -37,7 +40,7 @@ const Field = ({ label, icon, value, onChange }: { label: string; icon: string; 
 );
 
 /** The contact form, also opened by the chat's abuse report. Nothing of the member is filled in. */
-export const ContactMessagePage = () => {
+export const ContactMessagePage = ({ kind }: { kind?: MessageKind }) => {
   const [form, setForm] = useState<ContactForm>({ name: '', email: '', country: '', message: '' });
   const set = (key: keyof ContactForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
   return (
@@ -58,7 +61,7 @@ export const ContactMessagePage = () => {
           <Field label="Email" icon={mailOutline} value={form.email} onChange={set('email')} />
           <Field label="Country" icon={mapOutline} value={form.country} onChange={set('country')} />
           <IonTextarea fill="outline" labelPlacement="floating" label="Message" rows={5} autoGrow value={form.message} onIonInput={(e) => set('message')(String(e.detail.value ?? ''))} />
-          <IonButton className="gn-form__submit" expand="block" shape="round" onClick={() => void submitForm(form)}>
+          <IonButton className="gn-form__submit" expand="block" shape="round" onClick={() => void submitForm(form, kind)}>
             Submit
           </IonButton>
         </div>

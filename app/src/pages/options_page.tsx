@@ -1,17 +1,20 @@
 import { IonContent, IonHeader, IonIcon } from '@ionic/react';
-import { callOutline, createOutline, logInOutline, logOutOutline, logoFacebook, logoTiktok, personCircleOutline, shareSocialOutline } from 'ionicons/icons';
-import { Fragment, type ReactNode } from 'react';
+import { briefcaseOutline, callOutline, createOutline, logInOutline, logOutOutline, logoFacebook, logoTiktok, personCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import { Fragment, lazy, type ReactNode } from 'react';
 import { accountDeleted, global, launchURL, loggedOut, share } from '../helpers/global';
 import { auth } from '../platform/auth';
 import { showDialog } from '../platform/dialogs';
 import { errorText } from '../platform/errors';
 import { logger } from '../platform/logger';
-import { pop, pushNamed, replace } from '../platform/navigator';
+import { pop, push, pushNamed, replace } from '../platform/navigator';
+import { useIsOrganiser } from '../platform/organiser';
 import { setBusy } from '../platform/progress';
 import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import { DeadlineRemindersSwitch } from '../widgets/deadline_reminders_switch';
 import './options_page.css';
+
+const OrganiserPage = lazy(() => import('./organiser_page').then((m) => ({ default: m.OrganiserPage })));
 
 const open = (address: string) => launchURL(address).catch((error: unknown) => logger.debug(String(error)));
 
@@ -77,10 +80,13 @@ interface Entry {
 
 /** MENU: contact, invitation, rating, account deletion, log in or out, and the league's social pages. */
 export const OptionsPage = () => {
+  // The server decides; the entry only saves the organiser a refused screen.
+  const organiser = useIsOrganiser();
   const entries: Entry[] = [
     { title: 'Contact Us', icon: callOutline, onTap: () => void pushNamed('/ContactUs') },
     { title: 'Invite Your Friends', icon: shareSocialOutline, onTap: () => void share() },
     { title: 'Rate Us', icon: createOutline, onTap: () => void open(settings().storePageAddress) },
+    ...(global.isLoggedIn && organiser ? [{ title: 'Organiser', icon: briefcaseOutline, onTap: () => void push(<OrganiserPage />) }] : []),
     ...(global.isLoggedIn ? [{ title: 'Delete Account', icon: personCircleOutline, onTap: () => void deleteDialog() }] : []),
     global.isLoggedIn ? { title: 'Log Out', icon: logOutOutline, onTap: () => void logInOrOut() } : { title: 'Log In', icon: logInOutline, onTap: () => void logInOrOut() },
   ];

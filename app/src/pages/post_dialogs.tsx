@@ -135,5 +135,5 @@ export const reportDialog = async (): Promise<void> => {
     ],
     dismissValue: false,
   });
-  if (confirmed) void push(<ContactMessagePage />);
+  if (confirmed) void push(<ContactMessagePage kind="abuse report" />);
 };

@@ -6,6 +6,10 @@ import type { QueryDocumentSnapshot } from '../platform/database';
 import { serverOrigin } from '../platform/http';
 import { logger } from '../platform/logger';
 import { push } from '../platform/navigator';
+import { showDialog } from '../platform/dialogs';
+import { errorText } from '../platform/errors';
+import { organiserDesk, useIsOrganiser } from '../platform/organiser';
+import { showToast } from '../platform/toast';
 import { DynamicText } from '../widgets/dynamic_text';
 import { FullScreenImage } from '../widgets/full_screen_image';
 
@@ -63,10 +67,54 @@ const Avatar = ({ message }: { message: ChatMessage }) => {
   );
 };
 
-export const MessageRow = ({ message }: { message: ChatMessage }) => {
+const LONG_PRESS_MS = 600;
+
+/** The organiser's moderation: the message leaves every open chat and goes to the removal log. */
+const removeMessageDialog = async (message: ChatMessage): Promise<void> => {
+  const remove = await showDialog<boolean>({
+    title: message.fromName,
+    message: message.text.length > 120 ? `${message.text.slice(0, 120)}…` : message.text,
+    actions: [
+      { text: 'Cancel', value: false, role: 'cancel' },
+      { text: 'Remove message', value: true, role: 'destructive' },
+    ],
+    dismissValue: false,
+  });
+  if (!remove) return;
+  try {
+    await organiserDesk.removeChatMessage(message.id);
+    showToast('Message removed');
+  } catch (error) {
+    showToast(`Could not remove the message: ${errorText(error)}`);
+  }
+};
+
+/** A press held still for a moment (or the context menu, which a long press opens on Android). */
+const useLongPress = (onLongPress: (() => void) | undefined) => {
+  const timer = useRef<number | undefined>(undefined);
+  if (!onLongPress) return {};
+  const cancel = () => window.clearTimeout(timer.current);
+  return {
+    onPointerDown: () => {
+      cancel();
+      timer.current = window.setTimeout(onLongPress, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerMove: (e: { movementX: number; movementY: number }) => Math.abs(e.movementX) + Math.abs(e.movementY) > 4 && cancel(),
+    onContextMenu: (e: { preventDefault: () => void }) => {
+      e.preventDefault();
+      cancel();
+      onLongPress();
+    },
+  };
+};
+
+export const MessageRow = ({ message, onLongPress }: { message: ChatMessage; onLongPress?: (message: ChatMessage) => void }) => {
   const [thumbFailed, setThumbFailed] = useState(false);
+  const press = useLongPress(onLongPress ? () => onLongPress(message) : undefined);
   return (
-    <article className="gn-chat-row" data-message-id={message.id}>
+    <article className="gn-chat-row" data-message-id={message.id} {...press}>
       <Avatar message={message} />
       <div className="gn-chat-row__body">
         <div className="gn-chat-row__caption">{`${message.fromName},  ${timeStampToTime(message.timestamp)}`}</div>
@@ -114,6 +162,8 @@ const ESTIMATED_ROW_HEIGHT = 84;
  * scrolled for the member.
  */
 export const ChatList = ({ messages }: { messages: ChatMessage[] }) => {
+  // Only an organiser's press offers the removal; the server refuses it to anyone else anyway.
+  const onLongPress = useIsOrganiser() ? (message: ChatMessage) => void removeMessageDialog(message) : undefined;
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -128,7 +178,7 @@ export const ChatList = ({ messages }: { messages: ChatMessage[] }) => {
         {virtualizer.getVirtualItems().map((item) => (
           <div key={item.key} className="gn-chat-list__slot" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
             <RowGuard id={String(item.key)}>
-              <MessageRow message={messages[item.index]!} />
+              <MessageRow message={messages[item.index]!} onLongPress={onLongPress} />
             </RowGuard>
           </div>
         ))}

@@ -1,5 +1,5 @@
 /**
- * Every collection by its stored name. The first six are the league's own, read and written by the
+ * Every collection by its stored name. The first seven are the league's own, read and written by the
  * app, publishers and tools alike; the ones starting with "_" are the server's ledgers, which no
  * client reads or writes (the rules have no entry for them).
  */
@@ -10,6 +10,8 @@ export const COLLECTIONS = {
   tip: 'Tip',
   news: 'News',
   messages: 'Messages',
+  /** What the organiser took down from the chat: who removed which message, and when. */
+  chatRemovals: 'ChatRemovals',
 } as const;
 
 export const LEDGERS = {
@@ -31,6 +33,10 @@ export const LEDGERS = {
   game: '_game',
   /** A manager's picks for one gameweek, fetched once. */
   picks: '_picks',
+  /** A contact message's mail to the support address, until it is sent. */
+  messageMails: '_messageMails',
+  /** Each publisher's last run and its outcome, for the organiser's Season view. */
+  publisherRuns: '_publisherRuns',
 } as const;
 
 export type CollectionName = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];

@@ -59,6 +59,10 @@ const accounts = {
   smtpUser: text.optional(),
   smtpPassword: text.optional(),
   mailFrom: text.default('Goalnova <no-reply@goalnova.invalid>'),
+  /** Addresses of the league's organisers: their accounts, once verified, get the organiser's desk. */
+  organiserEmails: z.array(z.email()).default([]),
+  /** The first wait before a contact message's failed mail is sent again; it doubles up to 30 minutes. */
+  messageMailRetrySeconds: z.coerce.number().min(0.05).default(30),
 };
 
 /** The pages and ads the app shows, and the page view that forwards the embedded ones. */

@@ -6,6 +6,7 @@ import { HEARTBEAT_MS, LIMITS, LIVE_PATH, type LiveServerMessage } from '@goalno
 import type { Caller } from '../core/callers.js';
 import type { LiveDelivery, LiveQueries } from '../core/live/live_queries.js';
 import { ServiceError } from '../core/errors.js';
+import type { AccountSockets } from './account_sockets.js';
 import { toErrorBody } from './errors.js';
 import { metrics } from '../core/metrics.js';
 
@@ -52,6 +53,7 @@ export interface LiveSocketOptions {
   visitorLimits: VisitorLimits;
   /** Tells when sessions ended (here or in another process), so a socket signed in with one ends at once. */
   onSessionsEnded?: (listener: () => void) => () => void;
+  accountSockets?: AccountSockets;
 }
 
 /**
@@ -129,7 +131,7 @@ const sharedFrame = (delivery: Extract<LiveDelivery, { type: 'snapshot' | 'chang
 };
 
 /** One WebSocket per client carries all of its live queries. */
-export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits, onSessionsEnded }: LiveSocketOptions) => {
+export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits, onSessionsEnded, accountSockets }: LiveSocketOptions) => {
   const ledger = new VisitorLedger(visitorLimits);
   app.get(LIVE_PATH, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket, request) => {
     const address = request.ip;
@@ -246,10 +248,12 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
           return send({ type: 'pong' });
         case 'auth':
           try {
+            if (caller.kind === 'account') accountSockets?.remove(caller.uid, socket);
             caller = await resolveToken(message.token, address);
           } catch (error) {
             sendError(error);
           }
+          if (caller.kind === 'account') accountSockets?.add(caller.uid, socket);
           settleCaller();
           return;
         case 'subscribe':
@@ -278,6 +282,7 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
       countedSocket = false;
       for (const stop of subscriptions.values()) stop();
       subscriptions.clear();
+      if (caller.kind === 'account') accountSockets?.remove(caller.uid, socket);
     });
   });
 };

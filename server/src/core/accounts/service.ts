@@ -17,6 +17,14 @@ type LibraryUser = Awaited<ReturnType<AuthContext['internalAdapter']['findUserBy
 
 const CREDENTIAL = 'credential';
 
+export interface AccountSummary {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  /** When its newest session began (ms), null without one. */
+  lastSignIn: number | null;
+}
+
 export const toAccountUser = (user: LibraryUser): AccountUser => ({
   uid: user.id,
   email: user.email,
@@ -190,6 +198,34 @@ export class AccountsService {
     const sessions = await this.adapter.listSessions(uid);
     await this.parts.sessions.revokeTokens(sessions.map((s) => s.token), uid);
     await this.adapter.deleteUserSessions(uid);
+  }
+
+  /** Every account with its address, verification and latest sign-in, for the organiser's desk. */
+  async listAccounts(): Promise<AccountSummary[]> {
+    const users = await this.adapter.listUsers();
+    return Promise.all(
+      users.map(async (user) => {
+        const sessions = await this.adapter.listSessions(user.id);
+        const last = sessions.reduce<number | null>((latest, s) => Math.max(latest ?? 0, new Date(s.createdAt).getTime()), null);
+        return { uid: user.id, email: user.email, emailVerified: user.emailVerified, lastSignIn: last };
+      }),
+    );
+  }
+
+  /** An organiser's removal of an account: as the member's own deletion, whoever asks. */
+  async removeAccount(uid: string): Promise<boolean> {
+    const user = await this.adapter.findUserById(uid);
+    if (!user) return false;
+    await this.endSessionsOf(uid);
+    await this.deleteAccount({ kind: 'account', ip: 'local', uid, email: user.email, emailVerified: user.emailVerified, isActive: () => false });
+    return true;
+  }
+
+  async resendVerification(uid: string): Promise<void> {
+    const user = await this.adapter.findUserById(uid);
+    if (!user) fail('not-found', 'No such account.');
+    else if (user.emailVerified) fail('failed-precondition', 'The address is already verified.');
+    else await this.parts.links.sendVerification(user, { quiet: false });
   }
 
   async sendVerification(caller: AccountCaller): Promise<void> {

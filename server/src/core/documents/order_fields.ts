@@ -16,6 +16,8 @@ export const ORDER_FIELDS: OrderFields = {
   [COLLECTIONS.chats]: ['timestamp'],
   [LEDGERS.awards]: ['time'],
   [LEDGERS.resets]: ['time'],
+  [COLLECTIONS.messages]: ['timestamp'],
+  ChatRemovals: ['removedAt'],
 };
 
 export const orderFieldsOf = (fields: OrderFields, collection: string): readonly string[] => (Object.hasOwn(fields, collection) ? fields[collection]! : []);

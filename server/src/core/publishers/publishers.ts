@@ -6,6 +6,7 @@ import { importCalendar, type CalendarOutcome } from './game_calendar.js';
 import { LiveTable, type LiveOutcome } from './live_table.js';
 import { readLedger, type Ledger } from './ledger.js';
 import { publishSampleLeague, type SampleOutcome } from './sample_league.js';
+import { recordRun } from './runs.js';
 import { Scheduler } from './scheduler.js';
 import { importStandings, type StandingsOutcome } from './standings.js';
 import type { PublisherDeps } from './types.js';
@@ -50,7 +51,12 @@ export class Publishers {
   private once<T>(name: string, run: () => Promise<T>): Promise<T> {
     const running = this.inFlight.get(name) as Promise<T> | undefined;
     if (running) return running;
+    const startedAt = this.deps.now();
     const started = run()
+      .then(async (outcome) => {
+        await recordRun(this.deps, name, startedAt, outcome);
+        return outcome;
+      })
       .then(
         (outcome) => {
           const status = typeof outcome === 'object' && outcome !== null && 'status' in outcome ? String(outcome.status) : 'done';
@@ -175,6 +181,12 @@ export class Publishers {
         },
       });
     }
+  }
+
+  /** When a scheduled task runs next, undefined when it is not scheduled in this process. */
+  nextRun(task: 'standings' | 'feeds' | 'weekly reset'): Date | undefined {
+    const at = this.scheduler.nextRuns.get(task);
+    return at === undefined ? undefined : new Date(at);
   }
 
   stop(): Promise<void> {

@@ -23,12 +23,15 @@ export class Scheduler {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly running = new Set<Promise<void>>();
   private stopped = false;
+  /** When each task runs next (ms), for the organiser's Season view. */
+  readonly nextRuns = new Map<string, number>();
 
   constructor(private readonly log: PublisherLog) {}
 
   start(task: ScheduledTask): void {
     const loop = (delay: number) => {
       if (this.stopped) return;
+      this.nextRuns.set(task.name, Date.now() + delay);
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         const run = this.runOnce(task, delay).then((next) => loop(next));

@@ -27,6 +27,7 @@ import { fail } from '../errors.js';
 import type { MemberDirectory } from './members.js';
 import { fits, misfit } from './shapes.js';
 import { createRecordOps, deleteRecordOps, readRecord } from './user_records.js';
+import { withOrganiserRules } from './organiser.js';
 
 /**
  * The access rules: one entry per collection, guarding one-shot reads, live subscriptions and writes
@@ -50,6 +51,8 @@ export interface RuleContext {
   now: () => Date;
   /** The origin of our own download addresses (the public address), when one is set. */
   ownOrigin?: string;
+  /** The setting that names the organisers' addresses. */
+  organiserEmails?: readonly string[];
 }
 
 export interface ReadGrant {
@@ -59,7 +62,7 @@ export interface ReadGrant {
   whole: boolean;
 }
 
-interface CollectionRule {
+export interface CollectionRule {
   /** Null refuses; otherwise how each document is shown to this caller. */
   read(caller: Caller, ctx: RuleContext): ReadGrant | null;
   /** A one-shot read of one document, where it is more than the stored document. */
@@ -205,14 +208,14 @@ const messages: CollectionRule = {
   },
 };
 
-const RULES: Record<string, CollectionRule> = {
+const RULES: Record<string, CollectionRule> = withOrganiserRules({
   [COLLECTIONS.users]: users,
   [COLLECTIONS.ranks]: published,
   [COLLECTIONS.tip]: published,
   [COLLECTIONS.news]: published,
   [COLLECTIONS.chats]: chats,
   [COLLECTIONS.messages]: messages,
-};
+});
 
 // Own keys only: a collection named "constructor" or "toString" must not find Object.prototype's members.
 const ruleFor = (collection: string): CollectionRule => (Object.hasOwn(RULES, collection) ? RULES[collection]! : deny(`No access to "${collection}".`));

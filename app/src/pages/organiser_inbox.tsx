@@ -1,0 +1,98 @@
+import { COLLECTIONS } from '@goalnova/protocol';
+import { useEffect, useState } from 'react';
+import { global } from '../helpers/global';
+import { Timestamp, type QueryDocumentSnapshot } from '../platform/database';
+import { errorText } from '../platform/errors';
+import { logger } from '../platform/logger';
+import { organiserDesk } from '../platform/organiser';
+import { showToast } from '../platform/toast';
+import { composeMail } from '../platform/url_launcher';
+
+interface InboxMessage {
+  id: string;
+  isReport: boolean;
+  name: string;
+  email: string;
+  country: string;
+  message: string;
+  at: Date | null;
+  handled: boolean;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+const toMessage = (doc: QueryDocumentSnapshot): InboxMessage => {
+  const d = doc.data();
+  return {
+    id: doc.id,
+    isReport: d.kind === 'abuse report',
+    name: text(d.name),
+    email: text(d.email),
+    country: text(d.country),
+    message: text(d.message),
+    at: d.timestamp instanceof Timestamp ? d.timestamp.toDate() : null,
+    handled: d.handled === true,
+  };
+};
+
+export const formatMoment = (at: Date | null): string =>
+  at ? at.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' }) : 'unknown time';
+
+/** Contact messages and abuse reports, newest first, updating as they arrive. */
+export const OrganiserInbox = () => {
+  const [messages, setMessages] = useState<InboxMessage[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(
+    () =>
+      global.db
+        .collection(COLLECTIONS.messages)
+        .orderBy('timestamp', 'desc')
+        .onSnapshot(
+          (snapshot) => {
+            setFailed(false);
+            setMessages(snapshot.docs.map(toMessage));
+          },
+          (error) => {
+            logger.error('The inbox could not be read', error);
+            setFailed(true);
+          },
+        ),
+    [],
+  );
+  const mark = async (m: InboxMessage) => {
+    try {
+      await organiserDesk.markHandled(m.id, !m.handled);
+    } catch (error) {
+      showToast(`Could not change the message: ${errorText(error)}`);
+    }
+  };
+  if (failed) return <p className="gn-desk__note">The inbox could not be read.</p>;
+  if (!messages) return <p className="gn-desk__note">Loading…</p>;
+  if (messages.length === 0) return <p className="gn-desk__note">No messages yet.</p>;
+  return (
+    <section aria-label="Inbox" className="gn-desk__list">
+      {messages.map((m) => (
+        <article key={m.id} className={`gn-desk__card${m.handled ? ' gn-desk__card--handled' : ''}`} data-message-id={m.id}>
+          <div className="gn-desk__head">
+            <span className={`gn-desk__badge${m.isReport ? ' gn-desk__badge--alert' : ''}`}>{m.isReport ? 'Abuse report' : 'Contact message'}</span>
+            {m.handled && <span className="gn-desk__badge gn-desk__badge--ok">Handled</span>}
+          </div>
+          <h2 className="gn-desk__name">{m.name}</h2>
+          <div className="gn-desk__meta">
+            {m.email}
+            {m.country ? ` · ${m.country}` : ''} · {formatMoment(m.at)}
+          </div>
+          <p className="gn-desk__text">{m.message}</p>
+          <div className="gn-desk__actions">
+            <button type="button" className="gn-desk__button" onClick={() => void mark(m)}>
+              {m.handled ? 'Mark as not handled' : 'Mark as handled'}
+            </button>
+            <button type="button" className="gn-desk__button gn-desk__button--primary" onClick={() => void composeMail(m.email, `Re: your ${m.isReport ? 'report' : 'message'} to Goalnova`)}>
+              Reply by e-mail
+            </button>
+          </div>
+        </article>
+      ))}
+    </section>
+  );
+};

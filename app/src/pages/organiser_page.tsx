@@ -1,0 +1,54 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useState } from 'react';
+import { pop } from '../platform/navigator';
+import { OrganiserChat } from './organiser_chat';
+import { OrganiserInbox } from './organiser_inbox';
+import { OrganiserMembers } from './organiser_members';
+import { OrganiserSeason } from './organiser_season';
+import './organiser_page.css';
+
+type Part = 'inbox' | 'members' | 'chat' | 'season';
+
+const PARTS: { part: Part; label: string }[] = [
+  { part: 'inbox', label: 'Inbox' },
+  { part: 'members', label: 'Members' },
+  { part: 'chat', label: 'Chat' },
+  { part: 'season', label: 'Season' },
+];
+
+/** The organiser's desk, opened from MENU. The server refuses every part to anyone else. */
+export const OrganiserPage = () => {
+  const [part, setPart] = useState<Part>('inbox');
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="gn-toolbar gn-toolbar__bold">
+          <IonButtons slot="start">
+            <IonButton onClick={() => pop()} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Organiser</IonTitle>
+        </IonToolbar>
+        <IonToolbar className="gn-toolbar">
+          <IonSegment className="gn-desk-parts" value={part} onIonChange={(e) => setPart(String(e.detail.value) as Part)} aria-label="Desk parts">
+            {PARTS.map((p) => (
+              <IonSegmentButton key={p.part} value={p.part}>
+                <IonLabel>{p.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="gn-navy" data-screen="OrganiserPage">
+        <div className="gn-desk" data-part={part}>
+          {part === 'inbox' && <OrganiserInbox />}
+          {part === 'members' && <OrganiserMembers />}
+          {part === 'chat' && <OrganiserChat />}
+          {part === 'season' && <OrganiserSeason />}
+        </div>
+      </IonContent>
+    </>
+  );
+};

@@ -1,0 +1,81 @@
+import { useEffect, useState } from 'react';
+import { request } from './http';
+import { currentToken, onTokenChanged } from './session';
+
+/** The organiser's desk on the server; the server alone decides who may use it. */
+const BASE = '/api/v1/organiser';
+
+export interface DeskMember {
+  uid: string;
+  name: string | null;
+  email: string;
+  emailVerified: boolean;
+  lastSignIn: number | null;
+  totalPoint: number;
+  weeklyPoint: number;
+  matchesManager: boolean;
+}
+
+export interface PublisherRun {
+  name: string;
+  startedAt: string;
+  endedAt: string;
+  status: string;
+  reason: string;
+}
+
+export interface SeasonStatus {
+  standings: { last: PublisherRun | null; next: string | null; configured: boolean };
+  feeds: { last: PublisherRun | null; next: string | null; configured: boolean };
+  weeklyReset: { last: string | null; next: string | null };
+}
+
+export interface LedgerAward {
+  member: string;
+  day: string;
+  points: number;
+  time: string;
+}
+
+export interface StandingsOutcome {
+  status: string;
+  reason?: string;
+  entries?: number;
+}
+
+const enc = encodeURIComponent;
+
+export const organiserDesk = {
+  isOrganiser: async (): Promise<boolean> => (await request<{ organiser: boolean }>('GET', `${BASE}/me`)).organiser,
+  members: async (): Promise<DeskMember[]> => (await request<{ members: DeskMember[] }>('GET', `${BASE}/members`)).members,
+  renameMember: (uid: string, name: string) => request<unknown>('POST', `${BASE}/members/${enc(uid)}/name`, { body: { name } }),
+  removeMember: (uid: string, removeMessages: boolean) => request<{ removedMessages: number }>('DELETE', `${BASE}/members/${enc(uid)}${removeMessages ? '?messages=remove' : ''}`),
+  resendVerification: (uid: string) => request<unknown>('POST', `${BASE}/members/${enc(uid)}/verification`, { body: {} }),
+  markHandled: (id: string, handled: boolean) => request<unknown>('POST', `${BASE}/messages/${enc(id)}/handled`, { body: { handled } }),
+  removeChatMessage: (id: string) => request<unknown>('DELETE', `${BASE}/chats/${enc(id)}`),
+  season: () => request<SeasonStatus>('GET', `${BASE}/season`),
+  importNow: () => request<StandingsOutcome>('POST', `${BASE}/season/import`, { body: {} }),
+  ledger: async (member: string): Promise<LedgerAward[]> => (await request<{ awards: LedgerAward[] }>('GET', `${BASE}/ledger?member=${enc(member)}`)).awards,
+};
+
+/** Whether the signed-in account is an organiser, asked again whenever the session changes. */
+export const useIsOrganiser = (): boolean => {
+  const [organiser, setOrganiser] = useState(false);
+  useEffect(() => {
+    let current = true;
+    const ask = () => {
+      if (!currentToken()) return setOrganiser(false);
+      organiserDesk.isOrganiser().then(
+        (yes) => current && setOrganiser(yes),
+        () => current && setOrganiser(false),
+      );
+    };
+    ask();
+    const stop = onTokenChanged(ask);
+    return () => {
+      current = false;
+      stop();
+    };
+  }, []);
+  return organiser;
+};
