@@ -173,6 +173,6 @@ describe('live sockets', () => {
     const db = openSqlite(databaseFile(server.context.settings.dataDir));
     const indexes = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'order\\_by\\_%' ESCAPE '\\' ORDER BY name").all();
     db.close();
-    expect(indexes.map((i) => i.name)).toEqual(['order_by_createdAt', 'order_by_time', 'order_by_timestamp']);
+    expect(indexes.map((i) => i.name)).toEqual(['order_by_createdAt', 'order_by_removedAt', 'order_by_time', 'order_by_timestamp']);
   });
 });

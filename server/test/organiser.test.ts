@@ -160,7 +160,8 @@ describe("the organiser's desk", () => {
     const closed = new Promise<number>((resolve) => (live as unknown as { socket: { once: (e: string, f: (code: number) => void) => void } }).socket.once('close', resolve));
     const res = await http.call('DELETE', `/api/v1/organiser/members/${troll.uid}?messages=keep`, { token: tokens.organiser });
     expect(res.status, res.text).toBe(200);
-    expect(await closed).toBe(4001);
+    // The ended session closes it (1008, after telling each subscription), or the desk does (4001): whichever comes first.
+    expect([1008, 4001]).toContain(await closed);
     expect((await http.get('/api/v1/documents/Chats', troll.token)).json?.code).toBe('unauthenticated');
     expect((await http.call('POST', '/api/v1/accounts/sign-in', { body: { email: 'troll@example.org', password: PASSWORD } })).json?.code).toBe('user-not-found');
     expect(await server.context.store.get('Users', troll.uid)).toBeNull();

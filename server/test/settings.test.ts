@@ -57,7 +57,7 @@ describe('settings', () => {
     const { app } = await buildApp({ settings: loadSettings({}, { dataDir: freshDataDir(), ...SECRETS }), appDist: '' });
     const served = JSON.parse((await app.inject({ url: '/app-config.json' })).body) as Record<string, unknown>;
     await app.close();
-    expect(Object.keys(served).sort()).toEqual([...PUBLIC_SETTING_KEYS, 'vapidPublicKey'].sort());
+    expect(Object.keys(served).sort()).toEqual([...PUBLIC_SETTING_KEYS, 'vapidPublicKey', 'pageViews'].sort());
   });
 
   it('keeps secrets out of /app-config.json, error answers and the log', async () => {
