@@ -12,3 +12,4 @@ export * from './app_config.js';
 export * from './ads.js';
 export * from './email_address.js';
 export * from './collections/index.js';
+export * from './organiser.js';

@@ -1,5 +1,5 @@
-import type { DeskMember, DeskMessage, NameCheck, SeasonStatus } from './core/organiser/desk.js';
-import type { PublisherRun } from './core/publishers/runs.js';
+import type { DeskMember, NameCheck, PublisherRun, SeasonStatus } from '@goalnova/protocol';
+import type { DeskMessage } from './core/organiser/desk.js';
 import { ORGANISER_PATH } from './http/organiser_routes.js';
 
 /** One call to the organiser's routes, through the running server or the folder's own app. */

@@ -1,34 +1,12 @@
 import { useEffect, useState } from 'react';
+import type { DeskMember, NameCheck, PublisherRun, SeasonStatus } from '@goalnova/protocol';
 import { request } from './http';
 import { currentToken, onTokenChanged } from './session';
 
+export type { DeskMember, NameCheck, PublisherRun, SeasonStatus };
+
 /** The organiser's desk on the server; the server alone decides who may use it. */
 const BASE = '/api/v1/organiser';
-
-export interface DeskMember {
-  uid: string;
-  name: string | null;
-  email: string;
-  emailVerified: boolean;
-  lastSignIn: number | null;
-  totalPoint: number;
-  weeklyPoint: number;
-  matchesManager: boolean;
-}
-
-export interface PublisherRun {
-  name: string;
-  startedAt: string;
-  endedAt: string;
-  status: string;
-  reason: string;
-}
-
-export interface SeasonStatus {
-  standings: { last: PublisherRun | null; next: string | null; configured: boolean };
-  feeds: { last: PublisherRun | null; next: string | null; configured: boolean };
-  weeklyReset: { last: string | null; next: string | null };
-}
 
 export interface LedgerAward {
   member: string;

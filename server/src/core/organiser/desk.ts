@@ -1,28 +1,15 @@
-import { COLLECTIONS, LEDGERS, TIMESTAMP_TAG, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+import { COLLECTIONS, LEDGERS, TIMESTAMP_TAG, type DeskMember, type NameCheck, type SeasonStatus, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import type { AccountsService } from '../accounts/service.js';
 import type { DocumentStore, WriteOp } from '../documents/store.js';
 import type { WriteData, WriteField } from '../documents/values.js';
 import { fail } from '../errors.js';
 import type { Ledger } from '../publishers/ledger.js';
 import type { Publishers } from '../publishers/publishers.js';
-import { readRun, type PublisherRun } from '../publishers/runs.js';
+import { readRun } from '../publishers/runs.js';
 import type { StandingsOutcome } from '../publishers/standings.js';
 import { latestMoment, type WeeklyMoment } from '../publishers/weekly_reset.js';
 import { TAKEN_MESSAGE, nameKey } from '../rules/names.js';
 import { CHAT_REMOVALS_COLLECTION, MESSAGE_MAILS_COLLECTION } from './organisers.js';
-
-export interface DeskMember {
-  uid: string;
-  name: string | null;
-  email: string;
-  emailVerified: boolean;
-  /** Ms since the epoch: the newest session, or the app's own "lastLoginTime" when later. */
-  lastSignIn: number | null;
-  totalPoint: number;
-  weeklyPoint: number;
-  /** The name equals a "manager" of the newest standings exactly, as the table joins them. */
-  matchesManager: boolean;
-}
 
 export interface DeskMessage {
   id: string;
@@ -33,17 +20,6 @@ export interface DeskMessage {
   message: string;
   timestamp: string;
   handled: boolean;
-}
-
-export interface NameCheck {
-  membersWithoutManager: { uid: string; name: string }[];
-  managersWithoutMember: string[];
-}
-
-export interface SeasonStatus {
-  standings: { last: PublisherRun | null; next: string | null; configured: boolean };
-  feeds: { last: PublisherRun | null; next: string | null; configured: boolean };
-  weeklyReset: { last: string | null; next: string | null };
 }
 
 export interface DeskDeps {

@@ -1,19 +1,10 @@
-import type { WireValue } from '@goalnova/protocol';
+import type { PublisherRun, WireValue } from '@goalnova/protocol';
 import type { WriteData } from '../documents/values.js';
 import { PUBLISHER_RUNS_COLLECTION } from '../organiser/organisers.js';
 import { canonicalJson, type PublisherDeps } from './types.js';
 
 /** The runs worth showing the organiser; the live table and reminders run too often to matter there. */
 const RECORDED = new Set(['standings', 'feeds', 'reset', 'reset-now']);
-
-export interface PublisherRun {
-  name: string;
-  startedAt: string;
-  endedAt: string;
-  status: string;
-  /** Why a run wrote nothing ("The game is being updated.", an HTTP error), when it says. */
-  reason: string;
-}
 
 /** Keeps each publisher's last run; a failure to record it never fails the run. */
 export const recordRun = async (deps: PublisherDeps, name: string, startedAt: Date, outcome: unknown): Promise<void> => {
