@@ -6,6 +6,7 @@ import { PAGE_MAX_REQUEST_BYTES, type PageViewer } from '../core/pages/page_view
 import { decodedBody, type SiteAnswer, type SiteRequest } from '../core/pages/site_fetch.js';
 import type { Settings } from '../core/settings.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './errors.js';
+import { RequestLogLines } from './logging.js';
 
 /**
  * A page origin: a listener of its own whose whole path space is one embedded site. The app frames
@@ -54,7 +55,8 @@ export const buildPageOrigin = async (options: PageOriginOptions): Promise<Fasti
   const { site, viewer, blockedPrefix } = options;
   const app = Fastify({
     loggerInstance: options.log,
-    disableRequestLogging: true,
+    // The site's requests are logged like the app's: at debug unless they fail or are slow.
+    logController: new RequestLogLines(),
     trustProxy: 'loopback',
     bodyLimit: PAGE_MAX_REQUEST_BYTES,
     exposeHeadRoutes: false,
