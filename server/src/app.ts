@@ -29,6 +29,7 @@ import { AccountSockets } from './http/account_sockets.js';
 import { organiserRoutes } from './http/organiser_routes.js';
 import { MessageMailQueue } from './core/mail/message_mail.js';
 import { OrganiserDesk } from './core/organiser/desk.js';
+import { holdBackUnverifiedRecords } from './core/rules/user_records.js';
 
 export interface BuildOptions {
   settings: Settings;
@@ -78,6 +79,8 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     now: options.now ?? (() => new Date()),
     log: app.log,
   });
+  const heldBack = await holdBackUnverifiedRecords(context.store, (uid) => accounts.service.isVerified(uid));
+  if (heldBack > 0) app.log.info(`held back ${heldBack} user record(s) of unverified accounts until their addresses are verified`);
   context.sessions = options.sessions ?? accounts.sessions;
   const publishing = new Publishers({
     documents: context.documents,

@@ -176,6 +176,11 @@ export class AccountsService {
     await this.adapter.updateUser(found.user.id, { emailVerified: true });
   }
 
+  /** Whether the account's address is verified; undefined when there is no such account. */
+  async isVerified(uid: string): Promise<boolean | undefined> {
+    return (await this.adapter.findUserById(uid))?.emailVerified;
+  }
+
   async me(caller: AccountCaller): Promise<AccountUser> {
     const user = await this.adapter.findUserById(caller.uid);
     return user ? toAccountUser(user) : fail('unauthenticated', 'The account no longer exists.');

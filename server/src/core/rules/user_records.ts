@@ -1,7 +1,7 @@
 import { CHAT_LIMITS, COLLECTIONS, LEDGERS, fantasyUsername, googleRecord, isPictureAddress, signUpRecord, type WireValue } from '@goalnova/protocol';
 import type { AccountCaller } from '../callers.js';
 import type { DocumentStore, StoredDocument, WriteOp } from '../documents/store.js';
-import type { WriteData, WriteField } from '../documents/values.js';
+import { parseWriteData, type WriteData, type WriteField } from '../documents/values.js';
 import { ServiceError, fail } from '../errors.js';
 import { claimNameOps } from './names.js';
 import { fits } from './shapes.js';
@@ -69,4 +69,22 @@ export const readRecord = async (caller: AccountCaller | null, id: string, store
     if (!(error instanceof ServiceError && error.code === 'already-exists')) throw error;
   }
   return store.get(COLLECTIONS.users, id);
+};
+
+/**
+ * Records that unverified accounts stored before records were held back go where new ones go, at
+ * start: otherwise a namesake made before the change would still rewrite the standings. A record whose
+ * account is gone (or unknown to this check) stays where it is.
+ */
+export const holdBackUnverifiedRecords = async (store: DocumentStore, isVerified: (uid: string) => Promise<boolean | undefined>): Promise<number> => {
+  let moved = 0;
+  for (const doc of (await store.query({ collection: COLLECTIONS.users })).docs) {
+    if ((await isVerified(doc.id)) !== false) continue;
+    await store.commit([
+      { kind: 'delete', collection: COLLECTIONS.users, id: doc.id },
+      { kind: 'set', collection: LEDGERS.pendingUsers, id: doc.id, data: parseWriteData(doc.data) },
+    ]);
+    moved++;
+  }
+  return moved;
 };
