@@ -1,12 +1,12 @@
 import { COLLECTIONS } from '@goalnova/protocol';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTextarea, IonToolbar } from '@ionic/react';
-import { arrowBack, mailOutline, mapOutline, personOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonTextarea, IonToolbar } from '@ionic/react';
+import { mailOutline, mapOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { global } from '../helpers/global';
 import { serverTimestamp } from '../platform/database';
 import { errorText } from '../platform/errors';
-import { pop } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
+import { BackButton } from '../widgets/back_button';
 import './options_page.css';
 
 interface ContactForm {
@@ -47,11 +47,7 @@ export const ContactMessagePage = ({ kind }: { kind?: MessageKind }) => {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="gn-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
         </IonToolbar>
       </IonHeader>
       <IonContent className="gn-navy" data-screen="ContactMessagePage">

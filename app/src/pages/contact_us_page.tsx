@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, mailOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { mailOutline } from 'ionicons/icons';
 import { logger } from '../platform/logger';
-import { pop, push } from '../platform/navigator';
+import { push } from '../platform/navigator';
 import { settings } from '../platform/settings';
 import { composeMail } from '../platform/url_launcher';
 import { ContactMessagePage } from './contact_message_page';
+import { BackButton } from '../widgets/back_button';
 import './options_page.css';
 
 /** "/ContactUs": write to the support address, or fill in the contact form. */
@@ -16,11 +17,7 @@ export const ContactUsPage = () => {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="gn-toolbar gn-toolbar__bold">
-          <IonButtons slot="start">
-            <IonButton onClick={() => pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>Contact Us</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,11 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
-import { pop } from '../platform/navigator';
 import { OrganiserChat } from './organiser_chat';
 import { OrganiserInbox } from './organiser_inbox';
 import { OrganiserMembers } from './organiser_members';
 import { OrganiserSeason } from './organiser_season';
+import { BackButton } from '../widgets/back_button';
 import './organiser_page.css';
 
 type Part = 'inbox' | 'members' | 'chat' | 'season';
@@ -24,11 +23,7 @@ export const OrganiserPage = () => {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="gn-toolbar gn-toolbar__bold">
-          <IonButtons slot="start">
-            <IonButton onClick={() => pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>Organiser</IonTitle>
         </IonToolbar>
         <IonToolbar className="gn-toolbar">

@@ -26,13 +26,30 @@ export const openPgClient = async (url: string): Promise<pg.Client> => {
 };
 
 /**
- * Applies the migrations of one schema, tracked by a version row of its own, in one transaction under
- * an advisory lock: processes starting together wait for the first one, then find nothing left to do.
+ * Runs `work` in one transaction on a pooled connection: committed when it returns, rolled back when
+ * it throws, and the connection given back either way.
  */
-export const migratePg = async (pool: PgPool, schema: string, migrations: readonly PgMigration[]): Promise<void> => {
+export const inPgTransaction = async <T>(pool: PgPool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+};
+
+/**
+ * Applies the migrations of one schema, tracked by a version row of its own, in one transaction under
+ * an advisory lock: processes starting together wait for the first one, then find nothing left to do.
+ */
+export const migratePg = (pool: PgPool, schema: string, migrations: readonly PgMigration[]): Promise<void> =>
+  inPgTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock(hashtext('goalnova migrations ' || current_schema()))");
     await client.query('CREATE TABLE IF NOT EXISTS schema_versions (schema TEXT PRIMARY KEY, version INTEGER NOT NULL)');
     const row = await client.query<{ version: number }>('SELECT version FROM schema_versions WHERE schema = $1', [schema]);
@@ -45,11 +62,4 @@ export const migratePg = async (pool: PgPool, schema: string, migrations: readon
         [schema, migrations.length],
       );
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-};
+  });

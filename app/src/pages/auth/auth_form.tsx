@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/react';
-import { arrowBack, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { getHorizontalSize, getMarginOrPadding } from '../../helpers/size';
+import { BackButton } from '../../widgets/back_button';
 import './auth.css';
 
 /** The twelve bullets the password inputs show while empty. */
@@ -18,11 +19,7 @@ export const AuthScreen = ({ name, onBack, children }: { name: string; onBack?: 
       <IonHeader className="ion-no-border gn-auth__header">
         <IonToolbar className="gn-auth__toolbar">
           {onBack && (
-            <IonButtons slot="start">
-              <IonButton onClick={onBack} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
+            <BackButton onBack={onBack} />
           )}
         </IonToolbar>
       </IonHeader>

@@ -192,7 +192,8 @@ export class PostgresDocumentStore implements DocumentStore {
     const client = await this.pool.connect();
     try {
       // Commits are durable when answered, whatever the server's default says. The row lock on the
-      // sequence number serialises writers of every process until COMMIT.
+      // sequence number serialises writers of every process until COMMIT. BEGIN goes in the same round trip as
+      // both, which is why this transaction is not one of inPgTransaction's.
       const opened = (await client.query(
         `BEGIN; SET LOCAL synchronous_commit TO on; SELECT value, ${NOW_ISO} AS now FROM document_meta WHERE key = 'seq' FOR UPDATE`,
       )) as unknown as Array<{ rows: Array<{ value: string; now: string }> }>;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { migratePg, openPgClient, openPgPool, type PgMigration, type PgPool } from '../../tools/postgres.js';
+import { inPgTransaction, migratePg, openPgClient, openPgPool, type PgMigration, type PgPool } from '../../tools/postgres.js';
 import type { RateLimiter } from '../../tools/rate_limiter.js';
 import type { SharedState } from './shared_state.js';
 
@@ -58,25 +58,15 @@ export class PostgresSharedState implements SharedState {
   rateLimiter(name: string, limit: number, windowMs: number, now: () => number = Date.now): RateLimiter {
     const reserve = async (rawKey: string): Promise<(() => Promise<void>) | undefined> => {
       const key = digest(rawKey);
-      const client = await this.pool.connect();
-      let id: string | undefined;
-      try {
-        await client.query('BEGIN');
+      const id = await inPgTransaction(this.pool, async (client) => {
         // Simultaneous attempts of one key queue here, so each counts the others' hits.
         await client.query(`SELECT pg_advisory_xact_lock(${PostgresSharedState.lockKey})`, [`rate ${name} ${key}`]);
         const at = now();
         await client.query('DELETE FROM rate_hits WHERE name = $1 AND key = $2 AND at <= $3', [name, key, at - windowMs]);
         const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM rate_hits WHERE name = $1 AND key = $2', [name, key]);
-        if (Number(rows[0]!.n) < limit) {
-          id = (await client.query<{ id: string }>('INSERT INTO rate_hits (name, key, at) VALUES ($1, $2, $3) RETURNING id', [name, key, at])).rows[0]!.id;
-        }
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+        if (Number(rows[0]!.n) >= limit) return undefined;
+        return (await client.query<{ id: string }>('INSERT INTO rate_hits (name, key, at) VALUES ($1, $2, $3) RETURNING id', [name, key, at])).rows[0]!.id;
+      });
       if (id === undefined) return undefined;
       const hit = id;
       let released = false;
