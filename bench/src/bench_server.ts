@@ -53,7 +53,7 @@ export const benchProfile = (name: string) => ({ name, email: `${name.replace(/\
  */
 export const startBenchServer = async (memberCount: number, options: { appDist?: string } = {}): Promise<BenchServer> => {
   const dataDir = mkdtempSync(join(tmpdir(), 'goalnova-bench-'));
-  const settings = loadSettings({}, { dataDir, port: 0, logLevel: 'silent', publisherKeys: [BENCH_PUBLISHER_KEY] });
+  const settings = loadSettings(process.env, { dataDir, port: 0, logLevel: 'silent', publisherKeys: [BENCH_PUBLISHER_KEY] });
   const sessions = new BenchSessions();
   const { app, context } = await buildApp({ settings, sessions, appDist: options.appDist ?? '' });
   const serverTimes = new Map<string, number[]>();

@@ -8,7 +8,8 @@ import { postgresBench } from './postgres_bench.js';
 
 /**
  * `npm run bench`: every section runs in turn and the figures come out as one table. A section is an
- * async function returning rows; add new ones to SECTIONS.
+ * async function returning rows; add new ones to SECTIONS. Settings come from GOALNOVA_* variables as
+ * for the server, so `GOALNOVA_X=... npm run bench -- live` measures one setting's effect.
  */
 const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'hosted services', run: serverBench },
@@ -18,9 +19,14 @@ const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'chat on PostgreSQL', run: postgresBench },
 ];
 
+// `npm run bench -- live postgres` runs only the sections whose names contain one of the words.
+const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
+const chosen = wanted.length === 0 ? SECTIONS : SECTIONS.filter((section) => wanted.some((word) => section.name.includes(word)));
+if (chosen.length === 0) throw new Error(`No bench section matches ${wanted.join(', ')}; the sections are: ${SECTIONS.map((s) => s.name).join('; ')}`);
+
 const rows: BenchRow[] = [];
 const started = Date.now();
-for (const section of SECTIONS) {
+for (const section of chosen) {
   const sectionStarted = Date.now();
   process.stderr.write(`bench: ${section.name}...\n`);
   rows.push({ metric: `[${section.name}]`, value: '' }, ...(await section.run()));
