@@ -5,6 +5,8 @@ export interface BenchRow {
   target?: string;
   /** How far inside the target: above 1 is met, below 1 is missed. */
   ratio?: string;
+  /** Over several runs: the lowest and highest of the row's first figure. */
+  range?: string;
 }
 
 export const percentile = (values: readonly number[], p: number): number => {
@@ -35,11 +37,13 @@ export const atLeast = (metric: string, measured: number, floor: number, format:
 const ratioText = (r: number): string => `${r >= 100 ? r.toFixed(0) : r.toFixed(2)}x ${r >= 1 ? 'ok' : 'MISSED'}`;
 
 export const printTable = (rows: readonly BenchRow[]): void => {
-  const header: BenchRow = { metric: 'metric', value: 'value', target: 'target', ratio: 'ratio' };
+  const ranged = rows.some((r) => r.range !== undefined);
+  const header: BenchRow = { metric: 'metric', value: ranged ? 'median' : 'value', ...(ranged ? { range: 'range' } : {}), target: 'target', ratio: 'ratio' };
   const all = [header, ...rows];
   const width = (pick: (r: BenchRow) => string | undefined) => Math.max(...all.map((r) => (pick(r) ?? '').length));
-  const w = [width((r) => r.metric), width((r) => r.value), width((r) => r.target), width((r) => r.ratio)];
-  const line = (r: BenchRow) => [r.metric.padEnd(w[0]!), r.value.padStart(w[1]!), (r.target ?? '').padEnd(w[2]!), r.ratio ?? ''].join('  ').trimEnd();
+  const w = [width((r) => r.metric), width((r) => r.value), width((r) => r.range), width((r) => r.target), width((r) => r.ratio)];
+  const line = (r: BenchRow) =>
+    [r.metric.padEnd(w[0]!), r.value.padStart(w[1]!), ...(ranged ? [(r.range ?? '').padStart(w[2]!)] : []), (r.target ?? '').padEnd(w[3]!), r.ratio ?? ''].join('  ').trimEnd();
   console.log(line(header));
   console.log('-'.repeat(w.reduce((a, b) => a + b + 2, 0)));
   for (const r of rows) console.log(line(r));
