@@ -56,12 +56,12 @@ describe('caller resolution per request', () => {
   });
 });
 
-const pluginMeta = (plugin: FastifyPluginAsync<never>): { name: string; dependencies?: string[] } =>
+const pluginMeta = (plugin: FastifyPluginAsync): { name: string; dependencies?: string[] } =>
   (plugin as unknown as Record<symbol, { name: string; dependencies?: string[] }>)[Symbol.for('plugin-meta')]!;
 
 describe('service plugins', () => {
   // In the order buildApp registers them: each only after those it uses.
-  const plugins = [accountsPlugin, callersPlugin, messageMailPlugin, publishersPlugin, organiserDeskPlugin, pageOriginsPlugin] as unknown as FastifyPluginAsync<never>[];
+  const plugins = [accountsPlugin, callersPlugin, messageMailPlugin, publishersPlugin, organiserDeskPlugin, pageOriginsPlugin] as unknown as FastifyPluginAsync[];
 
   it.each(plugins.map((plugin) => [pluginMeta(plugin).name, plugin] as const))('%s boots with only the plugins it names, and refuses to boot without them', async (_name, plugin) => {
     const { dependencies = [] } = pluginMeta(plugin);
