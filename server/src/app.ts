@@ -5,6 +5,7 @@ import { LIMITS } from '@goalnova/protocol';
 import { createContext, type ServerContext } from './context.js';
 import type { SessionResolver } from './core/callers.js';
 import type { Settings } from './core/settings.js';
+// The types of the services the plugins put on app and request (declarations only).
 import './http/decorators.js';
 import { accountPages } from './http/account_pages.js';
 import { accountRoutes } from './http/account_routes.js';

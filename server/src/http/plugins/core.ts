@@ -8,7 +8,8 @@ export interface CoreServicesOptions {
 }
 
 /**
- * The store and the services on it. Registered first, so its close hook runs last: every plugin
+ * The store and the services on it, from a context buildApp makes (and hands to tests and the bench):
+ * from here on this plugin owns it. Registered first, so its close hook runs last: every plugin
  * registered after it has stopped using the store by then.
  */
 export const coreServices = fastifyPlugin<CoreServicesOptions>(
