@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { openSqlite, type Sqlite } from './tools/sqlite.js';
 import { openPgPool, type PgPool } from './tools/postgres.js';
-import type { SessionResolver } from './core/callers.js';
 import { DocumentService } from './core/documents/service.js';
 import { PostgresDocumentStore } from './core/documents/postgres_store.js';
 import { SqliteDocumentStore } from './core/documents/sqlite_store.js';
@@ -35,8 +34,6 @@ export interface ServerContext {
   mailer: Mailer;
   files: FileService;
   push: PushFanout;
-  /** Filled in by the accounts service; without it every token but a publisher key is refused. */
-  sessions: SessionResolver | undefined;
   close: () => Promise<void>;
 }
 
@@ -100,7 +97,6 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
     mailer,
     files,
     push,
-    sessions: undefined,
     close: async () => {
       live.close();
       await push.close();

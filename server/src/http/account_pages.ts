@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { PASSWORD_RULES } from '@goalnova/protocol';
-import type { Accounts, ResetLinkState, VerifyOutcome } from '../core/accounts/index.js';
+import type { ResetLinkState, VerifyOutcome } from '../core/accounts/index.js';
 import { escapeHtml } from '../core/accounts/html.js';
 
 /**
@@ -96,8 +96,8 @@ const quiet = { logLevel: 'warn' } as const;
 
 const send = (reply: FastifyReply, status: number, html: string) => reply.status(status).headers(SECURITY_HEADERS).send(html);
 
-export const accountPages = async (app: FastifyInstance, accounts: Accounts) => {
-  const { links, baseUrl } = accounts;
+export const accountPages = async (app: FastifyInstance) => {
+  const { links, baseUrl } = app.accounts;
   const ownOrigin = new URL(baseUrl).origin;
 
   await app.register(async (scope) => {

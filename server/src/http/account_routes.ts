@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ACCOUNTS_PREFIX, type SessionAnswer } from '@goalnova/protocol';
 import type { AccountCaller } from '../core/callers.js';
-import type { Accounts } from '../core/accounts/index.js';
 import { fail } from '../core/errors.js';
 import { bearerToken } from './callers.js';
 
@@ -16,8 +15,8 @@ const resetBody = z.object({ email }).strict();
 const noBody = z.union([z.undefined(), z.null(), z.object({}).strict()]);
 
 /** The accounts API: JSON in, `SessionAnswer` / `{ ok: true }` / `{ user }` out, errors as `{ code, message }`. */
-export const accountRoutes = (app: FastifyInstance, accounts: Accounts) => {
-  const { service, sessions } = accounts;
+export const accountRoutes = (app: FastifyInstance) => {
+  const { service, sessions } = app.accounts;
 
   const signedIn = async (request: FastifyRequest): Promise<{ caller: AccountCaller; token: string }> => {
     const token = bearerToken(request.headers.authorization);

@@ -3,7 +3,7 @@ import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ADS_PREFIX } from '@goalnova/protocol';
-import { HOUSE_AD_PICTURES, PICTURE_ROUTE, type HouseAds } from '../core/ads/house_ads.js';
+import { HOUSE_AD_PICTURES, HouseAds, PICTURE_ROUTE, defaultHouseAds } from '../core/ads/house_ads.js';
 import { fail } from '../core/errors.js';
 
 const unitParams = z.object({ unitId: z.string().min(1).max(200) }).strict();
@@ -11,7 +11,9 @@ const pictureParams = z.object({ file: z.string() }).strict();
 const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
 
 /** House ads: the creative of an ad unit, and the pictures of the league's own creatives. */
-export const adsRoutes = (app: FastifyInstance, ads: HouseAds, picturesDir: string = HOUSE_AD_PICTURES) => {
+export const adsRoutes = (app: FastifyInstance, picturesDir: string = HOUSE_AD_PICTURES) => {
+  const { settings } = app;
+  const ads = new HouseAds(defaultHouseAds({ ...settings, bannerLink: settings.leagueAutoJoinPageAddress, rewardedLink: settings.storePageAddress }));
   const servable = ads.localPictures();
 
   app.get(`${PICTURE_ROUTE}/:file`, async (request, reply) => {

@@ -1,5 +1,4 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Caller, SessionResolver } from '../core/callers.js';
 import { fail } from '../core/errors.js';
 
@@ -33,6 +32,3 @@ export const resolveCaller = async (token: string | undefined, ip: string, publi
   // A stale or forged token is an error, not a silent visitor: the client must learn it is signed out.
   return account ?? fail('unauthenticated', 'The session is not valid. Please sign in again.');
 };
-
-export const callerOf = (request: FastifyRequest, publishers: PublisherKeys, sessions: SessionResolver | undefined): Promise<Caller> =>
-  resolveCaller(bearerToken(request.headers.authorization), request.ip, publishers, sessions);

@@ -1,8 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { API_PREFIX, LIMITS } from '@goalnova/protocol';
-import type { DocumentService } from '../core/documents/service.js';
-import type { Caller } from '../core/callers.js';
 
 const docParams = z.object({ collection: z.string(), id: z.string() }).strict();
 const collectionParams = z.object({ collection: z.string() }).strict();
@@ -18,14 +16,15 @@ const writeBody = z.object({ data: z.record(z.string(), z.unknown()) }).strict()
 const noQuery = z.object({}).strict();
 
 /** The document API: one-shot reads and writes, each judged by the access rules. */
-export const documentRoutes = (app: FastifyInstance, documents: DocumentService, callerOf: (request: FastifyRequest) => Promise<Caller>) => {
+export const documentRoutes = (app: FastifyInstance) => {
+  const { documents } = app;
   const base = `${API_PREFIX}/documents`;
   const opts = { bodyLimit: LIMITS.maxRequestBytes };
 
   app.get(`${base}/:collection/:id`, async (request) => {
     const { collection, id } = docParams.parse(request.params);
     noQuery.parse(request.query);
-    return documents.get(await callerOf(request), collection, id);
+    return documents.get(await request.caller(), collection, id);
   });
 
   app.get(`${base}/:collection`, async (request) => {
@@ -36,32 +35,32 @@ export const documentRoutes = (app: FastifyInstance, documents: DocumentService,
       ...(q.orderBy ? { orderBy: { field: q.orderBy, direction: q.direction ?? ('asc' as const) } } : {}),
       ...(q.limit !== undefined ? { limit: q.limit } : {}),
     };
-    const { docs } = await documents.query(await callerOf(request), spec);
+    const { docs } = await documents.query(await request.caller(), spec);
     return { docs };
   });
 
   app.put(`${base}/:collection/:id`, opts, async (request) => {
     const { collection, id } = docParams.parse(request.params);
     noQuery.parse(request.query);
-    return documents.write(await callerOf(request), 'set', collection, id, writeBody.parse(request.body).data);
+    return documents.write(await request.caller(), 'set', collection, id, writeBody.parse(request.body).data);
   });
 
   app.patch(`${base}/:collection/:id`, opts, async (request) => {
     const { collection, id } = docParams.parse(request.params);
     noQuery.parse(request.query);
-    return documents.write(await callerOf(request), 'update', collection, id, writeBody.parse(request.body).data);
+    return documents.write(await request.caller(), 'update', collection, id, writeBody.parse(request.body).data);
   });
 
   app.post(`${base}/:collection`, opts, async (request, reply) => {
     const { collection } = collectionParams.parse(request.params);
     noQuery.parse(request.query);
-    const result = await documents.write(await callerOf(request), 'add', collection, undefined, writeBody.parse(request.body).data);
+    const result = await documents.write(await request.caller(), 'add', collection, undefined, writeBody.parse(request.body).data);
     return reply.status(201).send(result);
   });
 
   app.delete(`${base}/:collection/:id`, async (request) => {
     const { collection, id } = docParams.parse(request.params);
     noQuery.parse(request.query);
-    return documents.write(await callerOf(request), 'delete', collection, id, undefined);
+    return documents.write(await request.caller(), 'delete', collection, id, undefined);
   });
 };

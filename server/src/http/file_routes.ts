@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { FILE_LIMITS, FILES_PREFIX, type ErrorBody, type StoredFile } from '@goalnova/protocol';
-import type { AccountCaller, Caller } from '../core/callers.js';
+import type { AccountCaller } from '../core/callers.js';
 import { fail } from '../core/errors.js';
-import type { FileService, StoredObject, Variant } from '../core/files/index.js';
+import type { StoredObject, Variant } from '../core/files/index.js';
 
 const uploadParams = z.object({ uid: z.string(), millis: z.string() }).strict();
 const downloadParams = z.object({ token: z.string(), name: z.string() }).strict();
@@ -23,8 +23,9 @@ export const storedFileOf = (object: StoredObject, origin: string): StoredFile =
   bytes: object.bytes,
 });
 
-export const fileRoutes = async (app: FastifyInstance, options: { files: FileService; publicUrl: string | undefined; callerOf: (request: FastifyRequest) => Promise<Caller> }) => {
-  const { files } = options;
+export const fileRoutes = async (app: FastifyInstance) => {
+  const { files } = app;
+  const { publicUrl } = app.settings;
 
   // Its own plugin scope, so the raw-bytes parser and its 15 MiB limit apply to this route only.
   await app.register(async (scope) => {
@@ -37,7 +38,7 @@ export const fileRoutes = async (app: FastifyInstance, options: { files: FileSer
       bodyLimit: FILE_LIMITS.maxBytes,
       // Who may upload is settled before the body is read.
       onRequest: async (request, reply) => {
-        const caller = await options.callerOf(request);
+        const caller = await request.caller();
         const { uid, millis } = uploadParams.parse(request.params);
         const uploader = files.authorizeChatUpload(caller, uid, millis);
         // The place is held until the answer is sent or the client goes away, whichever is first.
@@ -50,7 +51,7 @@ export const fileRoutes = async (app: FastifyInstance, options: { files: FileSer
         const { millis } = uploadParams.parse(request.params);
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const stored = await files.putChatPicture(caller, millis, body);
-        return storedFileOf(stored, originOf(request, options.publicUrl));
+        return storedFileOf(stored, originOf(request, publicUrl));
       },
     });
   });

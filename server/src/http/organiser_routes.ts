@@ -2,9 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { API_PREFIX } from '@goalnova/protocol';
-import type { Caller } from '../core/callers.js';
 import { fail } from '../core/errors.js';
-import type { OrganiserDesk } from '../core/organiser/desk.js';
 import { isOrganiser } from '../core/organiser/organisers.js';
 import { bearerToken } from './callers.js';
 
@@ -19,27 +17,22 @@ const messagesQuery = z.object({ all: z.enum(['true', 'false']).optional() }).st
 const ledgerQuery = z.object({ member: z.string().min(1).max(200) }).strict();
 const noQuery = z.object({}).strict();
 
-export interface OrganiserRouteOptions {
-  desk: OrganiserDesk;
-  callerOf: (request: FastifyRequest) => Promise<Caller>;
-  organiserEmails: readonly string[];
-  /** The data folder's own key: the CLI on this machine acts as the organiser. Tool keys do not. */
-  localKey: string;
-}
-
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /**
  * The organiser's desk: organisers (verified accounts named by organiserEmails) and the CLI on the
  * server's machine. Every other caller, publisher keys of tools included, is refused.
  */
-export const organiserRoutes = (app: FastifyInstance, { desk, callerOf, organiserEmails, localKey }: OrganiserRouteOptions) => {
-  const local = digest(localKey);
+export const organiserRoutes = (app: FastifyInstance) => {
+  const desk = app.organiserDesk;
+  const { organiserEmails } = app.settings;
+  // The data folder's own key: the CLI on this machine acts as the organiser. Tool keys do not.
+  const local = digest(app.secrets.localPublisherKey);
   /** Who acts: the organiser's address, or "cli". */
   const organiser = async (request: FastifyRequest): Promise<string> => {
     const token = bearerToken(request.headers.authorization);
     if (token && timingSafeEqual(digest(token), local)) return 'cli';
-    const caller = await callerOf(request);
+    const caller = await request.caller();
     if (caller.kind === 'account' && !caller.isActive()) fail('unauthenticated', 'The session has ended. Please sign in again.');
     if (!isOrganiser(caller, organiserEmails)) fail('permission-denied', "Only the league's organisers use the desk.");
     return caller.kind === 'account' ? caller.email : 'cli';
@@ -48,7 +41,7 @@ export const organiserRoutes = (app: FastifyInstance, { desk, callerOf, organise
   // Whether to show "Organiser" in MENU: anyone may ask about themselves, and learns only that.
   app.get(`${ORGANISER_PATH}/me`, async (request) => {
     noQuery.parse(request.query);
-    const caller = await callerOf(request);
+    const caller = await request.caller();
     return { organiser: isOrganiser(caller, organiserEmails) };
   });
 

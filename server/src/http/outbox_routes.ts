@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ErrorBody } from '@goalnova/protocol';
-import { readOutbox, type Mailer, type OutboxMail } from '../core/mail/index.js';
+import { readOutbox, type OutboxMail } from '../core/mail/index.js';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -55,11 +55,13 @@ export const renderOutboxPage = (mails: readonly OutboxMail[]) => `<!doctype htm
  * server. It holds live sign-in links, so it answers only while mail goes to the outbox at all and,
  * unless outboxPageForAnyAddress says otherwise, only to this machine.
  */
-export const outboxRoutes = (app: FastifyInstance, options: { mailer: Mailer; dataDir: string; anyAddress: boolean }) => {
+export const outboxRoutes = (app: FastifyInstance) => {
+  const { mailer } = app;
+  const { dataDir, outboxPageForAnyAddress: anyAddress } = app.settings;
   const notFound = (request: FastifyRequest): ErrorBody => ({ code: 'not-found', message: `No route ${request.method} /outbox` });
   app.get('/outbox', async (request, reply) => {
-    if (!options.mailer.usesOutbox || (!options.anyAddress && !isLoopback(request.ip))) return reply.status(404).send(notFound(request));
-    const page = renderOutboxPage(await readOutbox(options.dataDir));
+    if (!mailer.usesOutbox || (!anyAddress && !isLoopback(request.ip))) return reply.status(404).send(notFound(request));
+    const page = renderOutboxPage(await readOutbox(dataDir));
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')

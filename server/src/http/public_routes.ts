@@ -11,9 +11,10 @@ export const appConfigOf = (settings: Settings, vapidPublicKey: string, pageView
   return appConfigSchema.parse({ ...config, vapidPublicKey, pageViews });
 };
 
-export const publicRoutes = async (app: FastifyInstance, config: () => AppConfig, appDist: string | undefined) => {
+export const publicRoutes = async (app: FastifyInstance, appDist: string | undefined) => {
+  const { settings, secrets, pageOrigins } = app;
   // Built per answer: the page origins' ports are known only once they listen.
-  app.get('/app-config.json', (_request, reply) => reply.header('cache-control', 'no-cache').send(config()));
+  app.get('/app-config.json', (_request, reply) => reply.header('cache-control', 'no-cache').send(appConfigOf(settings, secrets.vapidPublicKey, pageOrigins.describe())));
 
   if (!appDist || !existsSync(appDist)) return;
   await app.register(fastifyStatic, { root: appDist, wildcard: false, index: ['index.html'] });

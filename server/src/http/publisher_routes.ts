@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { API_PREFIX } from '@goalnova/protocol';
-import type { Caller } from '../core/callers.js';
 import { fail } from '../core/errors.js';
-import type { Publishers } from '../core/publishers/publishers.js';
 import { samplePicture } from '../core/publishers/sample_pictures.js';
 
 export const PUBLISHERS_PATH = `${API_PREFIX}/publishers`;
@@ -16,9 +14,10 @@ const pictureParams = z.object({ name: z.string().regex(/^[a-z0-9-]+\.svg$/) }).
  * Publisher runs on demand, for the CLI when a server owns the data folder: the run happens in this
  * process, so live queries see its writes. Publisher keys only.
  */
-export const publisherRoutes = (app: FastifyInstance, publishers: Publishers, callerOf: (request: FastifyRequest) => Promise<Caller>) => {
+export const publisherRoutes = (app: FastifyInstance) => {
+  const { publishers } = app;
   const requirePublisher = async (request: FastifyRequest) => {
-    const caller = await callerOf(request);
+    const caller = await request.caller();
     if (caller.kind !== 'publisher') fail('permission-denied', 'Only publishers run publishers.');
   };
 

@@ -1,0 +1,33 @@
+import fastifyPlugin from 'fastify-plugin';
+import { createAccounts } from '../../core/accounts/index.js';
+import type { SessionResolver } from '../../core/callers.js';
+import { holdBackUnverifiedRecords } from '../../core/rules/user_records.js';
+import { AccountSockets } from '../account_sockets.js';
+import { PLUGINS } from './names.js';
+
+export interface AccountsPluginOptions {
+  /** A session source other than the accounts service (tests of the rules, the bench). */
+  sessions?: SessionResolver;
+}
+
+/** The accounts service, the sessions callers are judged by, and the live sockets of each account. */
+export const accountsPlugin = fastifyPlugin<AccountsPluginOptions>(
+  async (app, options) => {
+    const accounts = await createAccounts({
+      settings: app.settings,
+      sessionSecret: app.secrets.sessionSecret,
+      database: app.accountsDatabase,
+      shared: app.shared,
+      store: app.store,
+      mailer: app.mailer,
+      now: app.now,
+      log: app.log,
+    });
+    const heldBack = await holdBackUnverifiedRecords(app.store, (uid) => accounts.service.isVerified(uid));
+    if (heldBack > 0) app.log.info(`held back ${heldBack} user record(s) of unverified accounts until their addresses are verified`);
+    app.decorate('accounts', accounts);
+    app.decorate('sessions', options.sessions ?? accounts.sessions);
+    app.decorate('accountSockets', new AccountSockets());
+  },
+  { name: PLUGINS.accounts, fastify: '5.x', dependencies: [PLUGINS.core] },
+);
