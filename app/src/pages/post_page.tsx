@@ -1,11 +1,12 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { chatbubblesOutline, close, warning } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { checkPermissionStatus, global } from '../helpers/global';
+import { checkPermissionStatus } from '../helpers/global';
 import { ServiceError, errorText } from '../platform/errors';
 import { pickImage, type PickedImage } from '../platform/image_picker';
 import { logger } from '../platform/logger';
 import { showToast } from '../platform/toast';
+import { getDatabase } from '../platform/database';
 import { _buildTextComposer } from './post_composer';
 import { AddressDialog, ReminderDialog, SourceDialog, reportDialog, type PictureSource } from './post_dialogs';
 import { ChatList, useChats } from './post_list';
@@ -103,7 +104,7 @@ const MemberChat = () => {
     setImageURL(null);
     setText('');
     try {
-      await writeChat(global.db, { text: messageText, file: address });
+      await writeChat(getDatabase(), { text: messageText, file: address });
     } catch (error) {
       logger.error(`Chat message not stored: ${errorText(error)}`, error);
       // Back into the composer, in front of anything typed since; an uploaded picture comes back by its address.
