@@ -1,10 +1,6 @@
 import { IonContent } from '@ionic/react';
-import { useSignIn } from '../state/sign_in';
 import { pushNamed } from '../platform/navigator';
 import './league.css';
-
-/** Whether a member is signed in, redrawn when that changes under the screen (a session that ended). */
-export const useSignedIn = (): boolean => useSignIn().isLoggedIn;
 
 /**
  * What a members' tab shows a visitor who reached it (a route, a push, a closed sign-in screen, a

@@ -21,7 +21,7 @@ export const LOCAL_DEFAULTS: Readonly<LocalSettings> = {
 export type LocalKey = keyof LocalSettings;
 export type LocalValue<K extends LocalKey> = LocalSettings[K];
 
-export const SETTINGS_BOX_NAME = 'settingBox';
+const SETTINGS_BOX_NAME = 'settingBox';
 
 // Absent until start-up has opened it, and for good when it could not be opened.
 let box: LocalBox | null = null;
