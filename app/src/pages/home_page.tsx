@@ -6,7 +6,7 @@ import { logger } from '../platform/logger';
 import { pushNamed } from '../platform/navigator';
 import { settings } from '../platform/settings';
 import { WebViewWidget, type WebViewController } from '../platform/web_view';
-import { signInState, useSignIn } from '../state/sign_in';
+import { useSignIn } from '../state/sign_in';
 import { BannerSlot, useBannerAd } from '../widgets/banner_slot';
 import { HIDE_SITE_CHROME_SCRIPT, setUpWebView } from './embedded_page';
 import { isOwnEntry } from './ranks_live';
@@ -44,7 +44,7 @@ export const HomePage = () => {
   const top3 = useRedrawnFetch(() => fetchTop3Ranks(), banner);
 
   const signIn = useSignIn();
-  const seeFullRankings = () => void pushNamed(signInState().isLoggedIn ? '/Ranks' : '/Login');
+  const seeFullRankings = () => void pushNamed(signIn.isLoggedIn ? '/Ranks' : '/Login');
 
   return (
     <>
