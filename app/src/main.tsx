@@ -7,20 +7,19 @@ import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { global, sessionEnded } from './helpers/global';
 import { NavigationPage } from './pages/navigation_page';
 import { SplashPage } from './pages/splash_page';
 import type { RouteName } from './route_names';
 import { MobileAds } from './platform/ads';
 import { installRewardedPresenter } from './platform/ad_views';
 import { auth } from './platform/auth';
-import { openBox } from './platform/local_box';
-import { logger } from './platform/logger';
 import { registerBackgroundHandler } from './platform/messaging';
 import { NavigatorHost, appNavigator, bindNativeBackButton, type RouteTable } from './platform/navigator';
 import { OverlayHost } from './platform/overlay_host';
 import { initLocalStore } from './platform/preferences';
 import { loadSettings } from './platform/settings';
+import { openSettingsBox } from './state/local_settings';
+import { sessionEnded } from './state/sign_in';
 
 const LoginPage = lazy(() => import('./pages/auth/login_page').then((m) => ({ default: m.LoginPage })));
 const RulesPage = lazy(() => import('./pages/rules_page').then((m) => ({ default: m.RulesPage })));
@@ -69,12 +68,7 @@ const main = async () => {
   // 5. The background push handler (the service worker).
   void registerBackgroundHandler();
   // 6. The settings box. A box that cannot be opened is absent: defaults are read, writes skipped.
-  try {
-    global.localSettings = await openBox('settingBox');
-  } catch (error) {
-    logger.error('The settings box could not be opened', error);
-    global.localSettings = null;
-  }
+  await openSettingsBox();
   // 7. The root, with the splash screen as the root of the stack.
   appNavigator.setRoutes(ROUTES);
   appNavigator.setRoot(<SplashPage />);

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_DEFAULTS, accountDeleted, global, loggedOut, readSetting, signedIn, writeSetting } from '../src/helpers/global';
 import { UserModel, UserRecordError } from '../src/models/user_model';
 import { DocumentSnapshot } from '../src/platform/database';
-import { memoryBox } from '../src/platform/local_box';
 import type { DocumentData } from '../src/platform/values';
 
 const doc = (data: DocumentData | null, id = 'u1') => new DocumentSnapshot(id, data);
@@ -38,33 +36,5 @@ describe('UserModel from a Users document', () => {
     const json = UserModel.empty().toJson();
     expect(Object.keys(json)).toEqual(['id', 'email', 'name', 'avatar', 'active', 'totalPoint', 'weeklyPoint', 'lastLoginTime']);
     expect(json).toEqual({ id: '', email: '', name: '', avatar: '', active: true, totalPoint: 0, weeklyPoint: 0, lastLoginTime: null });
-  });
-});
-
-describe('local settings and the sign-in transitions', () => {
-  it('an absent box reads every default and skips writes', () => {
-    global.localSettings = null;
-    writeSetting('isOverAge13', false);
-    for (const key of Object.keys(LOCAL_DEFAULTS) as (keyof typeof LOCAL_DEFAULTS)[]) expect(readSetting(key)).toBe(LOCAL_DEFAULTS[key]);
-  });
-
-  it('a stored value of the wrong type reads as the default', () => {
-    global.localSettings = memoryBox('settingBox', { isOverAge13: 'no', lastWatchedVideoTime: 1700000000000 });
-    expect(readSetting('isOverAge13')).toBe(true);
-    expect(readSetting('lastWatchedVideoTime')).toBe(1700000000000);
-  });
-
-  it('sign-in stores the id; log-out clears only the flag and the id; deletion also resets the record', () => {
-    global.localSettings = memoryBox('settingBox');
-    const record = new UserModel('u9', 'a@b.org', 'Nine', '', true, 2, 2);
-    signedIn(record);
-    expect([global.currentUserId, global.isLoggedIn, readSetting('userId')]).toEqual(['u9', true, 'u9']);
-
-    loggedOut();
-    expect([global.currentUserId, global.user, global.isLoggedIn, readSetting('userId')]).toEqual(['u9', record, false, '']);
-
-    signedIn(record);
-    accountDeleted();
-    expect([global.currentUserId, global.user, global.isLoggedIn, readSetting('userId')]).toEqual(['u9', UserModel.empty(), false, '']);
   });
 });

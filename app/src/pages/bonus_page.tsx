@@ -1,14 +1,16 @@
 import { BONUS_POINTS, COLLECTIONS } from '@goalnova/protocol';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { getDayDifference, global, readSetting, writeSetting } from '../helpers/global';
+import { getDayDifference } from '../helpers/global';
 import { RewardedAd, defaultAdRequest } from '../platform/ads';
-import { increment } from '../platform/database';
+import { getDatabase, increment } from '../platform/database';
 import { showDialog } from '../platform/dialogs';
 import { ServiceError } from '../platform/errors';
 import { logger } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
+import { readSetting, writeSetting } from '../state/local_settings';
+import { signInState } from '../state/sign_in';
 import './league.css';
 
 const DONE_TEXT = "That's it for today, check back tomorrow!";
@@ -28,7 +30,7 @@ export const BonusPage = () => {
   const mounted = useRef(true);
 
   const checkValidWatchAds = async (): Promise<void> => {
-    if (global.currentUserId === undefined) return;
+    if (signInState().currentUserId === undefined) return;
     // The league's calendar, as the server counts its days: a phone in another zone must agree with it.
     const days = await getDayDifference(readSetting('lastWatchedVideoTime'), Date.now(), settings().leagueTimeZone);
     if (mounted.current) setCanWatchAd(days >= 1);
@@ -36,10 +38,10 @@ export const BonusPage = () => {
 
   const addPoint = async (): Promise<void> => {
     const now = Date.now();
-    const uid = global.currentUserId;
-    if (!global.isLoggedIn || !uid) return;
+    const { currentUserId: uid, isLoggedIn } = signInState();
+    if (!isLoggedIn || !uid) return;
     try {
-      await global.db.collection(COLLECTIONS.users).doc(uid).update({ totalPoint: increment(BONUS_POINTS), weeklyPoint: increment(BONUS_POINTS) });
+      await getDatabase().collection(COLLECTIONS.users).doc(uid).update({ totalPoint: increment(BONUS_POINTS), weeklyPoint: increment(BONUS_POINTS) });
     } catch (error) {
       if (error instanceof ServiceError && error.code === 'already-exists') {
         // Earned today already, on another device: this one learns it and stops offering the ad.

@@ -2,8 +2,7 @@ import { COLLECTIONS } from '@goalnova/protocol';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonTextarea, IonToolbar } from '@ionic/react';
 import { mailOutline, mapOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { global } from '../helpers/global';
-import { serverTimestamp } from '../platform/database';
+import { getDatabase, serverTimestamp } from '../platform/database';
 import { errorText } from '../platform/errors';
 import { showSnackBar } from '../platform/snack_bar';
 import { BackButton } from '../widgets/back_button';
@@ -26,7 +25,7 @@ export const submitForm = async (form: ContactForm, kind?: MessageKind): Promise
     return;
   }
   try {
-    await global.db.collection(COLLECTIONS.messages).add({ name: form.name, email: form.email, country: form.country, message: form.message, timestamp: serverTimestamp(), ...(kind ? { kind } : {}) });
+    await getDatabase().collection(COLLECTIONS.messages).add({ name: form.name, email: form.email, country: form.country, message: form.message, timestamp: serverTimestamp(), ...(kind ? { kind } : {}) });
     showSnackBar('Message sent successfully!');
   } catch (error) {
     showSnackBar(`Failed to send message: ${errorText(error)}`);

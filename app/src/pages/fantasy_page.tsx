@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useSignIn } from '../state/sign_in';
 import { BonusPage } from './bonus_page';
 import { RanksPage } from './ranks_page';
 import { RulesPage } from './rules_page';
 import { TipsPage } from './tips_page';
-import { FANTASY_VISITOR_TEXT, VisitorState, useSignedIn } from './visitor_state';
+import { FANTASY_VISITOR_TEXT, VisitorState } from './visitor_state';
 import './league.css';
 
 const TABS: readonly { label: string; Page: ComponentType }[] = [
@@ -14,7 +15,7 @@ const TABS: readonly { label: string; Page: ComponentType }[] = [
 ];
 
 /** FANTASY for members; a visitor who got here is shown the way to the sign-in screen. */
-export const FantasyPage = () => (useSignedIn() ? <FantasyTabs /> : <VisitorState text={FANTASY_VISITOR_TEXT} screen="FantasyPage" />);
+export const FantasyPage = () => (useSignIn().isLoggedIn ? <FantasyTabs /> : <VisitorState text={FANTASY_VISITOR_TEXT} screen="FantasyPage" />);
 
 /**
  * Four inner tabs over swipeable pages, always opening on RANKS. Only the selected page exists: a

@@ -1,12 +1,12 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowForwardCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { global } from '../helpers/global';
 import { receiveFCM, requestNotificationPermission } from '../helpers/push_intake';
 import { logger } from '../platform/logger';
 import { pushNamed } from '../platform/navigator';
 import { settings } from '../platform/settings';
 import { WebViewWidget, type WebViewController } from '../platform/web_view';
+import { useSignIn } from '../state/sign_in';
 import { BannerSlot, useBannerAd } from '../widgets/banner_slot';
 import { HIDE_SITE_CHROME_SCRIPT, setUpWebView } from './embedded_page';
 import { isOwnEntry } from './ranks_live';
@@ -43,7 +43,8 @@ export const HomePage = () => {
   const banner = useBannerAd();
   const top3 = useRedrawnFetch(() => fetchTop3Ranks(), banner);
 
-  const seeFullRankings = () => void pushNamed(global.isLoggedIn ? '/Ranks' : '/Login');
+  const signIn = useSignIn();
+  const seeFullRankings = () => void pushNamed(signIn.isLoggedIn ? '/Ranks' : '/Login');
 
   return (
     <>
@@ -60,7 +61,7 @@ export const HomePage = () => {
               {(rows) => (
                 <ol className="gn-rank-list gn-rank-list--inline">
                   {rows.map((entry, index) => (
-                    <StandingsRow key={index} entry={entry} own={isOwnEntry(entry)} />
+                    <StandingsRow key={index} entry={entry} own={isOwnEntry(entry, signIn)} />
                   ))}
                 </ol>
               )}

@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { grid } from 'ionicons/icons';
 import { Suspense, lazy, useState, type ComponentType } from 'react';
-import { global, readSetting } from '../helpers/global';
 import { push, pushNamed } from '../platform/navigator';
 import { ScreenBoundary } from '../platform/screen_boundary';
 import { showToast } from '../platform/toast';
+import { readSetting } from '../state/local_settings';
+import { signInState } from '../state/sign_in';
 import { CHAT_VISITOR_TEXT, FANTASY_VISITOR_TEXT, VisitorState } from './visitor_state';
 
 const LoginPage = lazy(() => import('./auth/login_page').then((m) => ({ default: m.LoginPage })));
@@ -63,7 +64,7 @@ export const NavigationPage = ({ initialTab }: { initialTab: number }) => {
 
   const onTabTapped = async (index: number) => {
     const isOverAge13 = readSetting('isOverAge13');
-    if ((index === TAB.FANTASY || index === TAB.CHAT) && !global.isLoggedIn) {
+    if ((index === TAB.FANTASY || index === TAB.CHAT) && !signInState().isLoggedIn) {
       const result = await push<string>(<LoginPage />, '/Login');
       if (result === 'home') void pushNamed('/Home');
       // For the rest of this shell's life a visitor's FANTASY and CHAT stay empty.

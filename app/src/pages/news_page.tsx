@@ -1,9 +1,9 @@
 import { COLLECTIONS } from '@goalnova/protocol';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { global, launchURL } from '../helpers/global';
+import { launchURL } from '../helpers/global';
 import type { BannerAd } from '../platform/ads';
-import type { DocumentValue } from '../platform/database';
+import { getDatabase, type DocumentValue } from '../platform/database';
 import { logger } from '../platform/logger';
 import { BannerSlot, useBannerAd } from '../widgets/banner_slot';
 import { Centred } from './ranks_view';
@@ -50,7 +50,7 @@ export const NewsPage = () => {
 
   useEffect(
     () =>
-      global.db
+      getDatabase()
         .collection(COLLECTIONS.news)
         .orderBy('createdAt', 'desc')
         .limit(1)

@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonIcon } from '@ionic/react';
 import { briefcaseOutline, callOutline, createOutline, logInOutline, logOutOutline, logoFacebook, logoTiktok, personCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import { Fragment, lazy, type ReactNode } from 'react';
-import { accountDeleted, global, launchURL, loggedOut, share } from '../helpers/global';
+import { launchURL, share } from '../helpers/global';
 import { auth } from '../platform/auth';
 import { showDialog } from '../platform/dialogs';
 import { errorText } from '../platform/errors';
@@ -11,6 +11,7 @@ import { useIsOrganiser } from '../platform/organiser';
 import { setBusy } from '../platform/progress';
 import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
+import { accountDeleted, loggedOut, signInState, useSignIn } from '../state/sign_in';
 import { DeadlineRemindersSwitch } from '../widgets/deadline_reminders_switch';
 import './options_page.css';
 
@@ -26,7 +27,7 @@ const open = (address: string) => launchURL(address).catch((error: unknown) => l
 const deleteAccount = async (): Promise<boolean> => {
   try {
     // The session must be this member's own: never delete an account other than the one on screen.
-    if (auth.currentUser?.uid !== global.user.id) throw new Error('Please log in again first.');
+    if (auth.currentUser?.uid !== signInState().user.id) throw new Error('Please log in again first.');
     await auth.deleteAccount();
   } catch (error) {
     showToast(`Failed to delete account: ${errorText(error)}`);
@@ -57,7 +58,7 @@ const deleteDialog = async () => {
  * (which, out of reach, is told later), so the member is never held on MENU.
  */
 const logInOrOut = async () => {
-  if (global.isLoggedIn) {
+  if (signInState().isLoggedIn) {
     loggedOut();
     setBusy(true);
     try {
@@ -82,13 +83,14 @@ interface Entry {
 export const OptionsPage = () => {
   // The server decides; the entry only saves the organiser a refused screen.
   const organiser = useIsOrganiser();
+  const { isLoggedIn } = useSignIn();
   const entries: Entry[] = [
     { title: 'Contact Us', icon: callOutline, onTap: () => void pushNamed('/ContactUs') },
     { title: 'Invite Your Friends', icon: shareSocialOutline, onTap: () => void share() },
     { title: 'Rate Us', icon: createOutline, onTap: () => void open(settings().storePageAddress) },
-    ...(global.isLoggedIn && organiser ? [{ title: 'Organiser', icon: briefcaseOutline, onTap: () => void push(<OrganiserPage />) }] : []),
-    ...(global.isLoggedIn ? [{ title: 'Delete Account', icon: personCircleOutline, onTap: () => void deleteDialog() }] : []),
-    global.isLoggedIn ? { title: 'Log Out', icon: logOutOutline, onTap: () => void logInOrOut() } : { title: 'Log In', icon: logInOutline, onTap: () => void logInOrOut() },
+    ...(isLoggedIn && organiser ? [{ title: 'Organiser', icon: briefcaseOutline, onTap: () => void push(<OrganiserPage />) }] : []),
+    ...(isLoggedIn ? [{ title: 'Delete Account', icon: personCircleOutline, onTap: () => void deleteDialog() }] : []),
+    isLoggedIn ? { title: 'Log Out', icon: logOutOutline, onTap: () => void logInOrOut() } : { title: 'Log In', icon: logInOutline, onTap: () => void logInOrOut() },
   ];
   return (
     <>
@@ -106,7 +108,7 @@ export const OptionsPage = () => {
                 <hr className="gn-menu__divider" />
               </Fragment>
             ))}
-            {global.isLoggedIn && (
+            {isLoggedIn && (
               <>
                 <DeadlineRemindersSwitch />
                 <hr className="gn-menu__divider" />

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { COLLECTIONS } from '@goalnova/protocol';
-import { global } from '../helpers/global';
-import { Timestamp, type QueryDocumentSnapshot } from '../platform/database';
+import { getDatabase, Timestamp, type QueryDocumentSnapshot } from '../platform/database';
 import { logger } from '../platform/logger';
 import { formatMoment } from './organiser_inbox';
 
@@ -30,7 +29,7 @@ export const OrganiserChat = () => {
   const [removals, setRemovals] = useState<Removal[] | null>(null);
   useEffect(
     () =>
-      global.db
+      getDatabase()
         .collection(COLLECTIONS.chatRemovals)
         .orderBy('removedAt', 'desc')
         .onSnapshot(

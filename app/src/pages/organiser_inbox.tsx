@@ -1,7 +1,6 @@
 import { COLLECTIONS } from '@goalnova/protocol';
 import { useEffect, useState } from 'react';
-import { global } from '../helpers/global';
-import { Timestamp, type QueryDocumentSnapshot } from '../platform/database';
+import { getDatabase, Timestamp, type QueryDocumentSnapshot } from '../platform/database';
 import { errorText } from '../platform/errors';
 import { logger } from '../platform/logger';
 import { organiserDesk } from '../platform/organiser';
@@ -44,7 +43,7 @@ export const OrganiserInbox = () => {
   const [failed, setFailed] = useState(false);
   useEffect(
     () =>
-      global.db
+      getDatabase()
         .collection(COLLECTIONS.messages)
         .orderBy('timestamp', 'desc')
         .onSnapshot(

@@ -1,7 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { camera, folderOpen, pencil } from 'ionicons/icons';
 import { lazy, useState, type ReactNode } from 'react';
-import { readSetting, writeSetting } from '../helpers/global';
+import { readSetting, writeSetting } from '../state/local_settings';
 import { showDialog } from '../platform/dialogs';
 import { push, replace } from '../platform/navigator';
 import { showToast } from '../platform/toast';

@@ -1,8 +1,8 @@
 import { COLLECTIONS, chatMessageView, type ChatMessageView } from '@goalnova/protocol';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
-import { global, timeStampToTime } from '../helpers/global';
-import type { QueryDocumentSnapshot } from '../platform/database';
+import { timeStampToTime } from '../helpers/global';
+import { getDatabase, type QueryDocumentSnapshot } from '../platform/database';
 import { serverOrigin } from '../platform/http';
 import { logger } from '../platform/logger';
 import { push } from '../platform/navigator';
@@ -38,7 +38,7 @@ export const useChats = (): ChatMessage[] | null => {
   const [messages, setMessages] = useState<ChatMessage[] | null>(null);
   useEffect(
     () =>
-      global.db
+      getDatabase()
         .collection(COLLECTIONS.chats)
         .orderBy('timestamp', 'desc')
         .onSnapshot(

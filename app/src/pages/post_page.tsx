@@ -1,16 +1,18 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { chatbubblesOutline, close, warning } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { checkPermissionStatus, global } from '../helpers/global';
+import { checkPermissionStatus } from '../helpers/global';
+import { getDatabase } from '../platform/database';
 import { ServiceError, errorText } from '../platform/errors';
 import { pickImage, type PickedImage } from '../platform/image_picker';
 import { logger } from '../platform/logger';
 import { showToast } from '../platform/toast';
+import { useSignIn } from '../state/sign_in';
 import { _buildTextComposer } from './post_composer';
 import { AddressDialog, ReminderDialog, SourceDialog, reportDialog, type PictureSource } from './post_dialogs';
 import { ChatList, useChats } from './post_list';
 import { pictureFailureText, uploadFile, writeChat } from './post_send';
-import { CHAT_VISITOR_TEXT, VisitorState, useSignedIn } from './visitor_state';
+import { CHAT_VISITOR_TEXT, VisitorState } from './visitor_state';
 import './post_page.css';
 
 /** The list area: its live query runs only while it is on screen (a pending picture's preview removes it). */
@@ -43,7 +45,7 @@ const Preview = ({ source, onClear }: { source: string; onClear: () => void }) =
  * members may read it: a visitor who got here (by "/Chats", a push, a session that ended) is shown
  * the way to the sign-in screen instead of a list the rules keep empty.
  */
-export const PostPage = () => (useSignedIn() ? <MemberChat /> : <VisitorState text={CHAT_VISITOR_TEXT} screen="PostPage" />);
+export const PostPage = () => (useSignIn().isLoggedIn ? <MemberChat /> : <VisitorState text={CHAT_VISITOR_TEXT} screen="PostPage" />);
 
 const MemberChat = () => {
   const [text, setText] = useState('');
@@ -103,7 +105,7 @@ const MemberChat = () => {
     setImageURL(null);
     setText('');
     try {
-      await writeChat(global.db, { text: messageText, file: address });
+      await writeChat(getDatabase(), { text: messageText, file: address });
     } catch (error) {
       logger.error(`Chat message not stored: ${errorText(error)}`, error);
       // Back into the composer, in front of anything typed since; an uploaded picture comes back by its address.

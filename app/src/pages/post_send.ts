@@ -1,5 +1,5 @@
 import { COLLECTIONS, type ChatMessageDocument } from '@goalnova/protocol';
-import { global } from '../helpers/global';
+import { signInState } from '../state/sign_in';
 import type { Database } from '../platform/database';
 import { ServiceError } from '../platform/errors';
 import { logger } from '../platform/logger';
@@ -23,7 +23,7 @@ export const uploadFile = async (file: Blob | null, now: () => number = Date.now
     showToast('No file was selected');
     return { failure: '' };
   }
-  const uid = global.currentUserId;
+  const uid = signInState().currentUserId;
   if (!uid) return { failure: '' };
   try {
     const reference = storage.ref(`chats/${uid}/${millis}`);
@@ -52,11 +52,12 @@ export interface ChatDraft {
 export const writeChat = async (db: Database, draft: ChatDraft, now: () => number = Date.now): Promise<string> => {
   let id = now();
   const timestamp = now();
+  const { currentUserId, user } = signInState();
   const message: ChatMessageDocument = {
     text: draft.text,
-    fromID: global.currentUserId ?? '',
-    fromName: global.user.name ?? '',
-    fromAvatar: global.user.avatar ?? null,
+    fromID: currentUserId ?? '',
+    fromName: user.name ?? '',
+    fromAvatar: user.avatar ?? null,
     timestamp,
     fileType: 'image',
     file: draft.file,

@@ -1,8 +1,8 @@
 import { COLLECTIONS } from '@goalnova/protocol';
 import { useEffect, useMemo, useState } from 'react';
-import { global } from '../helpers/global';
-import { Timestamp, type DocumentValue } from '../platform/database';
+import { getDatabase, Timestamp, type DocumentValue } from '../platform/database';
 import { logger } from '../platform/logger';
+import type { SignInState } from '../state/sign_in';
 import { fetchRanksWithSnapshot, type StandingsEntry } from './ranks_merge';
 
 /**
@@ -30,7 +30,7 @@ export const fetchRanksView = async (): Promise<RanksView> => {
 };
 
 /** The signed-in member's row: their "name" exactly equal to the entry's "manager", as the merge matches. */
-export const isOwnEntry = (entry: StandingsEntry): boolean => global.isLoggedIn && typeof entry.manager === 'string' && entry.manager === global.user.name;
+export const isOwnEntry = (entry: StandingsEntry, { isLoggedIn, user }: SignInState): boolean => isLoggedIn && typeof entry.manager === 'string' && entry.manager === user.name;
 
 /**
  * A value that changes each time the newest Ranks snapshot changes after the first delivery, for
@@ -40,7 +40,7 @@ export const useNewestRanksRedraw = (also: unknown): unknown => {
   const [changes, setChanges] = useState(0);
   useEffect(() => {
     let first = true;
-    return global.db
+    return getDatabase()
       .collection(COLLECTIONS.ranks)
       .orderBy('createdAt', 'desc')
       .limit(1)

@@ -1,6 +1,5 @@
 import { COLLECTIONS, UnreadableDocumentError, readDocumentAs, ranksView, userStandingView } from '@goalnova/protocol';
-import { global } from '../helpers/global';
-import type { Database, DocumentValue, QueryDocumentSnapshot } from '../platform/database';
+import { getDatabase, type Database, type DocumentValue, type QueryDocumentSnapshot } from '../platform/database';
 
 /**
  * The league table as the standings screen and HOME show it: the newest Ranks snapshot, each entry
@@ -87,7 +86,7 @@ export const mergeStandings = (entries: StandingsEntry[], usersByName: ReadonlyM
 };
 
 /** The merged standings together with the snapshot they came from (which says whether it is live). */
-export const fetchRanksWithSnapshot = async (db: Database = global.db): Promise<{ entries: StandingsEntry[]; snapshot: QueryDocumentSnapshot }> => {
+export const fetchRanksWithSnapshot = async (db: Database = getDatabase()): Promise<{ entries: StandingsEntry[]; snapshot: QueryDocumentSnapshot }> => {
   const newest = await db.collection(COLLECTIONS.ranks).orderBy('createdAt', 'desc').limit(1).get();
   const snapshot = newest.docs[0];
   if (!snapshot) throw new StandingsError('No standings have been published yet.');
@@ -97,6 +96,6 @@ export const fetchRanksWithSnapshot = async (db: Database = global.db): Promise<
   return { entries: mergeStandings(entries, usersByNameOf(users.docs)), snapshot };
 };
 
-export const fetchRanks = async (db: Database = global.db): Promise<StandingsEntry[]> => (await fetchRanksWithSnapshot(db)).entries;
+export const fetchRanks = async (db: Database = getDatabase()): Promise<StandingsEntry[]> => (await fetchRanksWithSnapshot(db)).entries;
 
-export const fetchTop3Ranks = async (db: Database = global.db): Promise<StandingsEntry[]> => (await fetchRanks(db)).slice(0, 3);
+export const fetchTop3Ranks = async (db: Database = getDatabase()): Promise<StandingsEntry[]> => (await fetchRanks(db)).slice(0, 3);

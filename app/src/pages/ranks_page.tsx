@@ -4,7 +4,8 @@ import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import { canLaunchUrl, launchExternalApplication } from '../platform/url_launcher';
 import { BannerSlot, useBannerAd } from '../widgets/banner_slot';
-import { global, timeStampToTime } from '../helpers/global';
+import { timeStampToTime } from '../helpers/global';
+import { useSignIn } from '../state/sign_in';
 import { fetchRanksView, isOwnEntry, useNewestRanksRedraw } from './ranks_live';
 import { StandingsRow, StandingsStates, useRedrawnFetch, type Fetched } from './ranks_view';
 import type { StandingsEntry } from './ranks_merge';
@@ -27,7 +28,8 @@ export const RanksPage = () => {
   const state = useRedrawnFetch(() => fetchRanksView(), useNewestRanksRedraw(banner));
   const rows: Fetched<StandingsEntry[]> = state.status === 'done' ? { status: 'done', value: state.value.entries } : state;
   const view = state.status === 'done' ? state.value : undefined;
-  const unmatched = view !== undefined && global.isLoggedIn && view.entries.length > 0 && !view.entries.some(isOwnEntry);
+  const signIn = useSignIn();
+  const unmatched = view !== undefined && signIn.isLoggedIn && view.entries.length > 0 && !view.entries.some((entry) => isOwnEntry(entry, signIn));
 
   return (
     <IonContent className="gn-navy" scrollY={false} data-screen="RanksPage">
@@ -49,7 +51,7 @@ export const RanksPage = () => {
             {(entries) => (
               <ol className="gn-rank-list" aria-label="Standings">
                 {entries.map((entry, index) => (
-                  <StandingsRow key={index} entry={entry} position={index + 1} own={isOwnEntry(entry)} />
+                  <StandingsRow key={index} entry={entry} position={index + 1} own={isOwnEntry(entry, signIn)} />
                 ))}
               </ol>
             )}

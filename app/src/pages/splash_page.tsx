@@ -1,7 +1,6 @@
 import { COLLECTIONS } from '@goalnova/protocol';
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { global, lastGoodRecord, readSetting, restoredFromDevice, restoredSignIn, startedSignedOut } from '../helpers/global';
 import { UserModel } from '../models/user_model';
 import { auth } from '../platform/auth';
 import { ServiceError } from '../platform/errors';
@@ -9,6 +8,9 @@ import { hideLaunchImage } from '../platform/launch_image';
 import { logger } from '../platform/logger';
 import { pushNamed, takeLaunchRoute } from '../platform/navigator';
 import { withinTime } from '../platform/time_limit';
+import { getDatabase } from '../platform/database';
+import { readSetting } from '../state/local_settings';
+import { lastGoodRecord, restoredFromDevice, restoredSignIn, startedSignedOut } from '../state/sign_in';
 
 export const SPLASH_DELAY_MS = 3_000;
 /** The restore's reads give up after this: a stalled network must still reach HOME. */
@@ -24,14 +26,14 @@ const isUnreachable = (error: unknown) => error instanceof ServiceError && (erro
 const restore = async (userId: string): Promise<void> => {
   const [session, read] = await Promise.all([
     auth.check(RESTORE_LIMIT_MS),
-    withinTime(global.db.collection(COLLECTIONS.users).doc(userId).get(), RESTORE_LIMIT_MS).then(
+    withinTime(getDatabase().collection(COLLECTIONS.users).doc(userId).get(), RESTORE_LIMIT_MS).then(
       (snapshot) => ({ snapshot }),
       (error: unknown) => ({ error }),
     ),
   ]);
   if (session === 'ended' || session === 'none' || auth.currentUser?.uid !== userId) {
     logger.debug(`No valid session for ${userId}: starting signed out`);
-    return startedSignedOut();
+    return startedSignedOut(userId);
   }
   if ('snapshot' in read) {
     try {
@@ -39,13 +41,13 @@ const restore = async (userId: string): Promise<void> => {
     } catch (error) {
       // A missing document or bad point counts: signed out rather than signed in with a record nobody read.
       logger.error(`Sign-in restore failed for ${userId}`, error);
-      return startedSignedOut();
+      return startedSignedOut(userId);
     }
   }
   const kept = isUnreachable(read.error) ? await lastGoodRecord(userId) : null;
   if (kept) return restoredFromDevice(kept);
   logger.error(`Sign-in restore failed for ${userId}`, read.error);
-  startedSignedOut();
+  startedSignedOut(userId);
 };
 
 /**
@@ -63,9 +65,8 @@ export const SplashPage = () => {
 
     const startTime = async () => {
       const userId = readSetting('userId');
-      global.currentUserId = userId;
-      if (userId !== '') await restore(userId).catch((error: unknown) => (logger.error('Sign-in restore failed', error), startedSignedOut()));
-      else startedSignedOut();
+      if (userId !== '') await restore(userId).catch((error: unknown) => (logger.error('Sign-in restore failed', error), startedSignedOut(userId)));
+      else startedSignedOut(userId);
       timer = setTimeout(() => {
         hideLaunchImage();
         void pushNamed('/Home');

@@ -1,8 +1,8 @@
 import { COLLECTIONS } from '@goalnova/protocol';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { global, launchURL } from '../helpers/global';
-import type { QueryDocumentSnapshot } from '../platform/database';
+import { launchURL } from '../helpers/global';
+import { getDatabase, type QueryDocumentSnapshot } from '../platform/database';
 import { logger } from '../platform/logger';
 import { placeInColumns } from './masonry';
 import { Centred } from './ranks_view';
@@ -86,7 +86,7 @@ export const TipsPage = () => {
 
   useEffect(
     () =>
-      global.db
+      getDatabase()
         .collection(COLLECTIONS.tip)
         .orderBy('createdAt', 'desc')
         .onSnapshot(

@@ -1,15 +1,6 @@
 import { IonContent } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { global, onSignInChanged } from '../helpers/global';
 import { pushNamed } from '../platform/navigator';
 import './league.css';
-
-/** Whether a member is signed in, redrawn when that changes under the screen (a session that ended). */
-export const useSignedIn = (): boolean => {
-  const [signedIn, setSignedIn] = useState(global.isLoggedIn);
-  useEffect(() => onSignInChanged(() => setSignedIn(global.isLoggedIn)), []);
-  return signedIn;
-};
 
 /**
  * What a members' tab shows a visitor who reached it (a route, a push, a closed sign-in screen, a

@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 
 /** The device's private key-value store (Capacitor Preferences: SharedPreferences on Android,
- * localStorage in the browser). Only platform modules and the sign-in state helpers use it. */
+ * localStorage in the browser). Only platform modules and the sign-in store (state/sign_in.ts) use it. */
 export const preferences = {
   get: async (key: string): Promise<string | null> => (await Preferences.get({ key })).value,
   set: (key: string, value: string): Promise<void> => Preferences.set({ key, value }),

@@ -2,10 +2,11 @@ import { COLLECTIONS, type DeadlineRemindersUpdate } from '@goalnova/protocol';
 import { IonIcon } from '@ionic/react';
 import { alarmOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { global } from '../helpers/global';
 import { errorText } from '../platform/errors';
 import { showToast } from '../platform/toast';
 import './deadline_reminders_switch.css';
+import { getDatabase } from '../platform/database';
+import { useSignIn } from '../state/sign_in';
 
 /** The member's own Users field; absent means the reminders are on. Only the member reads or writes it. */
 const FIELD: keyof DeadlineRemindersUpdate = 'deadlineReminders';
@@ -16,11 +17,11 @@ const FIELD: keyof DeadlineRemindersUpdate = 'deadlineReminders';
  */
 export const DeadlineRemindersSwitch = () => {
   const [on, setOn] = useState<boolean | undefined>(undefined);
-  const uid = global.user.id;
+  const uid = useSignIn().user.id;
 
   useEffect(() => {
     let current = true;
-    global.db
+    getDatabase()
       .collection(COLLECTIONS.users)
       .doc(uid)
       .get()
@@ -38,7 +39,7 @@ export const DeadlineRemindersSwitch = () => {
     const next = !on;
     setOn(next);
     const choice: DeadlineRemindersUpdate = { [FIELD]: next };
-    global.db
+    getDatabase()
       .collection(COLLECTIONS.users)
       .doc(uid)
       .update(choice)

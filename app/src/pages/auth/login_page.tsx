@@ -1,6 +1,5 @@
 import { COLLECTIONS, type GoogleRecord } from '@goalnova/protocol';
 import { useEffect, useState } from 'react';
-import { global } from '../../helpers/global';
 import { auth, type AccountUser } from '../../platform/auth';
 import { ServiceError, errorText } from '../../platform/errors';
 import { GoogleSignIn, googleSignInAvailable } from '../../platform/google_sign_in';
@@ -9,6 +8,7 @@ import { pop, push, pushNamed, useWillPop } from '../../platform/navigator';
 import { setBusy } from '../../platform/progress';
 import { settings } from '../../platform/settings';
 import { showToast } from '../../platform/toast';
+import { getDatabase } from '../../platform/database';
 import { AuthScreen, AuthTitle, EmailField, PasswordField, PrimaryButton, TextLink } from './auth_form';
 import { isValidEmail } from './email_address';
 import { ForgotPasswordPage } from './forgot_password_page';
@@ -163,7 +163,7 @@ export const LoginPage = () => {
         lastLoginTime: Date.now(),
         fcmToken,
       };
-      await global.db.collection(COLLECTIONS.users).doc(account.uid).set(record);
+      await getDatabase().collection(COLLECTIONS.users).doc(account.uid).set(record);
     } catch (error) {
       // The dialog stays; "Submit" can be tapped again (with another name, when this one is taken).
       logger.error(`Could not create the user record: ${errorText(error)}`);

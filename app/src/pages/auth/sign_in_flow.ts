@@ -1,11 +1,12 @@
 import { COLLECTIONS, type SignInStamps } from '@goalnova/protocol';
-import { global, signedIn } from '../../helpers/global';
 import { getFcmToken } from '../../helpers/push_notification';
 import { UserModel, UserRecordError } from '../../models/user_model';
 import { auth } from '../../platform/auth';
 import { ServiceError, errorText } from '../../platform/errors';
 import { logger } from '../../platform/logger';
 import { pushNamed } from '../../platform/navigator';
+import { getDatabase } from '../../platform/database';
+import { signedIn } from '../../state/sign_in';
 
 export const NO_PROFILE_TEXT = 'No league profile found for this account. Please sign up again.';
 
@@ -32,7 +33,7 @@ export const devicePushToken = async (): Promise<string> => {
   }
 };
 
-const users = () => global.db.collection(COLLECTIONS.users);
+const users = () => getDatabase().collection(COLLECTIONS.users);
 
 /** Stamps a returning member's document; neither update is waited for. */
 const stampSignIn = (uid: string, fcmToken: string) => {

@@ -1,8 +1,8 @@
 import { COLLECTIONS, type SignUpRecord } from '@goalnova/protocol';
-import { global } from '../../helpers/global';
 import { auth, type AccountUser } from '../../platform/auth';
 import { ServiceError, errorText } from '../../platform/errors';
 import { logger } from '../../platform/logger';
+import { getDatabase } from '../../platform/database';
 
 export type SignUpOutcome = { kind: 'created' } | { kind: 'completed' } | { kind: 'failed'; text: string };
 
@@ -34,7 +34,7 @@ const writeSignUpRecord = (account: AccountUser, name: string) => {
     totalPoint: 0,
     weeklyPoint: 0,
   };
-  return global.db.collection(COLLECTIONS.users).doc(account.uid).set(record);
+  return getDatabase().collection(COLLECTIONS.users).doc(account.uid).set(record);
 };
 
 /** Sign-up leaves no session on the device: the member signs in once the address is verified. */
@@ -54,7 +54,7 @@ const completeEarlierSignUp = async (email: string, password: string, name: stri
     return { kind: 'failed', text: ALREADY_EXISTS };
   }
   try {
-    const existing = await global.db.collection(COLLECTIONS.users).doc(account.uid).get();
+    const existing = await getDatabase().collection(COLLECTIONS.users).doc(account.uid).get();
     if (existing.exists) return { kind: 'failed', text: ALREADY_EXISTS };
     await writeSignUpRecord(account, name);
     return { kind: 'completed' };
