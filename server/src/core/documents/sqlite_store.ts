@@ -7,7 +7,7 @@ import { VALUE_TYPE_RANK } from './order.js';
 import { ORDER_FIELD } from './values.js';
 import type { CommitResult, DocumentStore, QueryResult, StoredDocument, WriteOp } from './store.js';
 import type { BatchOutcome } from './sqlite_batch.js';
-import { WriterThread, inThreadCommitter, type BatchCommitter } from './sqlite_writer.js';
+import { ThreadCommitter, inThreadCommitter, type BatchCommitter } from './sqlite_writer.js';
 import { recordCommitBatch } from '../metrics.js';
 
 const MIGRATIONS = [
@@ -94,7 +94,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const readSeq = () => this.statements.seq.get()!.value;
     // A second connection needs a file to open: an in-memory database commits in this thread.
     const threaded = (options.writerThread ?? true) && !db.memory;
-    this.committer = options.committer ? options.committer(db, readSeq) : threaded ? new WriterThread(db.name, readSeq) : inThreadCommitter(db);
+    this.committer = options.committer ? options.committer(db, readSeq) : threaded ? new ThreadCommitter(db.name, readSeq) : inThreadCommitter(db);
   }
 
   /**

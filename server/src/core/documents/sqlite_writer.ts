@@ -34,46 +34,53 @@ export const inThreadCommitter = (db: Sqlite): BatchCommitter => {
  * has no TypeScript loader of its own, and Node 20 does not pass `--import tsx` on to a worker's first
  * module, so a two-line bootstrap registers tsx there before it imports the entry.
  */
-const startWorker = (file: string): Worker => {
+const startWorker = (): Worker => {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./sqlite_writer_thread.js', here), { workerData: { file } });
+  if (!here.endsWith('.ts')) return new Worker(new URL('./sqlite_writer_thread.js', here));
   const tsxApi = pathToFileURL(join(dirname(createRequire(here).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
   const entry = new URL('./sqlite_writer_thread.ts', here).href;
   const bootstrap = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); }).catch((error) => process.nextTick(() => { throw error; }));`;
-  return new Worker(bootstrap, { eval: true, workerData: { file } });
+  return new Worker(bootstrap, { eval: true });
 };
-
-interface InFlight {
-  id: number;
-  /** The file's sequence number when the batch was handed over: tells, if the thread dies, whether it wrote. */
-  seqBefore: number;
-  resolve: (outcome: BatchOutcome) => void;
-  reject: (error: unknown) => void;
-}
 
 const writerStopped = (detail: string) => new ServiceError('unavailable', `The document store's writer stopped (${detail}).`);
 
-/**
- * Commits on a thread of their own with a second connection to the same file (WAL lets the server's
- * connection read meanwhile). If the thread dies, the batch it held is refused; when the file shows
- * that batch did not land, a fresh thread takes the next one. When it may have landed, its changes
- * never reached the listeners, so every later commit is refused rather than delivered out of step.
- */
-export class WriterThread implements BatchCommitter {
-  private worker: Worker | null = null;
-  private inFlight: InFlight | null = null;
-  private nextId = 1;
-  private broken: ServiceError | null = null;
-  private closing = false;
+type Answer = Exclude<FromWriter, { kind: 'failed' }>;
+interface Waiting {
+  resolve: (answer: Answer) => void;
+  reject: (error: unknown) => void;
+  /** The error to reject with if the thread dies first. */
+  onDeath: (detail: string) => Error;
+}
 
-  constructor(
-    private readonly file: string,
-    private readonly readSeq: () => number,
-  ) {}
+/**
+ * The one writer thread of the process, shared by its stores (a test file opens many; a server one):
+ * starting a thread costs far more than a commit, so it starts once, at the first commit, and then
+ * waits, not holding the process open while it has nothing to do.
+ */
+class SharedWriter {
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  request(message: DistributiveOmit<ToWriter, 'id'>, onDeath: Waiting['onDeath']): Promise<Answer> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, onDeath });
+      // The process must not end while a commit is on its way to the disk.
+      if (this.waiting.size === 1) worker.ref();
+      worker.postMessage({ ...message, id } as ToWriter);
+    });
+  }
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorker(this.file);
+    const worker = startWorker();
     worker.on('message', (message: FromWriter) => this.answer(message));
     worker.on('error', (error) => this.died(worker, error.message));
     worker.on('exit', (code) => this.died(worker, `exit code ${code}`));
@@ -82,62 +89,83 @@ export class WriterThread implements BatchCommitter {
     return worker;
   }
 
-  write(batch: WriteOp[][]): Promise<BatchOutcome> {
-    if (this.broken) return Promise.reject(this.broken);
-    if (this.closing) return Promise.reject(writerStopped('closed'));
-    if (this.inFlight) return Promise.reject(new Error('one batch at a time'));
-    const worker = this.ensureWorker();
-    return new Promise((resolve, reject) => {
-      const id = this.nextId++;
-      this.inFlight = { id, seqBefore: this.readSeq(), resolve, reject };
-      // The process must not end while a commit is on its way to the disk.
-      worker.ref();
-      worker.postMessage({ kind: 'batch', id, batch } satisfies ToWriter);
-    });
-  }
-
   private answer(message: FromWriter): void {
-    if (message.kind === 'closed') return;
-    const pending = this.inFlight;
-    if (!pending || pending.id !== message.id) return;
-    this.inFlight = null;
-    this.worker?.unref();
-    if (message.kind === 'failed') return pending.reject(errorFromShape(message.error));
-    pending.resolve({
-      startSeq: message.startSeq,
-      seconds: message.seconds,
-      outcomes: message.outcomes.map((o) => ('result' in o ? o : { error: errorFromShape(o.error) })),
-    });
+    const waiting = this.waiting.get(message.id);
+    if (!waiting) return;
+    this.waiting.delete(message.id);
+    if (this.waiting.size === 0) this.worker?.unref();
+    if (message.kind === 'failed') waiting.reject(errorFromShape(message.error));
+    else waiting.resolve(message);
   }
 
   private died(worker: Worker, detail: string): void {
     if (this.worker !== worker) return;
     this.worker = null;
-    const pending = this.inFlight;
-    this.inFlight = null;
-    if (!pending) return;
-    let landed = true;
-    try {
-      landed = this.readSeq() !== pending.seqBefore;
-    } catch {
-      // Unreadable file: assume the worst.
-    }
-    if (landed && !this.closing) this.broken = writerStopped(`${detail}; its last commits may be stored but were never announced: restart the server`);
-    pending.reject(this.broken ?? writerStopped(`${detail}; the commit was not stored`));
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of waiting) w.reject(w.onDeath(detail));
+  }
+
+  /** Ends the thread at once, whatever it is doing: what a crash of it looks like to the stores. */
+  async terminate(): Promise<void> {
+    await this.worker?.terminate();
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+const shared = new SharedWriter();
+let nextStore = 1;
+
+/** For tests of a crashing writer thread. */
+export const terminateWriterThread = (): Promise<void> => shared.terminate();
+
+/**
+ * A store's commits on the writer thread, through a second connection to the same file (WAL lets the
+ * server's connection read meanwhile). If the thread dies, the batch it held is refused; when the file
+ * shows that batch did not land, the next commit starts a fresh thread. When it may have landed, its
+ * changes never reached the listeners, so every later commit is refused rather than announced out of
+ * step with the file.
+ */
+export class ThreadCommitter implements BatchCommitter {
+  private readonly store = nextStore++;
+  private broken: ServiceError | null = null;
+  private opened = false;
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly readSeq: () => number,
+  ) {}
+
+  async write(batch: WriteOp[][]): Promise<BatchOutcome> {
+    if (this.broken) throw this.broken;
+    if (this.closed) throw writerStopped('the store is closed');
+    const seqBefore = this.readSeq();
+    this.opened = true;
+    const answer = await shared.request({ kind: 'batch', store: this.store, file: this.file, batch }, (detail) => {
+      let landed = true;
+      try {
+        landed = this.readSeq() !== seqBefore;
+      } catch {
+        // An unreadable file: assume the worst.
+      }
+      if (!landed) return writerStopped(`${detail}; the commit was not stored`);
+      this.broken = writerStopped(`${detail}; its last commits may be stored but were never announced: restart the server`);
+      return this.broken;
+    });
+    if (answer.kind !== 'done') throw writerStopped('unexpected answer');
+    return {
+      startSeq: answer.startSeq,
+      seconds: answer.seconds,
+      outcomes: answer.outcomes.map((o) => ('result' in o ? o : { error: errorFromShape(o.error) })),
+    };
   }
 
   async close(): Promise<void> {
-    this.closing = true;
-    const worker = this.worker;
-    if (!worker) return;
-    worker.ref();
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    worker.postMessage({ kind: 'close' } satisfies ToWriter);
-    await exited;
-  }
-
-  /** For tests of a dying thread: ends it at once, whatever it is doing. */
-  async kill(): Promise<void> {
-    await this.worker?.terminate();
+    this.closed = true;
+    if (!this.opened || !shared.running) return;
+    // A thread that dies meanwhile has closed the connection with it.
+    await shared.request({ kind: 'close', store: this.store }, (detail) => writerStopped(detail)).catch(() => {});
   }
 }
