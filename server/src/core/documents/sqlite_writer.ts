@@ -132,6 +132,8 @@ export class ThreadCommitter implements BatchCommitter {
   private broken: ServiceError | null = null;
   private opened = false;
   private closed = false;
+  /** The file's sequence number after this store's last batch. */
+  private lastSeq: number | null = null;
 
   constructor(
     private readonly file: string,
@@ -141,7 +143,10 @@ export class ThreadCommitter implements BatchCommitter {
   async write(batch: WriteOp[][]): Promise<BatchOutcome> {
     if (this.broken) throw this.broken;
     if (this.closed) throw writerStopped('the store is closed');
-    const seqBefore = this.readSeq();
+    // Reading the file's number before every batch would cost the server's thread a read of the WAL
+    // index per batch; the last batch's end (or one read before the first) tells the same unless
+    // another process wrote since, and then a dead thread is taken as the worst case.
+    const seqBefore = this.lastSeq ?? this.readSeq();
     this.opened = true;
     const answer = await shared.request({ kind: 'batch', store: this.store, file: this.file, batch }, (detail) => {
       let landed = true;
@@ -155,6 +160,8 @@ export class ThreadCommitter implements BatchCommitter {
       return this.broken;
     });
     if (answer.kind !== 'done') throw writerStopped('unexpected answer');
+    const stood = answer.outcomes.filter((o) => 'result' in o);
+    this.lastSeq = stood.length > 0 ? stood[stood.length - 1]!.result.seq : answer.startSeq;
     return {
       startSeq: answer.startSeq,
       seconds: answer.seconds,
