@@ -70,7 +70,7 @@ describe.each([
 
 describe('a writer thread that dies', () => {
   it('refuses the commit it held, and a fresh thread takes the next commit when the file shows nothing landed', async () => {
-    const store = new SqliteDocumentStore(openSqlite(freshFile()));
+    const store = new SqliteDocumentStore(openSqlite(freshFile()), () => {}, undefined, { writerThread: true });
     await store.commit([set('before', { text: 'a' })]);
     await terminateWriterThread();
     const seen: number[] = [];
@@ -89,7 +89,7 @@ describe('a writer thread that dies', () => {
 
   it('refuses every later commit, clearly, when the file moved while the thread held a commit', async () => {
     const file = freshFile();
-    const store = new SqliteDocumentStore(openSqlite(file));
+    const store = new SqliteDocumentStore(openSqlite(file), () => {}, undefined, { writerThread: true });
     const cli = new SqliteDocumentStore(openSqlite(file), () => {}, undefined, { writerThread: false });
     await store.commit([set('before', { text: 'a' })]);
     await terminateWriterThread();

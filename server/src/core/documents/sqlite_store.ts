@@ -52,7 +52,7 @@ interface Row {
 }
 
 export interface SqliteStoreOptions {
-  /** Commit on a thread of their own (the default for a database in a file), or in the caller's thread. */
+  /** Commit on a thread of their own (a database in a file only), rather than in the caller's thread. */
   writerThread?: boolean;
   /** Who writes the batches, given the connection and a reader of its sequence number: for tests of a failing writer. */
   committer?: (db: Sqlite, readSeq: () => number) => BatchCommitter;
@@ -93,7 +93,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.syncOrderIndexes();
     const readSeq = () => this.statements.seq.get()!.value;
     // A second connection needs a file to open: an in-memory database commits in this thread.
-    const threaded = (options.writerThread ?? true) && !db.memory;
+    const threaded = (options.writerThread ?? false) && !db.memory;
     this.committer = options.committer ? options.committer(db, readSeq) : threaded ? new ThreadCommitter(db.name, readSeq) : inThreadCommitter(db);
   }
 
