@@ -17,6 +17,8 @@ export interface CompiledBenchServer {
   members: Member[];
   /** Resident memory of the server process, from /proc/<pid>/status. */
   rss: () => number;
+  /** The server thread's own account of its memory (V8 heap, external, array buffers), after a collection. */
+  memory: () => Promise<NodeJS.MemoryUsage>;
   /** User and system CPU of the server process so far, in microseconds, every thread included. */
   cpu: () => { user: number; system: number };
   close: () => Promise<void>;
@@ -51,13 +53,13 @@ export const startCompiledBenchServer = async (memberCount: number): Promise<Com
     logLevel: 'warning',
   });
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, entryOut, String(memberCount)], {
+  const child = spawn(process.execPath, ['--expose-gc', ...nodeArgs, entryOut, String(memberCount)], {
     env: { ...process.env, BENCH_SERVER_DIST: `${serverDir}dist` },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines = createInterface({ input: child.stdout });
   const first = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the compiled bench server ended (${code}) before it listened`)));
   });
@@ -68,6 +70,11 @@ export const startCompiledBenchServer = async (memberCount: number): Promise<Com
     ...started,
     rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024,
     cpu: () => processCpu(pid),
+    memory: () =>
+      new Promise((resolve) => {
+        lines.once('line', (line) => resolve((JSON.parse(line) as { memory: NodeJS.MemoryUsage }).memory));
+        child.kill('SIGUSR2');
+      }),
     close: async () => {
       child.kill('SIGTERM');
       await exited;

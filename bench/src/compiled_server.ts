@@ -32,4 +32,10 @@ const stop = async () => {
 };
 process.on('SIGTERM', () => void stop());
 process.on('SIGINT', () => void stop());
+// What the memory is made of, on request: V8's heap, memory outside it, and (the rest of RSS) code,
+// native libraries and thread stacks.
+process.on('SIGUSR2', () => {
+  globalThis.gc?.();
+  process.stdout.write(`${JSON.stringify({ memory: process.memoryUsage() })}\n`);
+});
 process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}/api/v1/live`, dataDir, members })}\n`);

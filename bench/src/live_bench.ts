@@ -185,7 +185,8 @@ export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet,
   const server = await startCompiledBenchServer(1000);
   const writer = server.members[0]!;
   try {
-    rows.push({ metric: `compiled server (node ${server.pid}), RSS after start with 1000 members`, value: mb(server.rss()) });
+    const started = await server.memory();
+    rows.push({ metric: 'compiled server, after start with 1000 members: RSS / V8 heap used / heap total / external', value: [server.rss(), started.heapUsed, started.heapTotal, started.external].map(mb).join(' / ') });
     const quiet = await backToBack(server, writer, 'quiet', 1000);
     rows.push(atLeast('compiled server: sequential creates (one writer waiting for each answer)', quiet.perSecond, T.sequential, perSecond));
     rows.push({ metric: 'compiled server: save() round trip, 0 subscribers: p50 / p99', value: `${ms(percentile(quiet.saves, 50))} / ${ms(percentile(quiet.saves, 99))}` });
@@ -199,7 +200,9 @@ export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet,
     rows.push(zeroRow('compiled server: delivery, 1000 subscribers: missing / duplicate / out-of-order', [result.missing + result.extra, result.duplicates, result.outOfOrder]));
     const spent = (cpu.user + cpu.system) / (SAMPLES * 1000);
     rows.push({ ...atMost('compiled server: CPU per delivered event (1000 subscribers)', spent, T.cpuPerEventUs, us), value: `${us(spent)} (user ${us(cpu.user / (SAMPLES * 1000))}, sys ${us(cpu.system / (SAMPLES * 1000))})` });
+    const memory = await server.memory();
     rows.push(atMost('server RSS with 1000 sockets (compiled server, child process)', server.rss(), T.rssBytes, mb));
+    rows.push({ metric: 'compiled server memory: V8 heap used / heap total / external / rest of RSS', value: [memory.heapUsed, memory.heapTotal, memory.external, server.rss() - memory.heapTotal - memory.external].map(mb).join(' / ') });
     await Promise.all(used.map((f) => f.close()));
   } finally {
     await server.close();
