@@ -39,5 +39,5 @@ for (const file of filesUnder(join(here, 'src')).filter((f) => !f.endsWith('.ts'
   cpSync(file, target);
 }
 await compile(protocolSrc, protocolOut);
-writeFileSync(join(protocolOut, 'package.json'), JSON.stringify({ name: '@goalnova/protocol', private: true, type: 'module', exports: { '.': './index.js' } }, null, 2));
+writeFileSync(join(protocolOut, 'package.json'), JSON.stringify({ name: '@goalnova/protocol', private: true, type: 'module', exports: { '.': './index.js', './values': './values.js', './errors': './errors.js' } }, null, 2));
 console.log(`server compiled to ${relative(process.cwd(), dist) || '.'} in ${Date.now() - started} ms`);

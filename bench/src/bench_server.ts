@@ -2,32 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { WireDocumentData } from '@goalnova/protocol';
 import { buildApp } from '../../server/src/app.js';
 import type { ServerContext } from '../../server/src/context.js';
-import type { AccountCaller, SessionResolver } from '../../server/src/core/callers.js';
-import type { WriteOp } from '../../server/src/core/documents/store.js';
 import { loadSettings } from '../../server/src/core/settings.js';
+import { BenchSessions, asWrite, benchMembers, memberWrites, type Member } from './bench_sessions.js';
 
 export const BENCH_PUBLISHER_KEY = randomBytes(24).toString('hex');
 
-export interface Member {
-  uid: string;
-  name: string;
-  token: string;
-}
-
-/** Signed-in members without the accounts service: its password hashing is not what is measured here. */
-class BenchSessions implements SessionResolver {
-  private readonly byToken = new Map<string, Member>();
-  add(member: Member): void {
-    this.byToken.set(member.token, member);
-  }
-  resolve(token: string, ip: string): Promise<AccountCaller | null> {
-    const m = this.byToken.get(token);
-    return Promise.resolve(m ? { kind: 'account', ip, uid: m.uid, email: `${m.uid}@example.org`, emailVerified: true, isActive: () => true } : null);
-  }
-}
+export type { Member };
 
 export interface BenchServer {
   context: ServerContext;
@@ -42,8 +24,6 @@ export interface BenchServer {
   serverTimes: Map<string, number[]>;
   close: () => Promise<void>;
 }
-
-const asWrite = (data: WireDocumentData) => new Map(Object.entries(data).map(([k, value]) => [k, { value }]));
 
 export const benchProfile = (name: string) => ({ name, email: `${name.replace(/\W/g, '')}@example.org`, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
 
@@ -68,15 +48,9 @@ export const startBenchServer = async (memberCount: number, options: { appDist?:
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
-  const members: Member[] = Array.from({ length: memberCount }, (_, i) => ({ uid: `member${i}`, name: `Member ${i}`, token: randomBytes(16).toString('hex') }));
+  const members = benchMembers(memberCount);
   for (const m of members) sessions.add(m);
-  const ops: WriteOp[] = members.map((m, i) => ({
-    kind: 'set',
-    collection: 'Users',
-    id: m.uid,
-    data: asWrite({ name: m.name, email: `${m.uid}@example.org`, active: true, avatar: '', totalPoint: (i * 37) % 500, weeklyPoint: (i * 13) % 90, fcmToken: `token-${i}`, lastLoginTime: Date.now() }),
-  }));
-  await context.store.commit(ops);
+  await context.store.commit(memberWrites(members));
   const addMember = async (name: string): Promise<Member> => {
     const member = { uid: `member-${randomBytes(6).toString('hex')}`, name, token: randomBytes(16).toString('hex') };
     sessions.add(member);

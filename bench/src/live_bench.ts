@@ -1,4 +1,4 @@
-import { closeSync, fdatasyncSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +6,7 @@ import { WebSocketServer, type AddressInfo } from 'ws';
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { parseWriteData } from '../../server/src/core/documents/values.js';
 import { startBenchServer, type BenchServer, type Member } from './bench_server.js';
+import { processCpu, startCompiledBenchServer } from './compiled_bench_server.js';
 import { now } from './fleet_client.js';
 import { Histogram } from './histogram.js';
 import { startLiveFleets, type LiveFleet } from './live_fleet_client.js';
@@ -37,14 +38,10 @@ const T = {
   rssBytes: 150 * 1024 * 1024,
 };
 
-const CLOCK_TICK_US = 1_000_000 / 100;
 /** User and system CPU of this process so far, in microseconds, as /proc counts it. */
-const cpuNow = () => {
-  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
-  return { user: Number(fields[11]) * CLOCK_TICK_US, system: Number(fields[12]) * CLOCK_TICK_US };
-};
-const cpuSince = (start: { user: number; system: number }) => {
-  const end = cpuNow();
+const cpuNow = () => processCpu('self');
+const cpuSince = (start: { user: number; system: number }, read = cpuNow) => {
+  const end = read();
   return { user: end.user - start.user, system: end.system - start.system };
 };
 
@@ -102,12 +99,12 @@ const clearChats = async (server: BenchServer) => {
 };
 
 /** One waiting writer: post, wait until every socket has it, post the next. */
-const waitingWriter = async (server: BenchServer, used: LiveFleet[], label: string, writer: Member, samples: number) => {
-  let cpu = cpuNow();
+const waitingWriter = async (server: { url: string }, used: LiveFleet[], label: string, writer: Member, samples: number, readCpu = cpuNow) => {
+  let cpu = readCpu();
   for (let n = 0; n < WARM_UP + samples; n++) {
     if (n === WARM_UP) {
       await Promise.all(used.map((f) => f.reset()));
-      cpu = cpuNow();
+      cpu = readCpu();
     }
     const id = `${label}-${n}`;
     const arrived = Promise.all(used.map((f) => f.arrival(id)));
@@ -115,11 +112,11 @@ const waitingWriter = async (server: BenchServer, used: LiveFleet[], label: stri
     await put(server.url, `/api/v1/documents/Chats/${id}`, writer.token, chatData(writer, `b ${sent.toFixed(3)}`));
     await arrived;
   }
-  return { cpu: cpuSince(cpu), result: await check(used, samples) };
+  return { cpu: cpuSince(cpu, readCpu), result: await check(used, samples) };
 };
 
 /** One writer posting back to back, each after the previous answer: the save() round trip. */
-const backToBack = async (server: BenchServer, writer: Member, label: string, count: number) => {
+const backToBack = async (server: { url: string }, writer: Member, label: string, count: number) => {
   const saves: number[] = [];
   const started = now();
   for (let n = 0; n < count; n++) {
@@ -178,6 +175,51 @@ const fsyncReference = (dataDir: string) => {
   return times;
 };
 
+/**
+ * The writes, and the 1000-subscriber delivery with its CPU and memory, on the server compiled as
+ * `npm start` runs it, in a child process of its own: no TypeScript loader and no benchmark in its
+ * memory, and every thread of it (the SQLite writer's too) in its /proc figures.
+ */
+export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet, options: { writesOnly?: boolean } = {}): Promise<BenchRow[]> => {
+  const rows: BenchRow[] = [];
+  const server = await startCompiledBenchServer(1000);
+  const writer = server.members[0]!;
+  try {
+    const started = await server.memory();
+    rows.push({ metric: 'compiled server, after start with 1000 members: RSS / V8 heap used / heap total / external', value: [server.rss(), started.heapUsed, started.heapTotal, started.external].map(mb).join(' / ') });
+    const quiet = await backToBack(server, writer, 'quiet', 1000);
+    rows.push(atLeast('compiled server: sequential creates (one writer waiting for each answer)', quiet.perSecond, T.sequential, perSecond));
+    rows.push({ metric: 'compiled server: save() round trip, 0 subscribers: p50 / p99', value: `${ms(percentile(quiet.saves, 50))} / ${ms(percentile(quiet.saves, 99))}` });
+    const concurrent = await poster.post({ url: server.url, members: server.members.slice(100, 108), total: 4000, rate: 0, warmUp: 4000 });
+    rows.push(atLeast('compiled server: 8 concurrent writers, creates per second', concurrent.ok / (concurrent.elapsedMs / 1000), T.concurrent, perSecond));
+    if (options.writesOnly) return rows;
+    const used = await spread(fleets, server.wsUrl, server.members.slice(0, 1000).map((m) => m.token), CHAT_QUERY);
+    const { cpu, result } = await waitingWriter(server, used, 'c1000', writer, SAMPLES, server.cpu);
+    rows.push(atMost('compiled server: delivery, 1000 subscribers: p50', result.latency.percentile(50), T.p50[1000]!, ms));
+    rows.push(atMost('compiled server: delivery, 1000 subscribers: p99', result.latency.percentile(99), T.p99[1000]!, ms));
+    rows.push(zeroRow('compiled server: delivery, 1000 subscribers: missing / duplicate / out-of-order', [result.missing + result.extra, result.duplicates, result.outOfOrder]));
+    const spent = (cpu.user + cpu.system) / (SAMPLES * 1000);
+    rows.push({ ...atMost('compiled server: CPU per delivered event (1000 subscribers)', spent, T.cpuPerEventUs, us), value: `${us(spent)} (user ${us(cpu.user / (SAMPLES * 1000))}, sys ${us(cpu.system / (SAMPLES * 1000))})` });
+    const memory = await server.memory();
+    rows.push(atMost('server RSS with 1000 sockets (compiled server, child process)', server.rss(), T.rssBytes, mb));
+    rows.push({ metric: 'compiled server memory: V8 heap used / heap total / external / rest of RSS', value: [memory.heapUsed, memory.heapTotal, memory.external, server.rss() - memory.heapTotal - memory.external].map(mb).join(' / ') });
+    await Promise.all(used.map((f) => f.close()));
+  } finally {
+    await server.close();
+  }
+  return rows;
+};
+
+/** Only the writes, on the compiled server: with BENCH_SERVER_NODE_ARGS=--cpu-prof, their profile. */
+export const compiledWritesBench = async (): Promise<BenchRow[]> => {
+  const [poster] = await startLiveFleets(1);
+  try {
+    return await compiledServerRows([], poster!, { writesOnly: true });
+  } finally {
+    poster!.stop();
+  }
+};
+
 export const liveBench = async (): Promise<BenchRow[]> => {
   const rows: BenchRow[] = [];
   const server = await startBenchServer(1000);
@@ -185,6 +227,7 @@ export const liveBench = async (): Promise<BenchRow[]> => {
   const [poster] = await startLiveFleets(1);
   const writer = server.members[0]!;
   const tokens = (n: number) => server.members.slice(0, n).map((m) => m.token);
+  let serverOpen = true;
   try {
     const fsync = fsyncReference(server.dataDir);
     rows.push({ metric: 'reference: 4 KiB write + fdatasync in the data folder, p50 / p99', value: `${ms(percentile(fsync, 50))} / ${ms(percentile(fsync, 99))}` });
@@ -261,10 +304,14 @@ export const liveBench = async (): Promise<BenchRow[]> => {
     const firstResults = Math.max(...answered.map((a) => a.at)) - asked;
     rows.push(atMost(`1000 sockets subscribing to a ${HISTORY}-message chat: all first results`, firstResults, T.firstResults, ms));
     await Promise.all(connected.map((f) => f.close()));
+    // The in-process server goes first, so the compiled one has the machine and its figures alone.
+    serverOpen = false;
+    await server.close();
+    rows.push(...(await compiledServerRows(fleets, poster!)));
   } finally {
     for (const f of [...fleets, poster!]) f.stop();
     agent.destroy();
-    await server.close();
+    if (serverOpen) await server.close();
   }
   return rows;
 };

@@ -1,7 +1,7 @@
 import { cpus, loadavg } from 'node:os';
 import { appBench } from './app_bench.js';
 import { chatBench } from './chat_bench.js';
-import { liveBench } from './live_bench.js';
+import { compiledWritesBench, liveBench } from './live_bench.js';
 import { serverBench } from './server_bench.js';
 import { printTable, type BenchRow } from './table.js';
 import { combineRuns } from './runs.js';
@@ -15,6 +15,7 @@ import { postgresBench } from './postgres_bench.js';
 const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'hosted services', run: serverBench },
   { name: 'live fan-out, chat workload', run: liveBench },
+  { name: 'writes on the compiled server', run: compiledWritesBench },
   { name: 'app bundle and browser', run: appBench },
   { name: 'chat and push', run: chatBench },
   { name: 'chat on PostgreSQL', run: postgresBench },

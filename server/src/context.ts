@@ -48,7 +48,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   // With a database address the documents live in PostgreSQL, shared with the other processes.
   const store: DocumentStore = settings.databaseUrl
     ? await PostgresDocumentStore.open(settings.databaseUrl, { onError: (error) => log.error({ err: error }, 'document store: listener or connection failed') })
-    : new SqliteDocumentStore(sqlite, (error) => log.error({ err: error }, 'after-commit listener failed'));
+    : new SqliteDocumentStore(sqlite, (error) => log.error({ err: error }, 'after-commit listener failed'), undefined, { writerThread: settings.sqliteWriterThread });
   const shared: SharedState = settings.databaseUrl
     ? await PostgresSharedState.open(settings.databaseUrl, (error) => log.error({ err: error }, 'shared state: connection failed'))
     : new LocalSharedState();

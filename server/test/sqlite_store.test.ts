@@ -9,6 +9,7 @@ import { tempFolder } from './temp_folders.js';
 const freshFile = () => join(tempFolder('goalnova-store-'), 'goalnova.sqlite');
 
 describeStoreConformance('sqlite', () => Promise.resolve(new SqliteDocumentStore(openSqlite(freshFile()))));
+describeStoreConformance('sqlite, commits on the writer thread', () => Promise.resolve(new SqliteDocumentStore(openSqlite(freshFile()), () => {}, undefined, { writerThread: true })));
 
 describe('sqlite document store', () => {
   it('opens durable: WAL with synchronous FULL', () => {

@@ -1,4 +1,5 @@
-import { ERROR_STATUS, type ErrorCode } from '@goalnova/protocol';
+// The schema-free part of the protocol: the SQLite writer thread loads this file, and zod would double its memory.
+import { ERROR_STATUS, type ErrorCode } from '@goalnova/protocol/errors';
 
 /** An error whose code and message may be shown to the client as they are. */
 export class ServiceError extends Error {

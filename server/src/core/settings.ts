@@ -16,6 +16,12 @@ const server = {
   dataDir: text.default('./data'),
   /** A PostgreSQL address (postgres://user:password@host/db) puts the documents there, shared by several processes; unset, SQLite in dataDir. */
   databaseUrl: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
+  /**
+   * SQLite commits on a thread of their own with a second connection, so a batch's fsync overlaps
+   * request handling. Off by default: where an fsync costs about what the hand-over to the thread
+   * costs (0.1-0.2 ms), the thread only adds latency and memory (see the README's design notes).
+   */
+  sqliteWriterThread: flag.default(false),
   /** The address members use to reach the server; links in e-mails point here. */
   publicUrl: address.optional(),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),

@@ -5,7 +5,9 @@ import { fail } from '../errors.js';
 import { ORDER_FIELDS, allOrderFields, checkOrderField, type OrderFields } from './order_fields.js';
 import { VALUE_TYPE_RANK } from './order.js';
 import { ORDER_FIELD } from './values.js';
-import { applyWrite, type CommitResult, type DocumentStore, type QueryResult, type StoredDocument, type WriteOp } from './store.js';
+import type { CommitResult, DocumentStore, QueryResult, StoredDocument, WriteOp } from './store.js';
+import type { BatchOutcome } from './sqlite_batch.js';
+import { ThreadCommitter, inThreadCommitter, type BatchCommitter } from './sqlite_writer.js';
 import { recordCommitBatch } from '../metrics.js';
 
 const MIGRATIONS = [
@@ -49,55 +51,50 @@ interface Row {
   update_time: string;
 }
 
+export interface SqliteStoreOptions {
+  /** Commit on a thread of their own (a database in a file only), rather than in the caller's thread. */
+  writerThread?: boolean;
+  /** Who writes the batches, given the connection and a reader of its sequence number: for tests of a failing writer. */
+  committer?: (db: Sqlite, readSeq: () => number) => BatchCommitter;
+}
+
+type Pending = { ops: WriteOp[]; resolve: (result: CommitResult) => void; reject: (error: unknown) => void };
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly statements;
-  private readonly applyCommit: (ops: WriteOp[]) => CommitResult;
   private readonly orderedStatements = new Map<string, Database.Statement<[string, number], Row>>();
   /**
    * Recent query results, until a commit touches their collection. Readers share the documents, which
    * nobody changes (a write builds new ones), so the standings screen's read of a thousand Users does
-   * not parse a thousand rows each time.
+   * not parse a thousand rows each time. Every entry reflects the file at `knownSeq`.
    */
   private readonly results = new Map<string, { collection: string; docs: StoredDocument[] }>();
   /** The sequence number whose effects `results` reflects; a different one in the file means another writer. */
   private knownSeq = -1;
-  private queue: Array<{ ops: WriteOp[]; resolve: (result: CommitResult) => void; reject: (error: unknown) => void }> = [];
+  private queue: Pending[] = [];
+  private flushScheduled = false;
+  /** The batch the committer holds: one at a time, so results come back in commit order. */
+  private writing: Promise<void> | null = null;
+  private readonly committer: BatchCommitter;
 
   constructor(
     private readonly db: Sqlite,
     private readonly onListenerError: (error: unknown) => void = () => {},
     private readonly orderFields: OrderFields = ORDER_FIELDS,
+    options: SqliteStoreOptions = {},
   ) {
     migrate(db, 'documents', MIGRATIONS);
     this.statements = {
       get: db.prepare<[string, string], Row>('SELECT id, data, update_time FROM documents WHERE collection = ? AND id = ?'),
       all: db.prepare<[string, number], Row>('SELECT id, data, update_time FROM documents WHERE collection = ? ORDER BY id LIMIT ?'),
-      upsert: db.prepare(
-        'INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) ON CONFLICT(collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
-      ),
-      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       seq: db.prepare<[], { value: number }>("SELECT value FROM document_meta WHERE key = 'seq'"),
-      bump: db.prepare<[], { value: number }>("UPDATE document_meta SET value = value + 1 WHERE key = 'seq' RETURNING value"),
     };
-    this.applyCommit = db.transaction((ops: WriteOp[]): CommitResult => {
-      const updateTime = new Date().toISOString();
-      const changes: CommitResult['changes'] = [];
-      // Ops of one commit see each other's effects, like a batch applied in order.
-      const pending = new Map<string, WireDocumentData | null>();
-      for (const op of ops) {
-        const key = `${op.collection}\u0000${op.id}`;
-        const before = pending.has(key) ? pending.get(key)! : this.readData(op.collection, op.id);
-        const after = applyWrite(before, op, updateTime);
-        pending.set(key, after);
-        if (after) this.statements.upsert.run(op.collection, op.id, JSON.stringify(after), updateTime);
-        else this.statements.remove.run(op.collection, op.id);
-        if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
-      }
-      const seq = this.statements.bump.get()!.value;
-      return { seq, updateTime, changes };
-    });
     this.syncOrderIndexes();
+    const readSeq = () => this.statements.seq.get()!.value;
+    // A second connection needs a file to open: an in-memory database commits in this thread.
+    const threaded = (options.writerThread ?? false) && !db.memory;
+    this.committer = options.committer ? options.committer(db, readSeq) : threaded ? new ThreadCommitter(db.name, readSeq) : inThreadCommitter(db);
   }
 
   /**
@@ -179,51 +176,61 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /**
-   * Commits that arrive in the same turn of the event loop share one SQLite transaction, and so one
-   * fsync of the WAL (synchronous=FULL costs about a millisecond each). Each keeps its own savepoint,
-   * sequence number and outcome: one failing commit never takes the others with it.
+   * Commits that arrive while the previous batch is being written (or in the same turn of the event
+   * loop) share one SQLite transaction, and so one fsync of the WAL (synchronous=FULL costs about a
+   * millisecond each). Each keeps its own savepoint, sequence number and outcome: one failing commit
+   * never takes the others with it. A commit resolves once its batch is durable; its listeners run
+   * first, in commit order, in this thread.
    */
   commit(ops: WriteOp[]): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ ops, resolve, reject });
-      if (this.queue.length === 1) setImmediate(() => this.flush());
+      if (!this.writing && !this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => {
+          this.flushScheduled = false;
+          this.flush();
+        });
+      }
     });
   }
 
   private flush(): void {
+    if (this.writing || this.queue.length === 0) return;
     const batch = this.queue;
     this.queue = [];
-    if (batch.length === 0) return;
-    const outcomes: Array<{ result: CommitResult } | { error: unknown }> = [];
-    const started = performance.now();
-    try {
-      this.db
-        .transaction(() => {
-          if (this.statements.seq.get()!.value !== this.knownSeq) this.results.clear();
-          for (const pending of batch) {
-            try {
-              // Called inside a transaction, better-sqlite3 runs it as a savepoint and rolls it back alone on error.
-              outcomes.push({ result: this.applyCommit(pending.ops) });
-            } catch (error) {
-              outcomes.push({ error });
-            }
-          }
-        })
-        .immediate();
-    } catch (error) {
-      // The transaction itself failed (disk full, I/O error): nothing of the batch is stored.
+    this.writing = this.committer.write(batch.map((p) => p.ops)).then(
+      (outcome) => {
+        this.writing = null;
+        // The next batch goes to the disk while this one's listeners run.
+        this.flush();
+        this.settle(batch, outcome);
+      },
+      (error: unknown) => {
+        this.writing = null;
+        // The transaction itself failed (disk full, I/O error, the writer gone): nothing of the batch is stored.
+        this.results.clear();
+        this.knownSeq = -1;
+        for (const pending of batch) pending.reject(error);
+        this.flush();
+      },
+    );
+  }
+
+  private settle(batch: Pending[], { startSeq, outcomes, seconds }: BatchOutcome): void {
+    const stood = outcomes.filter((o) => 'result' in o).map((o) => o.result);
+    const endSeq = stood.length > 0 ? stood[stood.length - 1]!.seq : startSeq;
+    // The remembered results were read either before this batch (at startSeq) or after it (at endSeq):
+    // both stay good once the collections it touched are forgotten. Any other number means somebody
+    // else wrote in between, and nothing remembered can be trusted.
+    if (this.knownSeq === startSeq || this.knownSeq === endSeq) {
+      for (const result of stood) for (const change of result.changes) for (const [key, remembered] of this.results) if (remembered.collection === change.collection) this.results.delete(key);
+      this.knownSeq = endSeq;
+    } else if (this.knownSeq < endSeq) {
       this.results.clear();
       this.knownSeq = -1;
-      for (const pending of batch) pending.reject(error);
-      return;
     }
-    for (const outcome of outcomes) {
-      if (!('result' in outcome)) continue;
-      this.knownSeq = outcome.result.seq;
-      for (const change of outcome.result.changes) for (const [key, remembered] of this.results) if (remembered.collection === change.collection) this.results.delete(key);
-    }
-    if (!outcomes.some((o) => 'result' in o)) this.knownSeq = -1;
-    recordCommitBatch((performance.now() - started) / 1000, outcomes.filter((o) => 'result' in o).length, outcomes.filter((o) => 'error' in o).length);
+    recordCommitBatch(seconds, stood.length, outcomes.length - stood.length);
     batch.forEach((pending, i) => {
       const outcome = outcomes[i]!;
       if ('error' in outcome) return pending.reject(outcome.error);
@@ -239,11 +246,6 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  private readData(collection: string, id: string): WireDocumentData | null {
-    const row = this.statements.get.get(collection, id);
-    return row ? (JSON.parse(row.data) as WireDocumentData) : null;
-  }
-
   onCommit(listener: (result: CommitResult) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -254,11 +256,14 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.statements.seq.get()!.value;
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     // Commits still waiting for their turn are written, not dropped.
-    this.flush();
+    while (this.writing || this.queue.length > 0) {
+      this.flush();
+      await this.writing;
+    }
+    await this.committer.close();
     this.listeners.clear();
     this.db.close();
-    return Promise.resolve();
   }
 }

@@ -1,4 +1,6 @@
-import { LIMITS, TIMESTAMP_TAG, type ErrorCode, type QuerySpec, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+import type { ErrorCode, QuerySpec } from '@goalnova/protocol';
+// Values from the schema-free part of the protocol only: the SQLite writer thread loads this file.
+import { LIMITS, TIMESTAMP_TAG, type WireDocumentData, type WireValue } from '@goalnova/protocol/values';
 import { fail } from '../errors.js';
 import { applyIncrement, encodedSize, type WriteData } from './values.js';
 

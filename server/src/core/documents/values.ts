@@ -6,7 +6,7 @@ import {
   TIMESTAMP_TAG,
   type WireDocumentData,
   type WireValue,
-} from '@goalnova/protocol';
+} from '@goalnova/protocol/values';
 import { fail } from '../errors.js';
 
 /** Ordered queries name one top-level field; drivers may embed the name in their query text, so it stays this plain. */

@@ -1,0 +1,83 @@
+import { spawn, execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import type * as Esbuild from 'esbuild';
+import type { Member } from './bench_sessions.js';
+
+const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
+const entryOut = fileURLToPath(new URL('../dist/compiled_server.js', import.meta.url));
+
+export interface CompiledBenchServer {
+  pid: number;
+  url: string;
+  wsUrl: string;
+  dataDir: string;
+  members: Member[];
+  /** Resident memory of the server process, from /proc/<pid>/status. */
+  rss: () => number;
+  /** The server thread's own account of its memory (V8 heap, external, array buffers), after a collection. */
+  memory: () => Promise<NodeJS.MemoryUsage>;
+  /** User and system CPU of the server process so far, in microseconds, every thread included. */
+  cpu: () => { user: number; system: number };
+  close: () => Promise<void>;
+}
+
+const CLOCK_TICK_US = 1_000_000 / 100;
+
+/** CPU of one process from /proc, user and system, in microseconds. */
+export const processCpu = (pid: number | 'self') => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return { user: Number(fields[11]) * CLOCK_TICK_US, system: Number(fields[12]) * CLOCK_TICK_US };
+};
+
+/**
+ * Builds the server as `npm start` does (server/build.mjs), compiles the bench's small entry beside it
+ * with esbuild, and starts it as a child with `memberCount` signed-in members. `BENCH_SERVER_NODE_ARGS`
+ * passes flags to that node (e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`); GOALNOVA_* settings reach it
+ * through the environment as they reach any server.
+ */
+export const startCompiledBenchServer = async (memberCount: number): Promise<CompiledBenchServer> => {
+  execFileSync(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: ['ignore', 'ignore', 'inherit'] });
+  // The server's own compiler, the version that builds server/dist.
+  const { build } = (await import(createRequire(`${serverDir}package.json`).resolve('esbuild'))) as typeof Esbuild;
+  await build({
+    entryPoints: [fileURLToPath(new URL('./compiled_server.ts', import.meta.url))],
+    outfile: entryOut,
+    bundle: true,
+    packages: 'external',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, ['--expose-gc', ...nodeArgs, entryOut, String(memberCount)], {
+    env: { ...process.env, BENCH_SERVER_DIST: `${serverDir}dist` },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines = createInterface({ input: child.stdout });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the compiled bench server ended (${code}) before it listened`)));
+  });
+  const started = JSON.parse(first) as { url: string; wsUrl: string; dataDir: string; members: Member[] };
+  const pid = child.pid!;
+  return {
+    pid,
+    ...started,
+    rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024,
+    cpu: () => processCpu(pid),
+    memory: () =>
+      new Promise((resolve) => {
+        lines.once('line', (line) => resolve((JSON.parse(line) as { memory: NodeJS.MemoryUsage }).memory));
+        child.kill('SIGUSR2');
+      }),
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+};
