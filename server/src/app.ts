@@ -145,6 +145,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     visitorLimits: { socketsPerAddress: options.settings.liveVisitorSocketsPerAddress, subscriptionsPerAddress: options.settings.liveVisitorSubscriptionsPerAddress },
     onSessionsEnded: (listener) => accounts.sessions.onSessionsEnded(listener),
     accountSockets,
+    gatewayProcesses: options.settings.liveGatewayProcesses,
   });
   organiserRoutes(app, { desk, callerOf: (request) => callerOf(request, publishers, context.sessions), organiserEmails: options.settings.organiserEmails, localKey: context.secrets.localPublisherKey });
   publisherRoutes(app, publishing, (request) => callerOf(request, publishers, context.sessions));
