@@ -4,7 +4,7 @@
  * beyond keeping sockets alive and cutting slow readers.
  */
 import type { Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { webSocketConnection, type LiveConnection } from './live_connection.js';
 import type { FromGateway, ToGateway } from './live_gateway_messages.js';
 
@@ -16,7 +16,7 @@ const tell = (message: FromGateway) => {
 };
 
 const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
-const connections = new Map<number, LiveConnection>();
+const connections = new Map<number, { connection: LiveConnection; ws: WebSocket }>();
 
 const adopt = (message: Extract<ToGateway, { type: 'adopt' }>, socket: Socket) => {
   let opened = false;
@@ -28,7 +28,7 @@ const adopt = (message: Extract<ToGateway, { type: 'adopt' }>, socket: Socket) =
   server.handleUpgrade(request as never, socket, Buffer.from(message.head), (ws) => {
     opened = true;
     const connection = webSocketConnection(ws);
-    connections.set(message.id, connection);
+    connections.set(message.id, { connection, ws });
     // A protocol error (an oversized frame, bad framing) closes the socket; ws has begun the closing
     // handshake with its reason, and the close that follows is reported like any other.
     ws.on('error', () => {
@@ -44,21 +44,17 @@ const adopt = (message: Extract<ToGateway, { type: 'adopt' }>, socket: Socket) =
 };
 
 const writeTurn = ({ frames, writes, closes, bytes }: Extract<ToGateway, { type: 'turn' }>) => {
-  for (let i = 0; i < writes.length; i += 2) connections.get(writes[i]!)?.send(frames[writes[i + 1]!]!);
-  for (const [id, code, reason] of closes) connections.get(id)?.close(code, reason);
+  for (let i = 0; i < writes.length; i += 2) connections.get(writes[i]!)?.connection.send(frames[writes[i + 1]!]!);
+  for (const [id, code, reason] of closes) connections.get(id)?.connection.close(code, reason);
   tell({ type: 'done', bytes });
 };
 
+/** The server is closing: every socket is closed, and cut if its client does not answer the close soon. */
 const shutdown = () => {
-  for (const connection of connections.values()) connection.close(1001, 'The server is shutting down.');
-  const exit = () => process.exit(0);
-  if (connections.size === 0) return setImmediate(exit);
-  setTimeout(exit, SHUTDOWN_GRACE_MS).unref();
-  const check = setInterval(() => {
-    if (connections.size > 0) return;
-    clearInterval(check);
-    exit();
-  }, 20);
+  for (const { connection } of connections.values()) connection.close(1001, 'The server is shutting down.');
+  setTimeout(() => {
+    for (const { ws } of connections.values()) ws.terminate();
+  }, SHUTDOWN_GRACE_MS).unref();
 };
 
 process.on('message', (message: ToGateway, handle?: unknown) => {
@@ -68,6 +64,7 @@ process.on('message', (message: ToGateway, handle?: unknown) => {
   } else if (message.type === 'turn') writeTurn(message);
   else shutdown();
 });
-// Without its server there is nothing to serve: the sockets go with this process and the clients reconnect.
+// The server lets go of the channel once it has closed (or when it is gone): the sockets go with this
+// process, and their clients reconnect.
 process.on('disconnect', () => process.exit(0));
 tell({ type: 'ready' });

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { CLOSE_CROWDED, type LiveConnection } from './live_connection.js';
 import type { FromGateway, ToGateway } from './live_gateway_messages.js';
@@ -233,13 +233,19 @@ class Gateway {
     this.post(turn);
   }
 
+  /** Closes the gateway's sockets; the process stays until stop(), as the listening server waits for it to report them closed. */
+  drain(): void {
+    this.stopping = true;
+    this.flush();
+    this.post({ type: 'shutdown' });
+  }
+
   async stop(): Promise<void> {
     this.stopping = true;
     const child = this.child;
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    this.flush();
-    this.post({ type: 'shutdown' });
+    if (child.connected) child.disconnect();
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS);
     await exited;
     clearTimeout(timer);
@@ -276,6 +282,16 @@ export class LiveGateways {
 
   get pids(): number[] {
     return this.gateways.flatMap((g) => (g.pid === undefined ? [] : [g.pid]));
+  }
+
+  /** Before the listening server closes: it waits until each gateway's sockets are closed. */
+  drain(server: Server): void {
+    for (const gateway of this.gateways) gateway.drain();
+    // A net.Server that handed sockets to child processes closes once each such child reports its
+    // sockets closed; a child that exited meanwhile leaves its list, and with none left Node would wait
+    // for a report that never comes.
+    const workers = server as unknown as { _usingWorkers?: boolean; _workers?: unknown[] };
+    if (workers._usingWorkers && workers._workers?.length === 0) workers._usingWorkers = false;
   }
 
   async close(): Promise<void> {

@@ -269,7 +269,11 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
   const gateways = gatewayProcesses > 0 ? new LiveGateways(gatewayProcesses, app.log) : undefined;
   if (gateways) {
     app.addHook('onReady', () => gateways.ready());
-    app.addHook('preClose', () => gateways.close());
+    app.addHook('preClose', (done) => {
+      gateways.drain(app.server);
+      done();
+    });
+    app.addHook('onClose', () => gateways.close());
   }
   app.get(
     LIVE_PATH,
