@@ -127,7 +127,8 @@ class Gateway {
   /** A gateway that went down took its sockets with it: their clients reconnect, to a fresh gateway. */
   private lost(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (child !== this.child) return;
-    this.waiting = [];
+    // Sockets still waiting to be handed over were never answered: their clients try again.
+    for (const { handle } of this.waiting.splice(0)) handle?.destroy();
     this.adopting.clear();
     this.resetTurn();
     this.backlogBytes = 0;
