@@ -76,8 +76,9 @@ const waitFor = async <T>(read: () => Promise<T>, done: (value: T) => boolean, m
 };
 
 /** A bare live socket that remembers its messages and how it closed. */
-const openSocket = async (wsUrl: string, token?: string) => {
-  const socket = new WebSocket(`${wsUrl}${LIVE_PATH}`);
+const openSocket = async (wsUrl: string, token?: string, forwardedFor?: string) => {
+  // The test server trusts a proxy on loopback, as behind nginx: X-Forwarded-For names the client.
+  const socket = new WebSocket(`${wsUrl}${LIVE_PATH}`, forwardedFor ? { headers: { 'x-forwarded-for': forwardedFor } } : {});
   const messages: LiveServerMessage[] = [];
   let closed: number | undefined;
   socket.on('message', (raw) => messages.push(JSON.parse(raw.toString()) as LiveServerMessage));
@@ -147,6 +148,21 @@ describe.each([0, 2])('live sockets and queries of visitors, per client address 
     expect(later.answers([1])).toEqual(['snapshot']);
     later.close();
     member.close();
+  });
+
+  it('counts each client address on its own: one address at its limit leaves another untouched', async () => {
+    const crowd = await Promise.all(Array.from({ length: 4 }, () => openSocket(server.wsUrl, undefined, '203.0.113.7')));
+    crowd.forEach((v, i) => v.subscribe(1, i + 1));
+    await until(() => crowd.every((v) => v.allAnswered([1])));
+    const overLimit = await openSocket(server.wsUrl, undefined, '203.0.113.7');
+    overLimit.subscribe(1, 1);
+    const elsewhere = await openSocket(server.wsUrl, undefined, '198.51.100.20');
+    elsewhere.subscribe(1, 1);
+    await until(() => overLimit.closedWith() !== undefined && elsewhere.allAnswered([1]));
+    expect(overLimit.closedWith()).toBe(1013);
+    expect(elsewhere.answers([1])).toEqual(['snapshot']);
+    expect(elsewhere.closedWith()).toBeUndefined();
+    for (const v of [...crowd, elsewhere]) v.close();
   });
 });
 

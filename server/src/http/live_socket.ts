@@ -169,6 +169,7 @@ const runSession = (socket: LiveConnection, address: string, log: FastifyBaseLog
   const subscribe = async (id: number, query: Extract<ClientMessage, { type: 'subscribe' }>['query']) => {
     if (subscriptions.has(id)) return sendError(new ServiceError('invalid-argument', `Subscription ${id} is already open.`), id);
     if (subscriptions.size >= LIMITS.maxSubscriptionsPerSocket) return sendError(new ServiceError('too-many-requests', 'Too many subscriptions on one connection.'), id);
+    if (process.env.DBG_LIVE) console.error('DBG subscribe', caller.kind, address, JSON.stringify(query));
     const release = isCounted(caller) ? ledger.takeSubscription(address) : () => {};
     if (!release) return sendError(new ServiceError('too-many-requests', 'Too many live queries from this address without signing in.'), id);
     // Reserve the id while the first result is read, so an early unsubscribe is honoured.
@@ -286,9 +287,11 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
         preHandler: (request: FastifyRequest, reply, done: () => void) => {
           if (!request.ws) return done();
           reply.hijack();
+          // Read now: once the socket is handed over, this process no longer knows its peer.
+          const address = request.ip;
           const { socket, head } = upgradeOf(request);
           const { method = 'GET', url = LIVE_PATH, headers } = request.raw;
-          gateways.adopt(socket, head, { method, url, headers }, (connection) => runSession(connection, request.ip, request.log, deps));
+          gateways.adopt(socket, head, { method, url, headers }, (connection) => runSession(connection, address, request.log, deps));
         },
       }),
     },
