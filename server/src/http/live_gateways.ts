@@ -188,6 +188,10 @@ class Gateway {
   }
 
   adopt(socket: Socket, head: Buffer, request: UpgradeRequest, onOpen: (connection: LiveConnection) => void): void {
+    // Until the gateway confirms it has the socket, this process's copy of it stays open, and if it
+    // were still reading it would swallow what a quick client sends once the handshake is answered
+    // (the app's sign-in frame). Node offers no public way to stop a plain socket reading.
+    (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
     const id = this.nextId++;
     this.adopting.set(id, onOpen);
     this.post({ type: 'adopt', id, method: request.method, url: request.url, headers: request.headers, head }, socket);

@@ -169,7 +169,6 @@ const runSession = (socket: LiveConnection, address: string, log: FastifyBaseLog
   const subscribe = async (id: number, query: Extract<ClientMessage, { type: 'subscribe' }>['query']) => {
     if (subscriptions.has(id)) return sendError(new ServiceError('invalid-argument', `Subscription ${id} is already open.`), id);
     if (subscriptions.size >= LIMITS.maxSubscriptionsPerSocket) return sendError(new ServiceError('too-many-requests', 'Too many subscriptions on one connection.'), id);
-    if (process.env.DBG_LIVE) console.error('DBG subscribe', caller.kind, address, JSON.stringify(query));
     const release = isCounted(caller) ? ledger.takeSubscription(address) : () => {};
     if (!release) return sendError(new ServiceError('too-many-requests', 'Too many live queries from this address without signing in.'), id);
     // Reserve the id while the first result is read, so an early unsubscribe is honoured.
