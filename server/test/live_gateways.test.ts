@@ -95,6 +95,29 @@ describe('live gateway processes', () => {
     for (const c of spared) c.socket.close();
   });
 
+  it('cuts the sockets of a gateway that stops taking its output, instead of queueing for it without bound', async () => {
+    const http = api(server.url);
+    const spec = { collection: 'News' };
+    const stuck = await openRaw(server.wsUrl);
+    stuck.send({ type: 'subscribe', id: 1, query: spec });
+    await until(() => stuck.frames.some((f) => f.type === 'snapshot'));
+    const gateway = gatewayHolding(portOf(server.url), stuck.localPort());
+    process.kill(gateway, 'SIGSTOP');
+    try {
+      // Half a megabyte per edition: eighty of them are past what may wait for one gateway.
+      const body = 'x'.repeat(512 * 1024);
+      for (let i = 0; i < 80; i++) await http.set('News', `big${i}`, { createdAt: i, data: [{ title: body }] }, TEST_PUBLISHER_KEY);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      process.kill(gateway, 'SIGCONT');
+    }
+    await until(() => stuck.closed() !== undefined, 20_000);
+    expect(stuck.closed()).toBe(1013);
+    const added = stuck.frames.filter((f) => f.type === 'changes').length;
+    expect(added).toBeLessThan(80);
+    for (let i = 0; i < 80; i++) await http.remove('News', `big${i}`, TEST_PUBLISHER_KEY);
+  });
+
   it('closes a signed-out session\'s socket with 1008 at once, after telling its subscriptions', async () => {
     const member = await verifiedMember(server, 'gate.member@example.org');
     const live = await openRaw(server.wsUrl);
