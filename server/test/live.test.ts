@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wire, type QuerySpec } from '@goalnova/protocol';
-import { TEST_PUBLISHER_KEY, TestSessions, api, startTestServer, type TestServer } from './harness.js';
+import { TEST_PUBLISHER_KEY, TestSessions, api, startTestServer, testSettings, type TestServer } from './harness.js';
 import { LiveClient } from './live_client.js';
 
 /** A small seeded generator, so a failing sequence can be replayed. */
@@ -11,14 +11,15 @@ const prng = (seed: number) => () => {
 
 const member = { name: 'Ann Manager', email: 'ann@example.org', active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 };
 
-describe('live queries', () => {
+// In this process, and through gateway processes that hold the sockets: the same protocol either way.
+describe.each([0, 2])('live queries (%i gateway processes)', (liveGatewayProcesses) => {
   let server: TestServer;
   let http: ReturnType<typeof api>;
   const sessions = new TestSessions();
   let ann: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions });
+    server = await startTestServer({ sessions, settings: testSettings({ liveGatewayProcesses }) });
     http = api(server.url);
     ann = sessions.add('m1', { email: member.email });
     await http.set('Users', 'm1', member, ann);

@@ -76,8 +76,9 @@ const waitFor = async <T>(read: () => Promise<T>, done: (value: T) => boolean, m
 };
 
 /** A bare live socket that remembers its messages and how it closed. */
-const openSocket = async (wsUrl: string, token?: string) => {
-  const socket = new WebSocket(`${wsUrl}${LIVE_PATH}`);
+const openSocket = async (wsUrl: string, token?: string, forwardedFor?: string) => {
+  // The test server trusts a proxy on loopback, as behind nginx: X-Forwarded-For names the client.
+  const socket = new WebSocket(`${wsUrl}${LIVE_PATH}`, forwardedFor ? { headers: { 'x-forwarded-for': forwardedFor } } : {});
   const messages: LiveServerMessage[] = [];
   let closed: number | undefined;
   socket.on('message', (raw) => messages.push(JSON.parse(raw.toString()) as LiveServerMessage));
@@ -103,12 +104,13 @@ const until = async (condition: () => boolean, ms = 5000) => {
   }
 };
 
-describe('live sockets and queries of visitors, per client address', () => {
+// In this process, and through gateway processes that hold the sockets: the same protocol either way.
+describe.each([0, 2])('live sockets and queries of visitors, per client address (%i gateway processes)', (liveGatewayProcesses) => {
   const sessions = new TestSessions();
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 4, liveVisitorSubscriptionsPerAddress: 10 }) });
+    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 4, liveVisitorSubscriptionsPerAddress: 10, liveGatewayProcesses }) });
     await seedMembers(server, sessions, 3);
   });
   afterAll(() => server.close());
@@ -147,15 +149,30 @@ describe('live sockets and queries of visitors, per client address', () => {
     later.close();
     member.close();
   });
+
+  it('counts each client address on its own: one address at its limit leaves another untouched', async () => {
+    const crowd = await Promise.all(Array.from({ length: 4 }, () => openSocket(server.wsUrl, undefined, '203.0.113.7')));
+    crowd.forEach((v, i) => v.subscribe(1, i + 1));
+    await until(() => crowd.every((v) => v.allAnswered([1])));
+    const overLimit = await openSocket(server.wsUrl, undefined, '203.0.113.7');
+    overLimit.subscribe(1, 1);
+    const elsewhere = await openSocket(server.wsUrl, undefined, '198.51.100.20');
+    elsewhere.subscribe(1, 1);
+    await until(() => overLimit.closedWith() !== undefined && elsewhere.allAnswered([1]));
+    expect(overLimit.closedWith()).toBe(1013);
+    expect(elsewhere.answers([1])).toEqual(['snapshot']);
+    expect(elsewhere.closedWith()).toBeUndefined();
+    for (const v of [...crowd, elsewhere]) v.close();
+  });
 });
 
-describe('live queries under an anonymous flood', () => {
+describe.each([0, 2])('live queries under an anonymous flood (%i gateway processes)', (liveGatewayProcesses) => {
   const sessions = new TestSessions();
   let server: TestServer;
 
   beforeAll(async () => {
     // Limits as high as a flood from many addresses would add up to: the re-reads themselves must hold.
-    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 1000, liveVisitorSubscriptionsPerAddress: 100_000 }) });
+    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 1000, liveVisitorSubscriptionsPerAddress: 100_000, liveGatewayProcesses }) });
   });
   afterAll(() => server.close());
 

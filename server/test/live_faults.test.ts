@@ -10,7 +10,7 @@ import { MemberDirectory } from '../src/core/rules/members.js';
 import { databaseFile } from '../src/context.js';
 import { memoryRateLimiter } from '../src/tools/rate_limiter.js';
 import { openSqlite } from '../src/tools/sqlite.js';
-import { TEST_PUBLISHER_KEY, TestSessions, api, startTestServer, type TestServer } from './harness.js';
+import { TEST_PUBLISHER_KEY, TestSessions, api, startTestServer, testSettings, type TestServer } from './harness.js';
 import { LiveClient, applyChanges } from './live_client.js';
 import { tempFolder } from './temp_folders.js';
 
@@ -102,13 +102,14 @@ const rawSocket = async (url: string) => {
   return { socket, messages, closed: () => closed };
 };
 
-describe('live sockets', () => {
+// In this process, and through gateway processes that hold the sockets: the same protocol either way.
+describe.each([0, 2])('live sockets (%i gateway processes)', (liveGatewayProcesses) => {
   const sessions = new TestSessions();
   let server: TestServer;
   let http: ReturnType<typeof api>;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions });
+    server = await startTestServer({ sessions, settings: testSettings({ liveGatewayProcesses }) });
     http = api(server.url);
   });
   afterAll(() => server.close());

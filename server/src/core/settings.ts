@@ -33,6 +33,11 @@ const server = {
    */
   liveVisitorSocketsPerAddress: z.coerce.number().int().min(1).default(10),
   liveVisitorSubscriptionsPerAddress: z.coerce.number().int().min(1).default(50),
+  /**
+   * Child processes that own the live sockets and write their frames, so the fan-out's writes use more
+   * than one core; 0 keeps every socket in this process.
+   */
+  liveGatewayProcesses: z.coerce.number().int().min(0).max(64).default(0),
   /** Chat picture uploads whose bodies are taken in at once, per member and overall (each up to 15 MiB in memory). */
   uploadsAtOncePerMember: z.coerce.number().int().min(1).default(2),
   uploadsAtOnce: z.coerce.number().int().min(1).default(8),

@@ -1,14 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { HEARTBEAT_MS, LIMITS, LIVE_PATH, type LiveServerMessage } from '@goalnova/protocol';
+import { LIMITS, LIVE_PATH, type LiveServerMessage } from '@goalnova/protocol';
 import type { Caller } from '../core/callers.js';
 import type { LiveDelivery, LiveQueries } from '../core/live/live_queries.js';
 import { ServiceError } from '../core/errors.js';
 import type { AccountSockets } from './account_sockets.js';
 import { toErrorBody } from './errors.js';
 import { metrics } from '../core/metrics.js';
+import { CLOSE_CROWDED, webSocketConnection, type LiveConnection } from './live_connection.js';
+import { LiveGateways } from './live_gateways.js';
 
 const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().min(1).max(4096) }).strict(),
@@ -29,14 +31,9 @@ const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ping') }).strict(),
 ]);
 
-/** A client that cannot keep up is dropped; on reconnecting it gets a fresh, whole result. */
 type ClientMessage = z.infer<typeof clientMessage>;
 
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_FRAME_BYTES = 64 * 1024;
-
-/** "Try again later": the app's live client reconnects with back-off. */
-const CLOSE_CROWDED = 1013;
 /** Policy violation: the socket's session was signed out, reset or deleted. */
 const CLOSE_SESSION_ENDED = 1008;
 /** How long a socket over its address's visitor limit has to prove a member's session. */
@@ -54,6 +51,8 @@ export interface LiveSocketOptions {
   /** Tells when sessions ended (here or in another process), so a socket signed in with one ends at once. */
   onSessionsEnded?: (listener: () => void) => () => void;
   accountSockets?: AccountSockets;
+  /** Gateway processes that hold the sockets and write their frames; 0 or unset: this process holds them. */
+  gatewayProcesses?: number;
 }
 
 /**
@@ -97,26 +96,6 @@ class VisitorLedger {
   }
 }
 
-/**
- * Frames written to a socket during one turn of the event loop leave it in one write: a fan-out of
- * several commits to a thousand sockets costs a thousand system calls, not several thousand, so a
- * server that falls behind catches up instead of falling further behind. The TCP socket under the
- * WebSocket is held corked until the turn's immediate callbacks run.
- */
-const corked = new Set<Socket>();
-const uncorkAll = () => {
-  for (const raw of corked) raw.uncork();
-  corked.clear();
-};
-const holdForTurn = (socket: WebSocket) => {
-  // ws keeps the TCP socket in `_socket`; it offers no batching of its own.
-  const raw = (socket as unknown as { _socket?: Socket })._socket;
-  if (!raw || corked.has(raw)) return;
-  if (corked.size === 0) setImmediate(uncorkAll);
-  raw.cork();
-  corked.add(raw);
-};
-
 /** The frame of one shared encoding for one subscription id, built by the first socket that needs it. */
 const sharedFrame = (delivery: Extract<LiveDelivery, { type: 'snapshot' | 'changes' }>, id: number): Buffer | undefined => {
   const shared = delivery.shared;
@@ -130,159 +109,191 @@ const sharedFrame = (delivery: Extract<LiveDelivery, { type: 'snapshot' | 'chang
   return frame;
 };
 
-/** One WebSocket per client carries all of its live queries. */
-export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits, onSessionsEnded, accountSockets }: LiveSocketOptions) => {
-  const ledger = new VisitorLedger(visitorLimits);
-  app.get(LIVE_PATH, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket, request) => {
-    const address = request.ip;
-    let caller: Caller = { kind: 'visitor', ip: address };
-    /** Each open subscription's end: it stops the live query and gives back its visitor count. */
-    const subscriptions = new Map<number, () => void>();
-    let alive = true;
-    // Over the address's limit a socket is let in only to sign in: the app sends the session first.
-    let countedSocket = ledger.takeSocket(address);
-    let probation = !countedSocket;
-    const crowded = () => socket.close(CLOSE_CROWDED, 'Too many connections from this address without signing in.');
-    const probationTimer = probation ? setTimeout(crowded, PROBATION_MS) : undefined;
-    const settleCaller = () => {
-      if (isCounted(caller)) {
-        if (probation) crowded();
-        return;
-      }
-      probation = false;
-      clearTimeout(probationTimer);
-      if (countedSocket) ledger.releaseSocket(address);
-      countedSocket = false;
-    };
-    metrics.liveSockets.inc();
-    // The app takes an unauthenticated answer without an id as its session's end and reconnects as a visitor.
-    const stopWatchingSession = onSessionsEnded?.(() => {
-      if (caller.kind !== 'account' || caller.isActive()) return;
-      const ended = { code: 'unauthenticated', message: 'The session has ended. Please sign in again.' } as const;
-      // Each subscription ends as it would at its next delivery, then the socket itself.
-      for (const [id, stop] of subscriptions) {
-        stop();
-        send({ type: 'error', id, ...ended });
-      }
-      subscriptions.clear();
-      send({ type: 'error', ...ended });
-      socket.close(CLOSE_SESSION_ENDED, 'The session has ended.');
-    });
+interface SessionDeps {
+  live: LiveQueries;
+  resolveToken: LiveSocketOptions['resolveToken'];
+  ledger: VisitorLedger;
+  onSessionsEnded: LiveSocketOptions['onSessionsEnded'];
+  accountSockets: AccountSockets | undefined;
+}
 
-    const send = (message: LiveServerMessage | Buffer) => {
-      if (socket.readyState !== socket.OPEN) return;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        socket.close(1013, 'too slow');
-        return;
-      }
-      holdForTurn(socket);
-      if (Buffer.isBuffer(message)) socket.send(message, { binary: false });
-      else socket.send(JSON.stringify(message));
-    };
-    const sendError = (error: unknown, id?: number) => {
-      const { status, body } = toErrorBody(error);
-      if (status >= 500) request.log.error({ err: error }, 'live query failed');
-      send({ type: 'error', ...(id !== undefined ? { id } : {}), ...body });
-    };
-
-    const heartbeat = setInterval(() => {
-      if (!alive) {
-        socket.terminate();
-        return;
-      }
-      alive = false;
-      socket.ping();
-      send({ type: 'heartbeat' });
-    }, HEARTBEAT_MS);
-    socket.on('pong', () => {
-      alive = true;
-    });
-
-    const subscribe = async (id: number, query: Extract<ClientMessage, { type: 'subscribe' }>['query']) => {
-      if (subscriptions.has(id)) return sendError(new ServiceError('invalid-argument', `Subscription ${id} is already open.`), id);
-      if (subscriptions.size >= LIMITS.maxSubscriptionsPerSocket) return sendError(new ServiceError('too-many-requests', 'Too many subscriptions on one connection.'), id);
-      const release = isCounted(caller) ? ledger.takeSubscription(address) : () => {};
-      if (!release) return sendError(new ServiceError('too-many-requests', 'Too many live queries from this address without signing in.'), id);
-      // Reserve the id while the first result is read, so an early unsubscribe is honoured.
-      let cancelled = false;
-      subscriptions.set(id, () => {
-        cancelled = true;
-        release();
-      });
-      try {
-        const stop = await live.subscribe(caller, query, (delivery: LiveDelivery) => {
-          metrics.liveDeliveries.inc();
-          if (delivery.type === 'snapshot') send(sharedFrame(delivery, id) ?? { type: 'snapshot', id, docs: delivery.docs });
-          else if (delivery.type === 'changes') send(sharedFrame(delivery, id) ?? { type: 'changes', id, changes: delivery.changes });
-          else {
-            subscriptions.get(id)?.();
-            subscriptions.delete(id);
-            sendError(delivery.error, id);
-          }
-        });
-        const end = () => {
-          stop();
-          release();
-        };
-        if (cancelled || socket.readyState !== socket.OPEN) end();
-        else subscriptions.set(id, end);
-      } catch (error) {
-        subscriptions.delete(id);
-        release();
-        sendError(error, id);
-      }
-    };
-
-    const handle = async (raw: Buffer, isBinary: boolean): Promise<void> => {
-      const text = raw.toString();
-      if (isBinary || text.length > MAX_FRAME_BYTES) return sendError(new ServiceError('invalid-argument', 'Frames are JSON text of at most 64 KiB.'));
-      let message: ClientMessage;
-      try {
-        message = clientMessage.parse(JSON.parse(text));
-      } catch (error) {
-        return sendError(error);
-      }
-      if (probation && message.type !== 'auth') return crowded();
-      switch (message.type) {
-        case 'ping':
-          return send({ type: 'pong' });
-        case 'auth':
-          try {
-            if (caller.kind === 'account') accountSockets?.remove(caller.uid, socket);
-            caller = await resolveToken(message.token, address);
-          } catch (error) {
-            sendError(error);
-          }
-          if (caller.kind === 'account') accountSockets?.add(caller.uid, socket);
-          settleCaller();
-          return;
-        case 'subscribe':
-          return subscribe(message.id, message.query);
-        case 'unsubscribe':
-          subscriptions.get(message.id)?.();
-          subscriptions.delete(message.id);
-          return;
-      }
-    };
-
-    // Messages are handled one after another, so a subscription sent right after "auth" already
-    // runs as the signed-in caller.
-    let queue = Promise.resolve();
-    socket.on('message', (raw: Buffer, isBinary: boolean) => {
-      alive = true;
-      queue = queue.then(() => handle(raw, isBinary)).catch((error: unknown) => request.log.error({ err: error }, 'live message failed'));
-    });
-
-    socket.on('close', () => {
-      stopWatchingSession?.();
-      metrics.liveSockets.dec();
-      clearInterval(heartbeat);
-      clearTimeout(probationTimer);
-      if (countedSocket) ledger.releaseSocket(address);
-      countedSocket = false;
-      for (const stop of subscriptions.values()) stop();
-      subscriptions.clear();
-      if (caller.kind === 'account') accountSockets?.remove(caller.uid, socket);
-    });
+/**
+ * The live protocol of one client, over its connection: wherever the socket is held, this process
+ * signs it in, counts it, answers its subscriptions and asks the rules at every delivery.
+ */
+const runSession = (socket: LiveConnection, address: string, log: FastifyBaseLogger, { live, resolveToken, ledger, onSessionsEnded, accountSockets }: SessionDeps) => {
+  let caller: Caller = { kind: 'visitor', ip: address };
+  /** Each open subscription's end: it stops the live query and gives back its visitor count. */
+  const subscriptions = new Map<number, () => void>();
+  // Over the address's limit a socket is let in only to sign in: the app sends the session first.
+  let countedSocket = ledger.takeSocket(address);
+  let probation = !countedSocket;
+  const crowded = () => socket.close(CLOSE_CROWDED, 'Too many connections from this address without signing in.');
+  const probationTimer = probation ? setTimeout(crowded, PROBATION_MS) : undefined;
+  const settleCaller = () => {
+    if (isCounted(caller)) {
+      if (probation) crowded();
+      return;
+    }
+    probation = false;
+    clearTimeout(probationTimer);
+    if (countedSocket) ledger.releaseSocket(address);
+    countedSocket = false;
+  };
+  metrics.liveSockets.inc();
+  // The app takes an unauthenticated answer without an id as its session's end and reconnects as a visitor.
+  const stopWatchingSession = onSessionsEnded?.(() => {
+    if (caller.kind !== 'account' || caller.isActive()) return;
+    const ended = { code: 'unauthenticated', message: 'The session has ended. Please sign in again.' } as const;
+    // Each subscription ends as it would at its next delivery, then the socket itself.
+    for (const [id, stop] of subscriptions) {
+      stop();
+      send({ type: 'error', id, ...ended });
+    }
+    subscriptions.clear();
+    send({ type: 'error', ...ended });
+    socket.close(CLOSE_SESSION_ENDED, 'The session has ended.');
   });
+
+  // The connection cuts a reader that lets too much pile up; a shared encoding goes out as its bytes.
+  const send = (message: LiveServerMessage | Buffer) => {
+    if (!socket.open) return;
+    socket.send(Buffer.isBuffer(message) ? message : JSON.stringify(message));
+  };
+  const sendError = (error: unknown, id?: number) => {
+    const { status, body } = toErrorBody(error);
+    if (status >= 500) log.error({ err: error }, 'live query failed');
+    send({ type: 'error', ...(id !== undefined ? { id } : {}), ...body });
+  };
+
+  const subscribe = async (id: number, query: Extract<ClientMessage, { type: 'subscribe' }>['query']) => {
+    if (subscriptions.has(id)) return sendError(new ServiceError('invalid-argument', `Subscription ${id} is already open.`), id);
+    if (subscriptions.size >= LIMITS.maxSubscriptionsPerSocket) return sendError(new ServiceError('too-many-requests', 'Too many subscriptions on one connection.'), id);
+    const release = isCounted(caller) ? ledger.takeSubscription(address) : () => {};
+    if (!release) return sendError(new ServiceError('too-many-requests', 'Too many live queries from this address without signing in.'), id);
+    // Reserve the id while the first result is read, so an early unsubscribe is honoured.
+    let cancelled = false;
+    subscriptions.set(id, () => {
+      cancelled = true;
+      release();
+    });
+    try {
+      const stop = await live.subscribe(caller, query, (delivery: LiveDelivery) => {
+        metrics.liveDeliveries.inc();
+        if (delivery.type === 'snapshot') send(sharedFrame(delivery, id) ?? { type: 'snapshot', id, docs: delivery.docs });
+        else if (delivery.type === 'changes') send(sharedFrame(delivery, id) ?? { type: 'changes', id, changes: delivery.changes });
+        else {
+          subscriptions.get(id)?.();
+          subscriptions.delete(id);
+          sendError(delivery.error, id);
+        }
+      });
+      const end = () => {
+        stop();
+        release();
+      };
+      if (cancelled || !socket.open) end();
+      else subscriptions.set(id, end);
+    } catch (error) {
+      subscriptions.delete(id);
+      release();
+      sendError(error, id);
+    }
+  };
+
+  const handle = async (raw: Buffer, isBinary: boolean): Promise<void> => {
+    const text = raw.toString();
+    if (isBinary || text.length > MAX_FRAME_BYTES) return sendError(new ServiceError('invalid-argument', 'Frames are JSON text of at most 64 KiB.'));
+    let message: ClientMessage;
+    try {
+      message = clientMessage.parse(JSON.parse(text));
+    } catch (error) {
+      return sendError(error);
+    }
+    if (probation && message.type !== 'auth') return crowded();
+    switch (message.type) {
+      case 'ping':
+        return send({ type: 'pong' });
+      case 'auth':
+        try {
+          if (caller.kind === 'account') accountSockets?.remove(caller.uid, socket);
+          caller = await resolveToken(message.token, address);
+        } catch (error) {
+          sendError(error);
+        }
+        if (caller.kind === 'account') accountSockets?.add(caller.uid, socket);
+        settleCaller();
+        return;
+      case 'subscribe':
+        return subscribe(message.id, message.query);
+      case 'unsubscribe':
+        subscriptions.get(message.id)?.();
+        subscriptions.delete(message.id);
+        return;
+    }
+  };
+
+  // Messages are handled one after another, so a subscription sent right after "auth" already
+  // runs as the signed-in caller.
+  let queue = Promise.resolve();
+  socket.onMessage((raw, isBinary) => {
+    queue = queue.then(() => handle(raw, isBinary)).catch((error: unknown) => log.error({ err: error }, 'live message failed'));
+  });
+
+  socket.onClose(() => {
+    stopWatchingSession?.();
+    metrics.liveSockets.dec();
+    clearTimeout(probationTimer);
+    if (countedSocket) ledger.releaseSocket(address);
+    countedSocket = false;
+    for (const stop of subscriptions.values()) stop();
+    subscriptions.clear();
+    if (caller.kind === 'account') accountSockets?.remove(caller.uid, socket);
+  });
+};
+
+/**
+ * The raw TCP socket and the bytes read past the upgrade request, as @fastify/websocket keeps them on
+ * the request it routes (it names them only by private symbols).
+ */
+const upgradeOf = (request: FastifyRequest): { socket: Socket; head: Buffer } => {
+  const raw = request.raw as unknown as Record<symbol, unknown>;
+  const head = Object.getOwnPropertySymbols(raw).find((key) => key.description === 'ws-head');
+  const bytes = head ? raw[head] : undefined;
+  return { socket: request.raw.socket, head: Buffer.isBuffer(bytes) ? bytes : Buffer.alloc(0) };
+};
+
+/** One WebSocket per client carries all of its live queries. */
+export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits, onSessionsEnded, accountSockets, gatewayProcesses = 0 }: LiveSocketOptions) => {
+  const deps: SessionDeps = { live, resolveToken, ledger: new VisitorLedger(visitorLimits), onSessionsEnded, accountSockets };
+  const gateways = gatewayProcesses > 0 ? new LiveGateways(gatewayProcesses, app.log) : undefined;
+  if (gateways) {
+    app.addHook('onReady', () => gateways.ready());
+    app.addHook('preClose', (done) => {
+      gateways.drain(app.server);
+      done();
+    });
+    app.addHook('onClose', () => gateways.close());
+  }
+  app.get(
+    LIVE_PATH,
+    {
+      websocket: true,
+      config: { rateLimit: false },
+      // With gateways, the upgrade has been through this process's hooks and routing (so the client
+      // address is the one every route sees) and is handed on before any handshake: the gateway answers it.
+      ...(gateways && {
+        preHandler: (request: FastifyRequest, reply, done: () => void) => {
+          if (!request.ws) return done();
+          reply.hijack();
+          // Read now: once the socket is handed over, this process no longer knows its peer.
+          const address = request.ip;
+          const { socket, head } = upgradeOf(request);
+          const { method = 'GET', url = LIVE_PATH, headers } = request.raw;
+          gateways.adopt(socket, head, { method, url, headers }, (connection) => runSession(connection, address, request.log, deps));
+        },
+      }),
+    },
+    (socket: WebSocket, request) => runSession(webSocketConnection(socket), request.ip, request.log, deps),
+  );
 };

@@ -1,0 +1,93 @@
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
+import { HEARTBEAT_MS } from '@goalnova/protocol';
+
+/** A client that cannot keep up is dropped past this much unsent data; on reconnecting it gets a fresh, whole result. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** "Try again later": the app's live client reconnects with back-off. */
+export const CLOSE_CROWDED = 1013;
+
+/**
+ * One live client's socket as the live protocol sees it, wherever the socket itself is held: in this
+ * process, or in a gateway process that writes its frames. A frame is JSON text, as a string or as
+ * the bytes of one shared encoding.
+ */
+export interface LiveConnection {
+  /** False from the moment a close is asked for or seen: nothing more is written. */
+  readonly open: boolean;
+  send(frame: Buffer | string): void;
+  close(code: number, reason: string): void;
+  onMessage(listener: (data: Buffer, isBinary: boolean) => void): void;
+  onClose(listener: () => void): void;
+}
+
+/**
+ * Frames written to a socket during one turn of the event loop leave it in one write: a fan-out of
+ * several commits to a thousand sockets costs a thousand system calls, not several thousand, so a
+ * server that falls behind catches up instead of falling further behind. The TCP socket under the
+ * WebSocket is held corked until the turn's immediate callbacks run.
+ */
+const corked = new Set<Socket>();
+const uncorkAll = () => {
+  for (const raw of corked) raw.uncork();
+  corked.clear();
+};
+const holdForTurn = (socket: WebSocket) => {
+  // ws keeps the TCP socket in `_socket`; it offers no batching of its own.
+  const raw = (socket as unknown as { _socket?: Socket })._socket;
+  if (!raw || corked.has(raw)) return;
+  if (corked.size === 0) setImmediate(uncorkAll);
+  raw.cork();
+  corked.add(raw);
+};
+
+const HEARTBEAT_FRAME = Buffer.from(JSON.stringify({ type: 'heartbeat' }));
+
+/**
+ * A WebSocket held by this process. It keeps itself alive (a ping and a heartbeat frame every
+ * HEARTBEAT_MS; a client silent for a whole period is cut) and cuts a client that lets more than
+ * MAX_BUFFERED_BYTES pile up, so what waits for a slow reader is bounded.
+ */
+export const webSocketConnection = (socket: WebSocket): LiveConnection => {
+  let alive = true;
+  const connection: LiveConnection = {
+    get open() {
+      return socket.readyState === socket.OPEN;
+    },
+    send(frame) {
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        socket.close(CLOSE_CROWDED, 'too slow');
+        return;
+      }
+      holdForTurn(socket);
+      socket.send(frame, { binary: false });
+    },
+    close(code, reason) {
+      socket.close(code, reason);
+    },
+    onMessage(listener) {
+      socket.on('message', (data: Buffer, isBinary: boolean) => listener(data, isBinary));
+    },
+    onClose(listener) {
+      socket.on('close', () => listener());
+    },
+  };
+  const heartbeat = setInterval(() => {
+    if (!alive) {
+      socket.terminate();
+      return;
+    }
+    alive = false;
+    socket.ping();
+    connection.send(HEARTBEAT_FRAME);
+  }, HEARTBEAT_MS);
+  socket.on('pong', () => {
+    alive = true;
+  });
+  socket.on('message', () => {
+    alive = true;
+  });
+  socket.on('close', () => clearInterval(heartbeat));
+  return connection;
+};
