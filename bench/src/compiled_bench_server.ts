@@ -1,5 +1,5 @@
 import { spawn, execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -17,19 +17,69 @@ export interface CompiledBenchServer {
   members: Member[];
   /** Resident memory of the server process, from /proc/<pid>/status. */
   rss: () => number;
+  /** Resident memory of its live gateway processes together (0 without them). */
+  gatewaysRss: () => number;
   /** The server thread's own account of its memory (V8 heap, external, array buffers), after a collection. */
   memory: () => Promise<NodeJS.MemoryUsage>;
-  /** User and system CPU of the server process so far, in microseconds, every thread included. */
-  cpu: () => { user: number; system: number };
+  /** CPU of the server process (every thread) and of its gateway processes so far, in microseconds. */
+  cpu: () => ServerCpu;
   close: () => Promise<void>;
 }
 
 const CLOCK_TICK_US = 1_000_000 / 100;
 
-/** CPU of one process from /proc, user and system, in microseconds. */
-export const processCpu = (pid: number | 'self') => {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+const statFields = (pid: number | 'self') => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+const ownCpu = (pid: number | 'self') => {
+  const fields = statFields(pid);
   return { user: Number(fields[11]) * CLOCK_TICK_US, system: Number(fields[12]) * CLOCK_TICK_US };
+};
+
+const residentBytes = (pid: number): number => {
+  try {
+    return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+  } catch {
+    return 0; // a gateway that ended meanwhile
+  }
+};
+
+/** The live gateway processes a server started: its children running the gateway entry. */
+const gatewayPids = (parent: number): number[] =>
+  readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return Number(statFields(pid)[1]) === parent && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('live_gateway_child');
+      } catch {
+        return false; // gone between the listing and the read
+      }
+    });
+
+/**
+ * CPU of a server from /proc, in microseconds: its own user and system time (every thread), and the
+ * time of the live gateway processes it started, which write the fan-out's frames on other cores.
+ */
+export const processCpu = (pid: number | 'self') => {
+  const own = ownCpu(pid);
+  let gateways = 0;
+  for (const child of gatewayPids(pid === 'self' ? process.pid : pid)) {
+    try {
+      const cpu = ownCpu(child);
+      gateways += cpu.user + cpu.system;
+    } catch {
+      // a gateway that ended meanwhile
+    }
+  }
+  return { ...own, gateways };
+};
+export type ServerCpu = ReturnType<typeof processCpu>;
+
+/** CPU per delivered event, all processes of the server together, with where it was spent. */
+export const cpuPerEventText = (cpu: ServerCpu, events: number): { total: number; text: string } => {
+  const us = (n: number) => `${(n / events).toFixed(1)} µs`;
+  const total = cpu.user + cpu.system + cpu.gateways;
+  const gateways = cpu.gateways > 0 ? `; gateway processes ${us(cpu.gateways)}` : '';
+  return { total: total / events, text: `${us(total)} (server process: user ${us(cpu.user)}, sys ${us(cpu.system)}${gateways})` };
 };
 
 /**
@@ -68,7 +118,8 @@ export const startCompiledBenchServer = async (memberCount: number): Promise<Com
   return {
     pid,
     ...started,
-    rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024,
+    rss: () => residentBytes(pid),
+    gatewaysRss: () => gatewayPids(pid).reduce((sum, gateway) => sum + residentBytes(gateway), 0),
     cpu: () => processCpu(pid),
     memory: () =>
       new Promise((resolve) => {

@@ -6,7 +6,7 @@ import { WebSocketServer, type AddressInfo } from 'ws';
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { parseWriteData } from '../../server/src/core/documents/values.js';
 import { startBenchServer, type BenchServer, type Member } from './bench_server.js';
-import { processCpu, startCompiledBenchServer } from './compiled_bench_server.js';
+import { cpuPerEventText, processCpu, startCompiledBenchServer, type ServerCpu } from './compiled_bench_server.js';
 import { now } from './fleet_client.js';
 import { Histogram } from './histogram.js';
 import { startLiveFleets, type LiveFleet } from './live_fleet_client.js';
@@ -40,9 +40,9 @@ const T = {
 
 /** User and system CPU of this process so far, in microseconds, as /proc counts it. */
 const cpuNow = () => processCpu('self');
-const cpuSince = (start: { user: number; system: number }, read = cpuNow) => {
+const cpuSince = (start: ServerCpu, read = cpuNow): ServerCpu => {
   const end = read();
-  return { user: end.user - start.user, system: end.system - start.system };
+  return { user: end.user - start.user, system: end.system - start.system, gateways: end.gateways - start.gateways };
 };
 
 const agent = new Agent({ keepAlive: true, maxSockets: 2 });
@@ -198,10 +198,11 @@ export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet,
     rows.push(atMost('compiled server: delivery, 1000 subscribers: p50', result.latency.percentile(50), T.p50[1000]!, ms));
     rows.push(atMost('compiled server: delivery, 1000 subscribers: p99', result.latency.percentile(99), T.p99[1000]!, ms));
     rows.push(zeroRow('compiled server: delivery, 1000 subscribers: missing / duplicate / out-of-order', [result.missing + result.extra, result.duplicates, result.outOfOrder]));
-    const spent = (cpu.user + cpu.system) / (SAMPLES * 1000);
-    rows.push({ ...atMost('compiled server: CPU per delivered event (1000 subscribers)', spent, T.cpuPerEventUs, us), value: `${us(spent)} (user ${us(cpu.user / (SAMPLES * 1000))}, sys ${us(cpu.system / (SAMPLES * 1000))})` });
+    const spent = cpuPerEventText(cpu, SAMPLES * 1000);
+    rows.push({ ...atMost('compiled server: CPU per delivered event (1000 subscribers)', spent.total, T.cpuPerEventUs, us), value: spent.text });
     const memory = await server.memory();
     rows.push(atMost('server RSS with 1000 sockets (compiled server, child process)', server.rss(), T.rssBytes, mb));
+    if (server.gatewaysRss() > 0) rows.push({ metric: 'compiled server: RSS of its live gateway processes together', value: mb(server.gatewaysRss()) });
     rows.push({ metric: 'compiled server memory: V8 heap used / heap total / external / rest of RSS', value: [memory.heapUsed, memory.heapTotal, memory.external, server.rss() - memory.heapTotal - memory.external].map(mb).join(' / ') });
     await Promise.all(used.map((f) => f.close()));
   } finally {
@@ -253,8 +254,8 @@ export const liveBench = async (): Promise<BenchRow[]> => {
       rows.push(atMost(`${label}: p99`, result.latency.percentile(99), T.p99[subscribers]!, ms));
       rows.push(zeroRow(`${label}: missing / duplicate / out-of-order`, [result.missing + result.extra, result.duplicates, result.outOfOrder]));
       if (subscribers === 1000) {
-        const spent = (cpu.user + cpu.system) / (SAMPLES * subscribers);
-        rows.push({ ...atMost('server CPU per delivered event (1000 subscribers)', spent, T.cpuPerEventUs, us), value: `${us(spent)} (user ${us(cpu.user / (SAMPLES * subscribers))}, sys ${us(cpu.system / (SAMPLES * subscribers))})` });
+        const spent = cpuPerEventText(cpu, SAMPLES * subscribers);
+        rows.push({ ...atMost('server CPU per delivered event (1000 subscribers)', spent.total, T.cpuPerEventUs, us), value: spent.text });
         globalThis.gc?.();
         rows.push(atMost('server RSS with 1000 sockets (tsx, benchmark in the same process)', process.memoryUsage().rss, T.rssBytes, mb));
         await Promise.all(used.map((f) => f.reset()));
@@ -283,7 +284,7 @@ export const liveBench = async (): Promise<BenchRow[]> => {
       rows.push(atMost(`${label}: delivery p99`, result.latency.percentile(99), T.sustainedP99[rate]!, ms));
       rows.push({ metric: `${label}: delivery p50 / save() p50 / p99`, value: `${ms(result.latency.percentile(50))} / ${ms(percentile(posted.saves, 50))} / ${ms(percentile(posted.saves, 99))}` });
       rows.push(zeroRow(`${label}: failed posts / missing / duplicate / out-of-order`, [posted.failed, result.missing + result.extra, result.duplicates, result.outOfOrder]));
-      rows.push({ metric: `${label}: server CPU per delivered event`, value: us((spent.user + spent.system) / Math.max(1, posted.ok * 1000)) });
+      rows.push({ metric: `${label}: server CPU per delivered event`, value: cpuPerEventText(spent, Math.max(1, posted.ok * 1000)).text });
     }
     await Promise.all(used.map((f) => f.close()));
     await clearChats(server);
