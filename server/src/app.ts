@@ -101,6 +101,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     onSessionsEnded: (listener) => app.accounts.sessions.onSessionsEnded(listener),
     accountSockets: app.accountSockets,
     gatewayProcesses: settings.liveGatewayProcesses,
+    socketsBeforeGateways: settings.liveSocketsBeforeGateways,
   });
   organiserRoutes(app);
   publisherRoutes(app);

@@ -19,7 +19,7 @@ describe.each([0, 2])('live queries (%i gateway processes)', (liveGatewayProcess
   let ann: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions, settings: testSettings({ liveGatewayProcesses }) });
+    server = await startTestServer({ sessions, settings: testSettings({ liveGatewayProcesses, liveSocketsBeforeGateways: 0 }) });
     http = api(server.url);
     ann = sessions.add('m1', { email: member.email });
     await http.set('Users', 'm1', member, ann);

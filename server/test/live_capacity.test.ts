@@ -110,7 +110,7 @@ describe.each([0, 2])('live sockets and queries of visitors, per client address 
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 4, liveVisitorSubscriptionsPerAddress: 10, liveGatewayProcesses }) });
+    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 4, liveVisitorSubscriptionsPerAddress: 10, liveGatewayProcesses, liveSocketsBeforeGateways: 0 }) });
     await seedMembers(server, sessions, 3);
   });
   afterAll(() => server.close());
@@ -172,7 +172,7 @@ describe.each([0, 2])('live queries under an anonymous flood (%i gateway process
 
   beforeAll(async () => {
     // Limits as high as a flood from many addresses would add up to: the re-reads themselves must hold.
-    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 1000, liveVisitorSubscriptionsPerAddress: 100_000, liveGatewayProcesses }) });
+    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 1000, liveVisitorSubscriptionsPerAddress: 100_000, liveGatewayProcesses, liveSocketsBeforeGateways: 0 }) });
   });
   afterAll(() => server.close());
 

@@ -109,7 +109,7 @@ describe.each([0, 2])('live sockets (%i gateway processes)', (liveGatewayProcess
   let http: ReturnType<typeof api>;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions, settings: testSettings({ liveGatewayProcesses }) });
+    server = await startTestServer({ sessions, settings: testSettings({ liveGatewayProcesses, liveSocketsBeforeGateways: 0 }) });
     http = api(server.url);
   });
   afterAll(() => server.close());

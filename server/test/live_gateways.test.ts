@@ -59,7 +59,7 @@ describe('live gateway processes', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ settings: testSettings({ liveGatewayProcesses: 2 }) });
+    server = await startTestServer({ settings: testSettings({ liveGatewayProcesses: 2, liveSocketsBeforeGateways: 0 }) });
   });
   afterAll(() => server.close());
 
@@ -132,5 +132,38 @@ describe('live gateway processes', () => {
       [7, 'unauthenticated'],
       [undefined, 'unauthenticated'],
     ]);
+  });
+});
+
+describe('live sockets before the gateways', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ settings: testSettings({ liveGatewayProcesses: 2, liveSocketsBeforeGateways: 2 }) });
+  });
+  afterAll(() => server.close());
+
+  it('keeps the first sockets in the server process, hands the next to a gateway, and delivers each change once to both', async () => {
+    const spec = { collection: 'News' };
+    const clients: Array<Awaited<ReturnType<typeof openRaw>>> = [];
+    for (let i = 0; i < 3; i++) {
+      const client = await openRaw(server.wsUrl);
+      client.send({ type: 'subscribe', id: 1, query: spec });
+      await until(() => client.frames.some((f) => f.type === 'snapshot'));
+      clients.push(client);
+    }
+    const port = portOf(server.url);
+    expect(() => gatewayHolding(port, clients[0]!.localPort())).toThrow('no gateway holds that connection');
+    expect(() => gatewayHolding(port, clients[1]!.localPort())).toThrow('no gateway holds that connection');
+    expect(gatewayHolding(port, clients[2]!.localPort())).toBeGreaterThan(0);
+
+    await api(server.url).set('News', 'for-all', { createdAt: 1, data: [] }, TEST_PUBLISHER_KEY);
+    const changesOf = (c: Awaited<ReturnType<typeof openRaw>>) => c.frames.filter((f) => f.type === 'changes');
+    await until(() => clients.every((c) => changesOf(c).length > 0));
+    // A moment for a duplicate to show up, if one were sent.
+    await api(server.url).set('News', 'marker', { createdAt: 2, data: [] }, TEST_PUBLISHER_KEY);
+    await until(() => clients.every((c) => changesOf(c).length > 1));
+    for (const c of clients) expect(changesOf(c).map((f) => JSON.stringify(f.changes).includes('for-all'))).toEqual([true, false]);
+    for (const c of clients) c.socket.close();
   });
 });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PUBLIC_SETTINGS } from '@goalnova/protocol';
@@ -35,9 +36,12 @@ const server = {
   liveVisitorSubscriptionsPerAddress: z.coerce.number().int().min(1).default(50),
   /**
    * Child processes that own the live sockets and write their frames, so the fan-out's writes use more
-   * than one core; 0 keeps every socket in this process.
+   * than one core; 0 keeps every socket in this process. They start once more than
+   * `liveSocketsBeforeGateways` sockets are open here: below that, the hop to another process costs a
+   * small fan-out more than its writes do.
    */
-  liveGatewayProcesses: z.coerce.number().int().min(0).max(64).default(0),
+  liveGatewayProcesses: z.coerce.number().int().min(0).max(64).default(Math.max(0, Math.min(2, availableParallelism() - 1))),
+  liveSocketsBeforeGateways: z.coerce.number().int().min(0).default(250),
   /** Chat picture uploads whose bodies are taken in at once, per member and overall (each up to 15 MiB in memory). */
   uploadsAtOncePerMember: z.coerce.number().int().min(1).default(2),
   uploadsAtOnce: z.coerce.number().int().min(1).default(8),

@@ -72,7 +72,6 @@ class GatewayConnection implements LiveConnection {
 /** One gateway process and what this process has for it this turn. */
 class Gateway {
   private child!: ChildProcess;
-  private ready!: Promise<void>;
   private waiting: Array<{ message: ToGateway; handle?: Socket }> = [];
   private started = false;
   private stopping = false;
@@ -100,28 +99,18 @@ class Gateway {
     return this.connections.size + this.adopting.size;
   }
 
-  whenReady(): Promise<void> {
-    return this.ready;
-  }
-
   private spawn(): void {
     const entry = childEntry();
     const child = fork(entry.path, [], { execArgv: entry.execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.child = child;
     this.started = false;
-    this.ready = new Promise<void>((resolve) => {
-      child.on('message', (message: FromGateway) => {
-        if (message.type === 'ready') {
-          this.started = true;
-          for (const { message: queued, handle } of this.waiting.splice(0)) this.post(queued, handle);
-          resolve();
-        } else this.receive(message);
-      });
-      child.once('exit', (code, signal) => {
-        resolve();
-        this.lost(child, code, signal);
-      });
+    child.on('message', (message: FromGateway) => {
+      if (message.type === 'ready') {
+        this.started = true;
+        for (const { message: queued, handle } of this.waiting.splice(0)) this.post(queued, handle);
+      } else this.receive(message);
     });
+    child.once('exit', (code, signal) => this.lost(child, code, signal));
   }
 
   /** A gateway that went down took its sockets with it: their clients reconnect, to a fresh gateway. */
@@ -269,17 +258,17 @@ class Gateway {
  * message per turn with the turn's frames.
  */
 export class LiveGateways {
-  private readonly gateways: Gateway[];
+  /** Started with the first socket handed over: a server that never needs them runs no extra processes. */
+  private gateways: Gateway[] = [];
 
-  constructor(count: number, log: Logger) {
-    this.gateways = Array.from({ length: count }, (_, i) => new Gateway(log, String(i + 1)));
-  }
+  constructor(
+    private readonly count: number,
+    private readonly log: Logger,
+  ) {}
 
-  async ready(): Promise<void> {
-    await Promise.all(this.gateways.map((g) => g.whenReady()));
-  }
 
   adopt(socket: Socket, head: Buffer, request: UpgradeRequest, onOpen: (connection: LiveConnection) => void): void {
+    if (this.gateways.length === 0) this.gateways = Array.from({ length: this.count }, (_, i) => new Gateway(this.log, String(i + 1)));
     let chosen = this.gateways[0]!;
     for (const gateway of this.gateways) if (gateway.load < chosen.load) chosen = gateway;
     chosen.adopt(socket, head, request, onOpen);

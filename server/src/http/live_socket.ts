@@ -53,6 +53,8 @@ export interface LiveSocketOptions {
   accountSockets?: AccountSockets;
   /** Gateway processes that hold the sockets and write their frames; 0 or unset: this process holds them. */
   gatewayProcesses?: number;
+  /** Sockets this process holds itself before new ones go to the gateways (which start then). */
+  socketsBeforeGateways?: number;
 }
 
 /**
@@ -264,11 +266,12 @@ const upgradeOf = (request: FastifyRequest): { socket: Socket; head: Buffer } =>
 };
 
 /** One WebSocket per client carries all of its live queries. */
-export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visitorLimits, onSessionsEnded, accountSockets, gatewayProcesses = 0 }: LiveSocketOptions) => {
+export const liveSocketRoute = (app: FastifyInstance, options: LiveSocketOptions) => {
+  const { live, resolveToken, visitorLimits, onSessionsEnded, accountSockets, gatewayProcesses = 0, socketsBeforeGateways = 0 } = options;
   const deps: SessionDeps = { live, resolveToken, ledger: new VisitorLedger(visitorLimits), onSessionsEnded, accountSockets };
   const gateways = gatewayProcesses > 0 ? new LiveGateways(gatewayProcesses, app.log) : undefined;
+  let localSockets = 0;
   if (gateways) {
-    app.addHook('onReady', () => gateways.ready());
     app.addHook('preClose', (done) => {
       gateways.drain(app.server);
       done();
@@ -284,7 +287,9 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
       // address is the one every route sees) and is handed on before any handshake: the gateway answers it.
       ...(gateways && {
         preHandler: (request: FastifyRequest, reply, done: () => void) => {
-          if (!request.ws) return done();
+          // A league's few sockets stay here, where a delivery needs no hop to another process; the
+          // gateways take the sockets past that, where one thread's writes would hold up everything.
+          if (!request.ws || localSockets < socketsBeforeGateways) return done();
           reply.hijack();
           // Read now: once the socket is handed over, this process no longer knows its peer.
           const address = request.ip;
@@ -294,6 +299,11 @@ export const liveSocketRoute = (app: FastifyInstance, { live, resolveToken, visi
         },
       }),
     },
-    (socket: WebSocket, request) => runSession(webSocketConnection(socket), request.ip, request.log, deps),
+    (socket: WebSocket, request) => {
+      const connection = webSocketConnection(socket);
+      localSockets++;
+      connection.onClose(() => localSockets--);
+      runSession(connection, request.ip, request.log, deps);
+    },
   );
 };
