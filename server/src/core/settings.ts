@@ -40,8 +40,8 @@ const server = {
    * `liveSocketsBeforeGateways` sockets are open here: below that, the hop to another process costs a
    * small fan-out more than its writes do.
    */
-  liveGatewayProcesses: z.coerce.number().int().min(0).max(64).default(Math.max(0, Math.min(2, availableParallelism() - 1))),
-  liveSocketsBeforeGateways: z.coerce.number().int().min(0).default(250),
+  liveGatewayProcesses: z.coerce.number().int().min(0).max(64).default(Math.max(0, Math.min(4, availableParallelism() - 1))),
+  liveSocketsBeforeGateways: z.coerce.number().int().min(0).default(100),
   /** Chat picture uploads whose bodies are taken in at once, per member and overall (each up to 15 MiB in memory). */
   uploadsAtOncePerMember: z.coerce.number().int().min(1).default(2),
   uploadsAtOnce: z.coerce.number().int().min(1).default(8),

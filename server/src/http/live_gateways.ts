@@ -26,10 +26,14 @@ export interface UpgradeRequest {
 }
 
 /** Under tsx (tests, `npm run dev`) the child runs from sources; the compiled server runs its compiled file. */
+const GATEWAY_SEMI_SPACE_MB = 2;
+
 const childEntry = (): { path: string; execArgv: string[] } => {
   const fromSources = import.meta.url.endsWith('.ts');
   const url = new URL(fromSources ? './live_gateway_child.ts' : './live_gateway_child.js', import.meta.url);
-  return { path: fileURLToPath(url), execArgv: fromSources ? ['--import', 'tsx'] : [] };
+  // A gateway keeps little for long (sockets and a turn's frames), so a small young generation
+  // serves it: V8's default lets each gateway grow by tens of megabytes it never needs.
+  return { path: fileURLToPath(url), execArgv: [...(fromSources ? ['--import', 'tsx'] : []), `--max-semi-space-size=${GATEWAY_SEMI_SPACE_MB}`] };
 };
 
 /** A socket a gateway holds, as the server process sees it. */
