@@ -37,6 +37,9 @@ export interface ServerContext {
   close: () => Promise<void>;
 }
 
+/** The context's services, each of which the core plugin puts on the app under its own name. */
+export type CoreServices = Omit<ServerContext, 'close'>;
+
 export const databaseFile = (dataDir: string) => join(dataDir, 'goalnova.sqlite');
 
 export const createContext = async (settings: Settings, log: FastifyBaseLogger, now: () => Date = () => new Date()): Promise<ServerContext> => {

@@ -14,21 +14,11 @@ export interface CoreServicesOptions {
  */
 export const coreServices = fastifyPlugin<CoreServicesOptions>(
   async (app, { context, now }) => {
-    app.decorate('settings', context.settings);
-    app.decorate('secrets', context.secrets);
-    app.decorate('sqlite', context.sqlite);
-    app.decorate('store', context.store);
-    app.decorate('shared', context.shared);
-    app.decorate<ServerContext['accountsDatabase']>('accountsDatabase', context.accountsDatabase);
-    app.decorate('members', context.members);
-    app.decorate('rules', context.rules);
-    app.decorate('documents', context.documents);
-    app.decorate('live', context.live);
-    app.decorate('mailer', context.mailer);
-    app.decorate('files', context.files);
-    app.decorate('push', context.push);
+    const { close, ...services } = context;
+    // Each under its name in the context, so the two lists cannot drift apart (see decorators.ts).
+    for (const [name, service] of Object.entries(services)) app.decorate<unknown>(name, service);
     app.decorate('now', now);
-    app.addHook('onClose', () => context.close());
+    app.addHook('onClose', close);
   },
   { name: PLUGINS.core, fastify: '5.x' },
 );
