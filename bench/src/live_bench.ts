@@ -7,7 +7,7 @@ import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { parseWriteData } from '../../server/src/core/documents/values.js';
 import { startBenchServer, type BenchServer, type Member } from './bench_server.js';
 import { cpuPerEventText, processCpu, startCompiledBenchServer, type ServerCpu } from './compiled_bench_server.js';
-import { now } from './fleet_client.js';
+import { now } from './fleet_process.js';
 import { Histogram } from './histogram.js';
 import { startLiveFleets, type LiveFleet } from './live_fleet_client.js';
 import { atLeast, atMost, mb, ms, percentile, type BenchRow } from './table.js';

@@ -3,7 +3,8 @@ import { connect, type Socket } from 'node:net';
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import type { Caller } from '../../server/src/core/callers.js';
 import { BENCH_PUBLISHER_KEY, asWrite, startBenchServer, type BenchServer } from './bench_server.js';
-import { now, startFleets, type Fleet } from './fleet_client.js';
+import { startFleets, type Fleet } from './fleet_client.js';
+import { now } from './fleet_process.js';
 import { atLeast, atMost, mb, ms, percentile, type BenchRow } from './table.js';
 
 const MEMBERS = 1000;
