@@ -33,7 +33,16 @@ export const benchProfile = (name: string) => ({ name, email: `${name.replace(/\
  */
 export const startBenchServer = async (memberCount: number, options: { appDist?: string } = {}): Promise<BenchServer> => {
   const dataDir = mkdtempSync(join(tmpdir(), 'goalnova-bench-'));
-  const settings = loadSettings(process.env, { dataDir, port: 0, logLevel: 'silent', publisherKeys: [BENCH_PUBLISHER_KEY] });
+  const settings = loadSettings(process.env, {
+    dataDir,
+    port: 0,
+    logLevel: 'silent',
+    publisherKeys: [BENCH_PUBLISHER_KEY],
+    // The visitor fan-out opens a thousand sockets from this one address: the per-address bound on
+    // visitors (which tests cover) would hold them at the door, and the bench would wait for ever.
+    liveVisitorSocketsPerAddress: 100_000,
+    liveVisitorSubscriptionsPerAddress: 1_000_000,
+  });
   const sessions = new BenchSessions();
   const { app, context } = await buildApp({ settings, sessions, appDist: options.appDist ?? '' });
   const serverTimes = new Map<string, number[]>();
