@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { buildApp } from '../../server/src/app.js';
 import type { ServerContext } from '../../server/src/context.js';
 import { loadSettings } from '../../server/src/core/settings.js';
+import { waitForOutboxMail } from '../../server/test/outbox.js';
 import { BenchSessions, asWrite, benchMembers, memberWrites, type Member } from './bench_sessions.js';
 
 export const BENCH_PUBLISHER_KEY = randomBytes(24).toString('hex');
@@ -20,6 +21,11 @@ export interface BenchServer {
   members: Member[];
   /** Signs in one more member with a fresh Users document. */
   addMember: (name: string) => Promise<Member>;
+  /**
+   * A real account (signed up, verified through the outbox, signed in) with its Users document, for
+   * the app's screens: they ask the accounts service who is signed in.
+   */
+  addAccount: (name: string) => Promise<Member>;
   /** Server-side time of each answered request (Fastify's reply.elapsedTime), by route URL. */
   serverTimes: Map<string, number[]>;
   close: () => Promise<void>;
@@ -45,6 +51,7 @@ export const startBenchServer = async (memberCount: number, options: { appDist?:
   });
   const sessions = new BenchSessions();
   const { app, context } = await buildApp({ settings, sessions, appDist: options.appDist ?? '' });
+  sessions.fallback = app.accounts.sessions;
   const serverTimes = new Map<string, number[]>();
   app.addHook('onResponse', (request, reply, done) => {
     const key = `${request.method} ${request.url}`;
@@ -67,13 +74,35 @@ export const startBenchServer = async (memberCount: number, options: { appDist?:
     return member;
   };
 
+  const url = `http://127.0.0.1:${port}`;
+  const post = async (path: string, body?: unknown, token?: string) => {
+    const headers: Record<string, string> = { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) };
+    const answer = await fetch(`${url}/api/v1/accounts/${path}`, { method: 'POST', headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+    if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
+    return (await answer.json()) as { token: string; user: { uid: string } };
+  };
+  const addAccount = async (name: string): Promise<Member> => {
+    const { email } = benchProfile(name);
+    const password = randomBytes(12).toString('hex');
+    const signedUp = await post('sign-up', { email, password });
+    await post('send-verification', undefined, signedUp.token);
+    const link = (await waitForOutboxMail(dataDir, email, { subject: /verify/i })).links.find((l) => l.includes('token='));
+    if (!link) throw new Error(`no verification link for ${email}`);
+    const verified = await fetch(`${url}${new URL(link).pathname}${new URL(link).search}`);
+    if (!verified.ok) throw new Error(`verification of ${email}: ${verified.status}`);
+    const { token, user } = await post('sign-in', { email, password });
+    await context.store.commit([{ kind: 'set', collection: 'Users', id: user.uid, data: asWrite(benchProfile(name)) }]);
+    return { uid: user.uid, name, token, email };
+  };
+
   return {
     context,
     dataDir,
-    url: `http://127.0.0.1:${port}`,
+    url,
     wsUrl: `ws://127.0.0.1:${port}/api/v1/live`,
     members,
     addMember,
+    addAccount,
     serverTimes,
     close: async () => {
       await app.close();

@@ -10,16 +10,21 @@ export interface Member {
   uid: string;
   name: string;
   token: string;
+  /** A real account's address; bench members have none. */
+  email?: string;
 }
 
 export class BenchSessions implements SessionResolver {
   private readonly byToken = new Map<string, Member>();
+  /** Judges the tokens that are not the bench's own: the sessions of real accounts (the app's screens need those). */
+  fallback: SessionResolver | undefined;
   add(member: Member): void {
     this.byToken.set(member.token, member);
   }
   resolve(token: string, ip: string): Promise<AccountCaller | null> {
     const m = this.byToken.get(token);
-    return Promise.resolve(m ? { kind: 'account', ip, uid: m.uid, email: `${m.uid}@example.org`, emailVerified: true, isActive: () => true } : null);
+    if (!m) return this.fallback?.resolve(token, ip) ?? Promise.resolve(null);
+    return Promise.resolve({ kind: 'account', ip, uid: m.uid, email: `${m.uid}@example.org`, emailVerified: true, isActive: () => true });
   }
 }
 

@@ -32,7 +32,7 @@ const startServer = async () => {
 const openChatPage = async (browser: Browser, url: string, member: Member, route = '/Chats'): Promise<Page> => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   const page = await context.newPage();
-  const session = JSON.stringify({ token: member.token, user: { uid: member.uid, email: `${member.uid}@example.org`, emailVerified: true, displayName: null, photoURL: null } });
+  const session = JSON.stringify({ token: member.token, user: { uid: member.uid, email: member.email ?? `${member.uid}@example.org`, emailVerified: true, displayName: null, photoURL: null } });
   const seed: Array<[string, string]> = [
     ['CapacitorStorage.goalnova.session', session],
     ['CapacitorStorage.settingBox.userId', JSON.stringify(member.uid)],
@@ -181,7 +181,7 @@ export const chatBench = async (): Promise<Array<{ metric: string; value: string
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    const [ada, bo] = [await server.addMember('Ada Striker'), await server.addMember('Bo Keeper')];
+    const [ada, bo] = [await server.addAccount('Ada Striker'), await server.addAccount('Bo Keeper')];
     const visible = await postToVisible(browser, server.url, ada, bo);
     await seedHistory(server.context, ada);
     const opens = await chatOpenTimes(browser, server.url, bo);
