@@ -28,7 +28,7 @@ const runsAt = args.indexOf('--runs');
 const runCount = runsAt === -1 ? 1 : Number(args[runsAt + 1]);
 if (!Number.isSafeInteger(runCount) || runCount < 1) throw new Error('--runs takes a whole number of runs, at least 1');
 const wanted = args.filter((_, i) => runsAt === -1 || (i !== runsAt && i !== runsAt + 1)).map((word) => word.toLowerCase());
-const chosen = wanted.length === 0 ? SECTIONS : SECTIONS.filter((section) => wanted.some((word) => section.name.includes(word)));
+const chosen = wanted.length === 0 ? SECTIONS : SECTIONS.filter((section) => wanted.some((word) => section.name.toLowerCase().includes(word)));
 if (chosen.length === 0) throw new Error(`No bench section matches ${wanted.join(', ')}; the sections are: ${SECTIONS.map((s) => s.name).join('; ')}`);
 
 const loadText = () => loadavg().map((l) => l.toFixed(1)).join(' ');
