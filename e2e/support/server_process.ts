@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readServerFile } from '../../server/src/core/server_file.js';
 
 /**
  * The one launcher of the real server as a child process, for the browser tests, the app's client
@@ -65,7 +66,10 @@ export const startServerProcess = async (name: string, env: Record<string, strin
     for (;;) {
       if (exited(running)) throw new Error(`The server stopped at start-up (exit ${running.exitCode ?? running.signalCode}); see ${logFile}`);
       try {
-        if ((await fetch(`${url}/health`)).ok) return;
+        // The free port may have been taken meanwhile by another suite's server, whose /health would
+        // answer for this one: only this child's own server.json says it is the one listening.
+        const listening = readServerFile(dataDir);
+        if (listening !== undefined && listening.pid === running.pid && listening.port === port && (await fetch(`${url}/health`)).ok) return;
       } catch {
         // not listening yet
       }
