@@ -59,7 +59,10 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const depsAt = (s: TestServer, at: number): PublisherDeps => ({ ...depsOf(s.context, captureLog().log, { now: () => new Date(at) }), push: s.context.push });
-const importAt = (s: TestServer, at: number) => importCalendar(depsAt(s, at), new GameApi(`${fpl.url}/api`, () => new Date(at), 1000));
+// The game's default timeout: under a full test run a one-second bound on the local fixture failed the
+// import now and then, and every reminder after it went missing with no word why.
+const tryImportAt = (s: TestServer, at: number) => importCalendar(depsAt(s, at), new GameApi(`${fpl.url}/api`, () => new Date(at)));
+const importAt = async (s: TestServer, at: number) => expect((await tryImportAt(s, at)).status).toBe('imported');
 const remindAt = (s: TestServer, at: number) => sendDueReminders(depsAt(s, at), s.context.push);
 /** Each received push, decrypted with its device's keys: [device, title, body, data]. */
 const received = () =>
@@ -155,12 +158,12 @@ describe('deadline reminders', () => {
   it('keep the stored calendar through the game\u2019s update window and honour a 429 before asking again', async () => {
     await importAt(server, DEADLINE - 30 * HOUR);
     game.down = { status: 503, body: 'The game is being updated.' };
-    expect(await importAt(server, DEADLINE - 29 * HOUR)).toEqual({ status: 'unavailable', reason: 'HTTP 503: The game is being updated.' });
+    expect(await tryImportAt(server, DEADLINE - 29 * HOUR)).toEqual({ status: 'unavailable', reason: 'HTTP 503: The game is being updated.' });
     expect(await readCalendar(server.context.store)).toHaveLength(2);
 
     game.down = { status: 429, body: '', retryAfter: '120' };
     const at = DEADLINE - 28 * HOUR;
-    const gameApi = new GameApi(`${fpl.url}/api`, () => new Date(now), 1000);
+    const gameApi = new GameApi(`${fpl.url}/api`, () => new Date(now));
     let now = at;
     const deps = depsAt(server, at);
     expect((await importCalendar(deps, gameApi)).status).toBe('unavailable');

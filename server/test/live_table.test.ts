@@ -51,7 +51,7 @@ beforeEach(async () => {
   server = await startTestServer({ settings: testSettings({ fplApiBase: `${fpl.url}/api`, fplLeagueId: LEAGUE_ID }) });
   const deps = depsOf(server.context, captureLog().log, { now: () => new Date(now) });
   expect((await importStandings(deps)).status).toBe('written');
-  const api = new GameApi(`${fpl.url}/api`, () => new Date(now), 1000);
+  const api = new GameApi(`${fpl.url}/api`, () => new Date(now));
   expect((await importCalendar(deps, api)).status).toBe('imported');
   table = new LiveTable(deps, api);
   fpl.requests.length = 0;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ServerResponse } from 'node:http';
 import { buildApp } from '../src/app.js';
 import { importStandings } from '../src/core/publishers/standings.js';
+import { DEFAULT_FETCH_TIMEOUT_MS } from '../src/core/publishers/http_fetch.js';
 import { nextDelay, Scheduler } from '../src/core/publishers/scheduler.js';
 import { api, startTestServer, testSettings, type TestServer } from './harness.js';
 import { LEAGUE_ID, captureLog, depsOf, leagueHandler, makeLeague, startFixtureServer, type Handler } from './publisher_fixtures.js';
@@ -23,7 +24,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const run = (log = captureLog().log) => importStandings(depsOf(server.context, log, { fetchTimeoutMs: 300 }));
+// The short bound only where a test is about it: under a full test run a local answer can take longer.
+const SHORT_TIMEOUT_MS = 300;
+const run = (log = captureLog().log, fetchTimeoutMs = DEFAULT_FETCH_TIMEOUT_MS) => importStandings(depsOf(server.context, log, { fetchTimeoutMs }));
 const snapshots = async () => (await server.context.store.query({ collection: 'Ranks' })).docs;
 const newestOverHttp = async () => {
   const res = await api(server.url).get('/api/v1/documents/Ranks?orderBy=createdAt&direction=desc&limit=1');
@@ -93,15 +96,15 @@ describe('standings import', () => {
   };
 
   it.each([
-    ['the update window (503 with a text body)', updating, /HTTP 503: The game is being updated\./],
-    ['a non-JSON page', htmlPage, /not JSON/],
-    ['rate limiting (429)', rateLimited, /HTTP 429/],
-    ['a server slower than the timeout', slow, /did not answer within 300 ms/],
-  ])('writes nothing during %s and reports it as unavailable', async (_name, handler, reason) => {
+    ['the update window (503 with a text body)', updating, /HTTP 503: The game is being updated\./, undefined],
+    ['a non-JSON page', htmlPage, /not JSON/, undefined],
+    ['rate limiting (429)', rateLimited, /HTTP 429/, undefined],
+    ['a server slower than the timeout', slow, /did not answer within 300 ms/, SHORT_TIMEOUT_MS],
+  ])('writes nothing during %s and reports it as unavailable', async (_name, handler, reason, timeoutMs) => {
     await run();
     fpl.answer(handler);
     const { log, lines } = captureLog();
-    const outcome = await run(log);
+    const outcome = await run(log, timeoutMs);
     expect(outcome).toMatchObject({ status: 'unavailable', pages: 0, reason: expect.stringMatching(reason) });
     expect(await snapshots()).toHaveLength(1);
     expect(lines).toEqual([{ level: 'warn', line: expect.stringMatching(/nothing written: unavailable .* will back off$/) }]);
