@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectTab, makeVerifiedMember, nextPaint, test, topScreen } from '../support/harness';
 import { openLogin, signInWithEmail, storedDocument } from './accounts_helpers';
-import { PushDelivery, shownNotifications } from './push_support';
+import { deliverUntilShown, PushDelivery, shownNotifications } from './push_support';
 
 // The worker is the thing under test here; notifications are allowed as a member would allow them.
 test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
@@ -55,14 +55,12 @@ test.describe('push intake', () => {
     await other.goto('/health');
     await page.close();
     const push = await PushDelivery.attach(other);
-    await push.deliver({ type: 'post', fromID: 'someone', fromName: 'Ada', fromAvatar: null }, { title: 'A new post', body: 'Ada has made a new post.' });
-    await expect.poll(() => shownNotifications(other)).toEqual([
+    const deliveries = await deliverUntilShown(push, other, { type: 'post', fromID: 'someone', fromName: 'Ada', fromAvatar: null }, { title: 'A new post', body: 'Ada has made a new post.' });
+    expect(await shownNotifications(other)).toEqual([
       { title: 'A new post', body: 'Ada has made a new post.', data: expect.objectContaining({ data: { type: 'post', fromID: 'someone', fromName: 'Ada', fromAvatar: null } }) as unknown },
     ]);
-    await expect.poll(() => logs.filter((l) => l.startsWith('Handling a background message: ') || l.startsWith('Background message type: '))).toEqual([
-      expect.stringMatching(/^Handling a background message: \S+$/) as unknown as string,
-      'Background message type: post',
-    ]);
+    const handled = [expect.stringMatching(/^Handling a background message: \S+$/) as unknown as string, 'Background message type: post'];
+    await expect.poll(() => logs.filter((l) => l.startsWith('Handling a background message: ') || l.startsWith('Background message type: '))).toEqual(Array.from({ length: deliveries }, () => handled).flat());
   });
 
   test('an app started from a notification shows the splash, opens HOME, then the message\'s screen', async ({ page }) => {

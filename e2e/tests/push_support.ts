@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from '@playwright/test';
+import { expect, type CDPSession, type Page } from '@playwright/test';
 
 /**
  * Push messages delivered to the app's service worker through the DevTools protocol, as the push
@@ -52,3 +52,24 @@ export const shownNotifications = (page: Page) =>
     const list = (await registration?.getNotifications()) ?? [];
     return list.map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
   });
+
+/**
+ * Delivers a message to a worker with no app window until the browser lists the notification it
+ * showed, and says how many deliveries that took. This headless Chromium drops a few worker
+ * notifications that carry an icon: showNotification resolves and nothing is ever listed (one in ten
+ * or so here, none in a hundred without the icon). The worker's own part shows in its log lines, once per delivery.
+ */
+export const deliverUntilShown = async (push: PushDelivery, page: Page, data: Record<string, unknown>, notification: { title: string; body: string }): Promise<number> => {
+  for (let deliveries = 1; ; deliveries++) {
+    await push.deliver(data, notification);
+    const listed = await expect
+      .poll(async () => (await shownNotifications(page)).length, { timeout: 5_000 })
+      .toBe(1)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (listed) return deliveries;
+    if (deliveries === 3) throw new Error(`no notification listed after ${deliveries} deliveries`);
+  }
+};
