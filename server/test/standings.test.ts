@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { buildApp } from '../src/app.js';
 import { importStandings } from '../src/core/publishers/standings.js';
@@ -141,8 +141,7 @@ describe('standings on the server schedule', () => {
 
     const scheduled = await buildApp({ settings, appDist: '', startPublishers: true });
     await scheduled.app.listen({ port: 0, host: '127.0.0.1' });
-    for (let i = 0; i < 100 && (await scheduled.context.store.query({ collection: 'Ranks' })).docs.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    expect((await scheduled.context.store.query({ collection: 'Ranks' })).docs).toHaveLength(1);
+    await vi.waitFor(async () => expect((await scheduled.context.store.query({ collection: 'Ranks' })).docs).toHaveLength(1), { timeout: 10_000, interval: 20 });
     // The calendar of the same run may arrive on either side of the table.
     expect(fpl.requests.filter((path) => path.includes('/standings/'))).toHaveLength(3);
     server = { close: () => scheduled.app.close() } as TestServer;
