@@ -1,5 +1,6 @@
 import { closeSync, fdatasyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type AddressInfo } from 'ws';
@@ -101,19 +102,51 @@ const clearChats = async (server: BenchServer) => {
 /** One waiting writer: post, wait until every socket has it, post the next. */
 const waitingWriter = async (server: { url: string }, used: LiveFleet[], label: string, writer: Member, samples: number, readCpu = cpuNow) => {
   let cpu = readCpu();
+  const stalls = new StallWatch();
+  const rounds: Array<[number, number]> = [];
   for (let n = 0; n < WARM_UP + samples; n++) {
     if (n === WARM_UP) {
       await Promise.all(used.map((f) => f.reset()));
       cpu = readCpu();
+      stalls.start();
     }
     const id = `${label}-${n}`;
     const arrived = Promise.all(used.map((f) => f.arrival(id)));
     const sent = now();
     await put(server.url, `/api/v1/documents/Chats/${id}`, writer.token, chatData(writer, `b ${sent.toFixed(3)}`));
     await arrived;
+    if (n >= WARM_UP) rounds.push([sent, now()]);
   }
-  return { cpu: cpuSince(cpu, readCpu), result: await check(used, samples) };
+  return { cpu: cpuSince(cpu, readCpu), result: await check(used, samples), tail: stalls.stop(rounds) };
 };
+
+/**
+ * Where a delivery tail comes from, as far as this process (the server's, when it runs in process)
+ * can tell: its garbage-collection pauses and event-loop delay while the samples ran, and how many of
+ * the slowest 5 % of round trips (post to every arrival reported back) overlapped a pause: with 200
+ * samples the slowest 1 % are two, too few to tell anything.
+ */
+class StallWatch {
+  private readonly pauses: Array<[number, number]> = [];
+  private readonly observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) this.pauses.push([performance.timeOrigin + e.startTime, e.duration]);
+  });
+  private readonly delay = monitorEventLoopDelay({ resolution: 1 });
+
+  start(): void {
+    this.observer.observe({ entryTypes: ['gc'] });
+    this.delay.enable();
+  }
+
+  stop(rounds: Array<[number, number]>): string {
+    this.observer.disconnect();
+    this.delay.disable();
+    const slowest = [...rounds].sort((a, b) => b[1] - b[0] - (a[1] - a[0])).slice(0, Math.max(1, Math.round(rounds.length / 20)));
+    const overlapping = slowest.filter(([from, to]) => this.pauses.some(([at, length]) => at < to && at + length > from)).length;
+    const longest = Math.max(0, ...this.pauses.map(([, length]) => length));
+    return `${overlapping} of ${slowest.length} / ${this.pauses.length} pauses, longest ${ms(longest)} / ${ms(this.delay.percentile(99) / 1e6)}`;
+  }
+}
 
 /** One writer posting back to back, each after the previous answer: the save() round trip. */
 const backToBack = async (server: { url: string }, writer: Member, label: string, count: number) => {
@@ -233,9 +266,12 @@ export const liveBench = async (): Promise<BenchRow[]> => {
     const fsync = fsyncReference(server.dataDir);
     rows.push({ metric: 'reference: 4 KiB write + fdatasync in the data folder, p50 / p99', value: `${ms(percentile(fsync, 50))} / ${ms(percentile(fsync, 99))}` });
 
-    const bare = await bareFanOut(fleets, 1000, writer);
-    rows.push({ metric: 'reference: bare ws fan-out, same frame, 1000 sockets: p50 / p99', value: `${ms(bare.result.latency.percentile(50))} / ${ms(bare.result.latency.percentile(99))}` });
-    rows.push({ metric: 'reference: bare ws fan-out CPU per delivered event', value: us(bare.cpuPerEvent) });
+    // The same client processes behind a bare server: what the socket, the clients and the machine cost.
+    for (const sockets of [1, 100, 1000]) {
+      const bare = await bareFanOut(fleets, sockets, writer);
+      rows.push({ metric: `reference: bare ws fan-out, same frame, ${sockets} socket${sockets === 1 ? '' : 's'}: p50 / p99`, value: `${ms(bare.result.latency.percentile(50))} / ${ms(bare.result.latency.percentile(99))}` });
+      if (sockets === 1000) rows.push({ metric: 'reference: bare ws fan-out CPU per delivered event', value: us(bare.cpuPerEvent) });
+    }
 
     // Save() with nobody listening, the writer waiting for each answer: also the sequential create rate.
     const quiet = await backToBack(server, writer, 'quiet', 1000);
@@ -248,10 +284,11 @@ export const liveBench = async (): Promise<BenchRow[]> => {
 
     for (const subscribers of [1, 100, 1000]) {
       const used = await spread(fleets, server.wsUrl, tokens(subscribers), CHAT_QUERY);
-      const { cpu, result } = await waitingWriter(server, used, `n${subscribers}`, writer, SAMPLES);
+      const { cpu, result, tail } = await waitingWriter(server, used, `n${subscribers}`, writer, SAMPLES);
       const label = `delivery, ${subscribers} subscriber${subscribers === 1 ? '' : 's'}`;
       rows.push(atMost(`${label}: p50`, result.latency.percentile(50), T.p50[subscribers]!, ms));
       rows.push(atMost(`${label}: p99`, result.latency.percentile(99), T.p99[subscribers]!, ms));
+      rows.push({ metric: `${label}, server process: slowest 5 % overlapping a GC pause / GC pauses / event-loop delay p99`, value: tail });
       rows.push(zeroRow(`${label}: missing / duplicate / out-of-order`, [result.missing + result.extra, result.duplicates, result.outOfOrder]));
       if (subscribers === 1000) {
         const spent = cpuPerEventText(cpu, SAMPLES * subscribers);
