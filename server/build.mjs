@@ -5,7 +5,7 @@
 // The protocol package exports its TypeScript sources (the app, the tests and tsx read them directly).
 // A compiled copy goes to dist/node_modules/@goalnova/protocol: Node looks for a package in the nearest
 // node_modules first, so the compiled server finds that copy and nothing else needs a flag or a rewrite.
-import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -39,5 +39,8 @@ for (const file of filesUnder(join(here, 'src')).filter((f) => !f.endsWith('.ts'
   cpSync(file, target);
 }
 await compile(protocolSrc, protocolOut);
-writeFileSync(join(protocolOut, 'package.json'), JSON.stringify({ name: '@goalnova/protocol', private: true, type: 'module', exports: { '.': './index.js', './values': './values.js', './errors': './errors.js' } }, null, 2));
+// The compiled copy exports what the sources export, each "./src/x.ts" as "./x.js".
+const protocolExports = JSON.parse(readFileSync(join(here, '../protocol/package.json'), 'utf8')).exports;
+const compiledExports = Object.fromEntries(Object.entries(protocolExports).map(([name, file]) => [name, file.replace(/^\.\/src\//, './').replace(/\.ts$/, '.js')]));
+writeFileSync(join(protocolOut, 'package.json'), JSON.stringify({ name: '@goalnova/protocol', private: true, type: 'module', exports: compiledExports }, null, 2));
 console.log(`server compiled to ${relative(process.cwd(), dist) || '.'} in ${Date.now() - started} ms`);

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { HEARTBEAT_MS } from '@goalnova/protocol';
+// The subpath keeps the collection schemas (and zod) out of the gateway processes.
+import { HEARTBEAT_MS } from '@goalnova/protocol/live';
 
 /** A client that cannot keep up is dropped past this much unsent data; on reconnecting it gets a fresh, whole result. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
