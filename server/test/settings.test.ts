@@ -1,12 +1,17 @@
+import { createECDH } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { getVapidHeaders } from 'web-push';
 import { buildApp } from '../src/app.js';
 import { PUBLIC_SETTING_KEYS } from '@goalnova/protocol';
 import { SECRET_SETTINGS, SETTING_GROUPS, envName, loadSettings, redactSettings, settingsSchema } from '../src/core/settings.js';
 import { loggerOptions } from '../src/http/logging.js';
+import { parseWriteData } from '../src/core/documents/values.js';
+import { loadGeneratedSecrets } from '../src/core/secrets.js';
 import { freshDataDir } from './harness.js';
+import { browserSubscription, receiver } from './push_receiver.js';
 
 const SECRETS = {
   pushServerKey: 'AAAA-push-server-key-very-secret',
@@ -87,5 +92,49 @@ describe('settings', () => {
     const again = await buildApp({ settings: loadSettings({}, { dataDir }), appDist: '' });
     expect(again.context.secrets).toEqual(context.secrets);
     await again.app.close();
+  });
+});
+
+describe('the VAPID key pair', () => {
+  // OpenSSL writes a P-256 scalar without its leading zero bytes: about one pair in 256 has a private
+  // key of 31 bytes, which the VAPID signer refuses, so every push of that installation fails.
+  const shortPair = () => {
+    for (;;) {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      if (ecdh.getPrivateKey().length < 32) return { vapidPublicKey: ecdh.getPublicKey().toString('base64url'), vapidPrivateKey: ecdh.getPrivateKey().toString('base64url') };
+    }
+  };
+  const signs = (secrets: { vapidPublicKey: string; vapidPrivateKey: string }) => () => getVapidHeaders('https://push.example', 'mailto:organiser@example.org', secrets.vapidPublicKey, secrets.vapidPrivateKey, 'aes128gcm');
+
+  it('is generated with a 32-byte private key every time, one that signs', () => {
+    const parent = freshDataDir();
+    for (let i = 0; i < 2000; i++) {
+      const secrets = loadGeneratedSecrets(join(parent, String(i)));
+      expect(Buffer.from(secrets.vapidPrivateKey, 'base64url')).toHaveLength(32);
+      if (i % 100 === 0) expect(signs(secrets)).not.toThrow();
+    }
+  });
+
+  it('stored short by an earlier start is read full length, keeping its public key, and pushes go out', async () => {
+    const dataDir = freshDataDir();
+    const pair = shortPair();
+    writeFileSync(join(dataDir, 'secrets.json'), JSON.stringify({ sessionSecret: 's'.repeat(43), localPublisherKey: 'k'.repeat(43), ...pair }));
+    const push = await receiver();
+    const bob = browserSubscription(`${push.url}/bob`);
+    const { app, context } = await buildApp({ settings: loadSettings({}, { dataDir, pushAllowInsecureEndpoints: true }), appDist: '' });
+    try {
+      expect(context.secrets.vapidPublicKey).toBe(pair.vapidPublicKey);
+      expect(Buffer.from(context.secrets.vapidPrivateKey, 'base64url')).toHaveLength(32);
+      await context.store.commit([{ kind: 'set', collection: 'Users', id: 'bob', data: parseWriteData({ name: 'Bob', fcmToken: bob.token }) }]);
+      await context.store.commit([{ kind: 'set', collection: 'Chats', id: '1', data: parseWriteData({ text: 'Captain?', fromID: 'ann', fromName: 'Ann', fromAvatar: '', timestamp: 1766000000000, fileType: 'text', file: '' }) }]);
+      await context.push.idle();
+      expect(push.received.map((r) => r.path)).toEqual(['/bob']);
+      // The file itself is mended, so the key reads the same to every process on the folder.
+      expect(JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'))).toMatchObject({ vapidPublicKey: pair.vapidPublicKey, vapidPrivateKey: context.secrets.vapidPrivateKey });
+    } finally {
+      await app.close();
+      await push.close();
+    }
   });
 });

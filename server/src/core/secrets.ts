@@ -13,6 +13,15 @@ export interface GeneratedSecrets {
 
 const FILE = 'secrets.json';
 
+const PRIVATE_KEY_BYTES = 32;
+
+/**
+ * A P-256 private key as the 32 bytes the VAPID signer requires. OpenSSL gives the scalar without its
+ * leading zero bytes, so about one key in 256 comes out shorter; the zeros put back are the same number,
+ * and so the same public key.
+ */
+const fullLengthPrivateKey = (key: Buffer): string => Buffer.concat([Buffer.alloc(Math.max(0, PRIVATE_KEY_BYTES - key.length)), key]).toString('base64url');
+
 const generate = (): GeneratedSecrets => {
   // VAPID keys are a P-256 pair: the public key as an uncompressed point, both base64url.
   const ecdh = createECDH('prime256v1');
@@ -20,7 +29,7 @@ const generate = (): GeneratedSecrets => {
   return {
     sessionSecret: randomBytes(32).toString('base64url'),
     vapidPublicKey: ecdh.getPublicKey().toString('base64url'),
-    vapidPrivateKey: ecdh.getPrivateKey().toString('base64url'),
+    vapidPrivateKey: fullLengthPrivateKey(ecdh.getPrivateKey()),
     localPublisherKey: randomBytes(32).toString('base64url'),
   };
 };
@@ -74,7 +83,9 @@ export const loadGeneratedSecrets = (dataDir: string): GeneratedSecrets => {
   if (existsSync(file)) {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<GeneratedSecrets>;
     const complete = { ...generate(), ...stored };
-    if (Object.keys(stored).length !== Object.keys(complete).length) writeSecrets(file, complete);
+    // A key an earlier version stored short (see above) is mended in the file, for every process.
+    complete.vapidPrivateKey = fullLengthPrivateKey(Buffer.from(complete.vapidPrivateKey, 'base64url'));
+    if (Object.keys(stored).length !== Object.keys(complete).length || complete.vapidPrivateKey !== stored.vapidPrivateKey) writeSecrets(file, complete);
     return complete;
   }
   const fresh = generate();
