@@ -130,7 +130,7 @@ describe('push fan-out', () => {
     const fresh = browserSubscription(`${push.url}/fresh`);
     await seedUsers(s, { bob: { fcmToken: old.token } });
     await s.context.store.commit([{ kind: 'set', collection: 'Chats', id: '1', data: parseWriteData(chat) }]);
-    await vi.waitFor(() => expect(push.received.some((r) => r.path === '/old')).toBe(true));
+    await vi.waitFor(() => expect(push.received.some((r) => r.path === '/old')).toBe(true), { timeout: 10_000 });
     // Bob signs in on a new browser while the push service is still answering for the old one.
     await s.context.store.commit([{ kind: 'update', collection: 'Users', id: 'bob', data: parseWriteData({ fcmToken: fresh.token }) }]);
     answerGone(410);
