@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
+import { CHROMIUM_ARGS } from './support/loopback_world';
 
 // The app as a member meets it: Debian's Chromium at a phone's size, touch, an Android browser,
 // against the real server the global set-up starts.
@@ -27,7 +28,7 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
   },

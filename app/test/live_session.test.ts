@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveConnection } from '../src/platform/live';
-import { onTokenRefused, setToken } from '../src/platform/session';
+import { onTokenRefused, reportRefusedToken, setToken } from '../src/platform/session';
 
 /** A socket the test opens and answers by hand. */
 class FakeSocket {
@@ -62,6 +62,23 @@ describe('the live socket and an ended session', () => {
     // Another refusal of the old token (a late answer) changes nothing.
     first.answer({ type: 'error', code: 'unauthenticated', message: 'again' });
     expect(refused).toEqual(['dead-token']);
+    stop();
+  });
+});
+
+describe("the session's token", () => {
+  afterEach(() => setToken(null));
+
+  it('is ended only by a refusal of the token in use, not by a late answer to an older one', () => {
+    const refused: string[] = [];
+    const stop = onTokenRefused((token) => refused.push(token));
+    setToken('first-session');
+    // The member signs out and in again while a call made with the first token is still on its way.
+    setToken('second-session');
+    reportRefusedToken('first-session');
+    expect(refused).toEqual([]);
+    reportRefusedToken('second-session');
+    expect(refused).toEqual(['second-session']);
     stop();
   });
 });

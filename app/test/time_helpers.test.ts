@@ -60,6 +60,10 @@ describe('getDayDifference', () => {
     ['London midnight passed, Tokyo the same day', '2026-03-10T23:30:00Z', '2026-03-11T01:00:00Z', 'Europe/London', 1],
     ['over the start of London summer time: calendar days, not midnights', '2026-03-28T12:00:00Z', '2026-03-30T11:00:00Z', 'Europe/London', 2],
     ['a future day', '2026-03-12T09:00:00Z', '2026-03-11T09:00:00Z', 'Europe/London', -1],
+    // Moments whose UTC date is not the zone's date: each is counted on the zone's calendar.
+    ['stored after midnight in Tokyo, still the 10th in UTC', '2026-03-10T16:00:00Z', '2026-03-11T02:00:00Z', 'Asia/Tokyo', 0],
+    ['stored on the 10th in New York, already the 11th in UTC', '2026-03-11T02:00:00Z', '2026-03-11T03:30:00Z', 'America/New_York', 0],
+    ['the 10th in New York, read on the 11th there', '2026-03-11T02:00:00Z', '2026-03-11T05:30:00Z', 'America/New_York', 1],
   ])('in the league zone: %s', async (_case, moment, now, zone, days) => {
     expect(await getDayDifference(new Date(moment).getTime(), new Date(now).getTime(), zone)).toBe(days);
   });

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../e2e/support/chromium.js';
+import { CHROMIUM_ARGS } from '../../e2e/support/loopback_world.js';
 import { root, startServerProcess } from '../../e2e/support/server_process.js';
 import { atMost, ms, percentile, type BenchRow } from './table.js';
 
@@ -59,7 +60,7 @@ export const appBench = async (): Promise<BenchRow[]> => {
   const { url } = server;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: CHROMIUM_ARGS,
   });
   try {
     const launch: number[] = [];

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { buildApp } from '../../server/src/app.js';
 import type { ServerContext } from '../../server/src/context.js';
 import { loadSettings } from '../../server/src/core/settings.js';
+import { loopbackSettings } from '../../e2e/support/loopback_world.js';
 import { waitForOutboxMail } from '../../server/test/outbox.js';
 import { BenchSessions, asWrite, benchMembers, memberWrites, type Member } from './bench_sessions.js';
 
@@ -48,7 +49,7 @@ export const startBenchServer = async (memberCount: number, options: { appDist?:
     // visitors (which tests cover) would hold them at the door, and the bench would wait for ever.
     liveVisitorSocketsPerAddress: 100_000,
     liveVisitorSubscriptionsPerAddress: 1_000_000,
-  });
+  }, loopbackSettings());
   const sessions = new BenchSessions();
   const { app, context } = await buildApp({ settings, sessions, appDist: options.appDist ?? '' });
   sessions.fallback = app.accounts.sessions;

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { chromiumPath } from '../../e2e/support/chromium.js';
+import { CHROMIUM_ARGS } from '../../e2e/support/loopback_world.js';
 import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -178,7 +179,7 @@ export const chatBench = async (): Promise<Array<{ metric: string; value: string
   const server = await startServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: CHROMIUM_ARGS,
   });
   try {
     const [ada, bo] = [await server.addAccount('Ada Striker'), await server.addAccount('Bo Keeper')];

@@ -97,8 +97,22 @@ const TABLES: Record<string, [string, number][]> = {
   assists: [['Saka', 11], ['Salah', 10], ['Son', 9]],
 };
 
+/** Another site, where the fixture site's redirect out of itself lands: on loopback like everything a test opens. */
+const startElsewhere = async (): Promise<Server> => {
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><html lang="en"><head><title>Club news</title></head><body><h1>Club news</h1></body></html>'));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return server;
+};
+
+const closeServer = (server: Server) =>
+  new Promise<void>((done) => {
+    server.closeAllConnections();
+    server.close(() => done());
+  });
+
 export const startFixtureSite = async (): Promise<FixtureSite> => {
-  const outside = 'https://elsewhere.invalid/news';
+  const elsewhere = await startElsewhere();
+  const outside = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/news`;
   let flakyHits = 0;
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fixture');
@@ -130,10 +144,9 @@ export const startFixtureSite = async (): Promise<FixtureSite> => {
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     outside,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
+    close: async () => {
+      await closeServer(server);
+      await closeServer(elsewhere);
+    },
   };
 };

@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { identityProviderEnvironment, startIdentityProvider } from './identity_provider';
+import { startFixtureSite } from './fixture_site';
 import { E2E_ORGANISER_EMAILS, E2E_PUBLISHER_KEY } from './keys';
+import { loopbackEnvironment } from './loopback_world';
 import { root, startServerProcess } from './server_process';
 
 const appDir = join(root, 'app');
@@ -40,7 +42,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   buildServer();
   // Google sign-in goes to the local identity provider instead of Google's.
   const idp = await startIdentityProvider();
+  // The embedded sites and the pages handed to the browser are served here too, never from outside.
+  const site = await startFixtureSite();
   const server = await startServerProcess('e2e', {
+    ...loopbackEnvironment(site.origin),
+    GOALNOVA_PAGE_VIEW_ALLOW_LOOPBACK_SITES: 'true',
     GOALNOVA_PUBLISHER_KEYS: JSON.stringify([E2E_PUBLISHER_KEY]),
     GOALNOVA_ORGANISER_EMAILS: JSON.stringify(E2E_ORGANISER_EMAILS),
     ...identityProviderEnvironment(idp),
@@ -53,5 +59,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await idp.close();
     await server.stop();
+    await site.close();
   };
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readServerFile } from '../../server/src/core/server_file.js';
+import { loopbackEnvironment } from './loopback_world.js';
 
 /**
  * The one launcher of the real server as a child process, for the browser tests, the app's client
@@ -40,7 +41,8 @@ const exited = (child: ChildProcess) => child.exitCode !== null || child.signalC
 /**
  * The real server as a child process on a free port with a fresh data folder, its output in
  * <data>/server.log. `env` adds settings (GOALNOVA_*) on top of the ones every test server has;
- * `prepare` fills the fresh data folder before the first start. The page origins take free ports too:
+ * `prepare` fills the fresh data folder before the first start. Every outside address points at
+ * loopback unless `env` names a local stand-in for it. The page origins take free ports too:
  * the app's port + 1 may be another test server's by the time it starts.
  */
 export const startServerProcess = async (name: string, env: Record<string, string> = {}, options: { prepare?: (dataDir: string) => void } = {}): Promise<ServerProcess> => {
@@ -56,7 +58,7 @@ export const startServerProcess = async (name: string, env: Record<string, strin
     const log = openSync(logFile, 'a');
     const running = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
       cwd: root,
-      env: { ...process.env, GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_PUBLIC_URL: url, GOALNOVA_LOG_LEVEL: 'warn', GOALNOVA_PAGE_VIEW_BASE_PORT: '0', ...env },
+      env: { ...process.env, ...loopbackEnvironment(), GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_PUBLIC_URL: url, GOALNOVA_LOG_LEVEL: 'warn', GOALNOVA_PAGE_VIEW_BASE_PORT: '0', ...env },
       stdio: ['ignore', log, log],
     });
     // The child holds its own copy of the descriptor.

@@ -1,4 +1,4 @@
-import { SCREENS, expect, expectTabPageDrawn, expectTab, makeVerifiedMember, seedLocalBox, seedSession, signInScreen, test, topScreen } from '../support/harness';
+import { SCREENS, expect, expectTabPageDrawn, expectTab, makeVerifiedMember, seedLocalBox, seedSession, serverUrl, signInScreen, test, topScreen } from '../support/harness';
 import { expectNoA11yViolations } from '../support/a11y';
 
 test.describe('a restored member', () => {
@@ -27,13 +27,14 @@ test.describe('banner slot', () => {
     const banner = topScreen(page).getByTestId('banner-slot').getByRole('button');
     await expect(banner).toBeVisible();
     expect(await banner.boundingBox()).toMatchObject({ width: 320, height: 50 });
-    // The advertiser's site is not ours and not reachable from here: it answers with a stand-in page.
-    await context.route('https://fantasy.premierleague.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>FPL</title>' }));
+    // The house banner advertises the league's auto-join page (a local stand-in here, like every site).
+    const config = (await (await fetch(`${serverUrl()}/app-config.json`)).json()) as { leagueAutoJoinPageAddress: string };
+    await context.route(config.leagueAutoJoinPageAddress, (route) => route.fulfill({ contentType: 'text/html', body: '<title>FPL</title>' }));
     const opened = context.waitForEvent('page');
     await banner.click();
     const popup = await opened;
     await popup.waitForLoadState();
-    expect(popup.url()).toContain('fantasy.premierleague.com');
+    expect(popup.url()).toBe(config.leagueAutoJoinPageAddress);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AccountThrottles } from '../src/core/accounts/throttles.js';
 import { api, startTestServer, testSettings, verifiedMember, type TestServer } from './harness.js';
 
 const A = '/api/v1/accounts';
@@ -84,6 +85,21 @@ describe('throttling', () => {
     for (let i = 0; i < 3; i++) expect((await signIn('steady@example.org', PASSWORD, '10.3.0.1')).status).toBe(200);
     expect((await signIn('steady@example.org', 'last-slip', '10.3.0.1')).json).toMatchObject({ code: 'wrong-password' });
     expect((await signIn('steady@example.org', PASSWORD, '10.3.0.1')).json).toMatchObject({ code: 'too-many-requests' });
+  });
+});
+
+describe('the failure budgets themselves', () => {
+  it("give a right password's attempt back to the client address as well as to the account", async () => {
+    const throttles = new AccountThrottles(() => Date.now());
+    // A league signing in together behind one network, many times over the client budget of 100.
+    for (let i = 0; i < 250; i++) {
+      const attempt = await throttles.trySignIn(`member-${i % 25}@example.org`, '203.0.113.50');
+      expect(attempt, `sign-in ${i}`).toBeDefined();
+      await attempt!.succeeded();
+    }
+    // Failures still count: 100 wrong guesses, then the address is stopped.
+    for (let i = 0; i < 100; i++) expect(await throttles.trySignIn(`guess-${i}@example.org`, '203.0.113.50')).toBeDefined();
+    expect(await throttles.trySignIn('member-0@example.org', '203.0.113.50')).toBeUndefined();
   });
 });
 

@@ -8,6 +8,7 @@ import { loadSettings, type Settings } from '../src/core/settings.js';
 import { readOutbox, waitForOutboxMail, type OutboxMail } from './outbox.js';
 import { onTestDatabase } from './postgres_cluster.js';
 import { tempFolder } from './temp_folders.js';
+import { loopbackSettings } from '../../e2e/support/loopback_world.js';
 
 export const TEST_PUBLISHER_KEY = 'test-publisher-key-0123456789abcdef';
 
@@ -16,7 +17,7 @@ export const freshDataDir = () => tempFolder('goalnova-test-');
 
 /** Settings for a test: a fresh data folder, no machine environment, quiet logs. */
 export const testSettings = (overrides: Partial<Record<keyof Settings, unknown>> = {}): Settings =>
-  loadSettings({}, { dataDir: overrides.dataDir ?? freshDataDir(), port: 0, logLevel: 'silent', publisherKeys: [TEST_PUBLISHER_KEY], ...overrides });
+  loadSettings({}, { ...loopbackSettings(), dataDir: overrides.dataDir ?? freshDataDir(), port: 0, logLevel: 'silent', publisherKeys: [TEST_PUBLISHER_KEY], ...overrides });
 
 /** Sessions for testing the rules without the accounts service: tokens made up on the spot. */
 export class TestSessions implements SessionResolver {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { COLLECTIONS, LEDGERS } from '@goalnova/protocol';
 import { parseWriteData } from '../src/core/documents/values.js';
-import { api, startTestServer, testSettings } from './harness.js';
+import { TestSessions, api, startTestServer, testSettings } from './harness.js';
 
 describe('records of unverified accounts stored before they were held back', () => {
   it('leave Users at the next start: the owner still reads theirs, nobody else sees it', async () => {
@@ -22,6 +23,32 @@ describe('records of unverified accounts stored before they were held back', () 
       expect((own.json as { data: { name: string } }).data.name).toBe('Early Bird');
     } finally {
       await server.app.close();
+    }
+  });
+});
+
+describe('the record of an account that has not verified its address', () => {
+  it("stays held back through its owner's reads, and enters Users at the first read after verifying", async () => {
+    const sessions = new TestSessions();
+    const server = await startTestServer({ sessions });
+    try {
+      const client = api(server.url);
+      const unverified = sessions.add('h1', { email: 'hal@example.org', emailVerified: false });
+      const record = { name: 'Hal Held', email: 'hal@example.org', active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 };
+      expect((await client.set('Users', 'h1', record, unverified)).status).toBe(200);
+      for (let read = 0; read < 2; read++) {
+        const own = await client.get('/api/v1/documents/Users/h1', unverified);
+        expect(own.json?.data, own.text).toMatchObject({ name: 'Hal Held' });
+      }
+      expect(await server.context.store.get(COLLECTIONS.users, 'h1')).toBeNull();
+      expect(await server.context.store.get(LEDGERS.pendingUsers, 'h1')).not.toBeNull();
+
+      const verified = sessions.add('h1', { email: 'hal@example.org' });
+      expect((await client.get('/api/v1/documents/Users/h1', verified)).json?.data).toMatchObject({ name: 'Hal Held' });
+      expect((await server.context.store.get(COLLECTIONS.users, 'h1'))?.data).toMatchObject({ name: 'Hal Held' });
+      expect(await server.context.store.get(LEDGERS.pendingUsers, 'h1')).toBeNull();
+    } finally {
+      await server.close();
     }
   });
 });

@@ -150,6 +150,19 @@ describe.each([0, 2])('live sockets and queries of visitors, per client address 
     member.close();
   });
 
+  it("counts sockets of accounts that have not verified their address as a visitor's", async () => {
+    const unverified = (n: number) => sessions.add(`u${n}`, { emailVerified: false });
+    const held = await Promise.all(Array.from({ length: 4 }, (_, i) => openSocket(server.wsUrl, unverified(i), '203.0.113.9')));
+    held.forEach((socket, i) => socket.subscribe(1, i + 1));
+    await until(() => held.every((socket) => socket.allAnswered([1])));
+    expect(held.flatMap((socket) => socket.answers([1]))).toEqual(Array(4).fill('snapshot'));
+    const fifth = await openSocket(server.wsUrl, unverified(4), '203.0.113.9');
+    fifth.subscribe(1, 1);
+    await until(() => fifth.closedWith() !== undefined);
+    expect(fifth.closedWith()).toBe(1013);
+    for (const socket of held) socket.close();
+  });
+
   it('counts each client address on its own: one address at its limit leaves another untouched', async () => {
     const crowd = await Promise.all(Array.from({ length: 4 }, () => openSocket(server.wsUrl, undefined, '203.0.113.7')));
     crowd.forEach((v, i) => v.subscribe(1, i + 1));

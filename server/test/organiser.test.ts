@@ -4,9 +4,11 @@ import { readLocalPublisherKey } from '../src/core/secrets.js';
 import { TEST_PUBLISHER_KEY, api, startTestServer, testSettings, verifiedMember, type TestServer } from './harness.js';
 import { LiveClient } from './live_client.js';
 
-type Who = 'visitor' | 'unverified' | 'member' | 'organiser' | 'publisher';
+// 'claimant': an account signed up with an organiser's address that has not verified it.
+type Who = 'visitor' | 'unverified' | 'claimant' | 'member' | 'organiser' | 'publisher';
 
 const ORGANISER = 'boss@example.org';
+const DEPUTY = 'deputy@example.org';
 const PASSWORD = 'Kick-off at 3pm!';
 const record = (name: string, email: string) => ({ name, email, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
 const chat = (uid: string, name: string, text: string, at: number) => ({ text, fromID: uid, fromName: name, fromAvatar: '', timestamp: at, fileType: 'image', file: '' });
@@ -19,12 +21,13 @@ describe("the organiser's desk", () => {
   const uids = {} as Record<'member' | 'organiser' | 'unverified', string>;
 
   beforeAll(async () => {
-    server = await startTestServer({ settings: testSettings({ organiserEmails: [ORGANISER], messagesPerHour: 100 }) });
+    server = await startTestServer({ settings: testSettings({ organiserEmails: [ORGANISER, DEPUTY], messagesPerHour: 100 }) });
     http = api(server.url);
     const organiser = await verifiedMember(server, ORGANISER);
     const member = await verifiedMember(server, 'ann@example.org');
     const signUp = await http.call('POST', '/api/v1/accounts/sign-up', { body: { email: 'new@example.org', password: PASSWORD } });
-    Object.assign(tokens, { visitor: undefined, member: member.token, organiser: organiser.token, unverified: String(signUp.json?.token), publisher: TEST_PUBLISHER_KEY });
+    const claim = await http.call('POST', '/api/v1/accounts/sign-up', { body: { email: DEPUTY, password: PASSWORD } });
+    Object.assign(tokens, { visitor: undefined, member: member.token, organiser: organiser.token, unverified: String(signUp.json?.token), claimant: String(claim.json?.token), publisher: TEST_PUBLISHER_KEY });
     Object.assign(uids, { member: member.uid, organiser: organiser.uid, unverified: String((signUp.json?.user as { uid: string }).uid) });
     await http.set('Users', member.uid, record('Ann Manager', 'ann@example.org'), member.token);
     await http.set('Users', organiser.uid, record('Boss', ORGANISER), organiser.token);
@@ -44,7 +47,7 @@ describe("the organiser's desk", () => {
 
   type Row = [Who, string, string, unknown, number | string];
   const everyoneButOrganiser = (method: string, path: string, body?: unknown): Row[] =>
-    (['visitor', 'unverified', 'member', 'publisher'] as const).map((who) => [who, method, path, body, 'permission-denied']);
+    (['visitor', 'unverified', 'claimant', 'member', 'publisher'] as const).map((who) => [who, method, path, body, 'permission-denied']);
   const matrix = (): Row[] => [
     ...everyoneButOrganiser('GET', '/api/v1/documents/Messages?orderBy=timestamp&direction=desc'),
     ['organiser', 'GET', '/api/v1/documents/Messages?orderBy=timestamp&direction=desc', undefined, 200],
@@ -83,8 +86,8 @@ describe("the organiser's desk", () => {
   });
 
   it('tells each caller only whether they are the organiser', async () => {
-    const answers = await Promise.all((['visitor', 'unverified', 'member', 'organiser', 'publisher'] as const).map(async (who) => (await http.get('/api/v1/organiser/me', tokens[who])).json?.organiser));
-    expect(answers).toEqual([false, false, false, true, false]);
+    const answers = await Promise.all((['visitor', 'unverified', 'claimant', 'member', 'organiser', 'publisher'] as const).map(async (who) => (await http.get('/api/v1/organiser/me', tokens[who])).json?.organiser));
+    expect(answers).toEqual([false, false, false, false, true, false]);
   });
 
   it('lets the CLI of this machine use the desk with the data folder key, but not a tool key', async () => {

@@ -3,7 +3,8 @@ import WebSocket from 'ws';
 import { COLLECTIONS, LEDGERS, LIVE_PATH, wire } from '@goalnova/protocol';
 import { TEST_PUBLISHER_KEY, TestSessions, api, startTestServer, testSettings, type TestServer } from './harness.js';
 
-type Who = 'visitor' | 'unverified' | 'member' | 'other' | 'publisher';
+// 'verified': an account with a verified address and no league profile (no Users record) yet.
+type Who = 'visitor' | 'unverified' | 'verified' | 'member' | 'other' | 'publisher';
 
 const signUpRecord = (email: string) => ({ name: 'New Manager', email, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
 const googleRecord = (email: string) => ({ ...signUpRecord(email), avatar: null, lastLoginTime: 1766000000000, fcmToken: 'token' });
@@ -57,6 +58,7 @@ describe('access rules', () => {
     tokens.member = sessions.add('m1', { email: 'ann@example.org' });
     tokens.other = sessions.add('m2', { email: 'bob@example.org' });
     tokens.unverified = sessions.add('u0', { email: 'new@example.org', emailVerified: false });
+    tokens.verified = sessions.add('v0', { email: 'vera@example.org' });
     tokens.publisher = TEST_PUBLISHER_KEY;
     const seed = (id: string, data: Record<string, unknown>) => http.set('Users', id, data, sessions.add(id, { email: String(data.email) }));
     await seed('m1', { ...signUpRecord('ann@example.org'), name: 'Ann Manager' });
@@ -74,6 +76,9 @@ describe('access rules', () => {
     ['visitor', 'PUT', '/Users/visitor', 'visitors write no user record', signUpRecord('x@example.org'), 'permission-denied'],
     ['unverified', 'PUT', '/Users/u0', 'an unverified account creates its own record', signUpRecord('new@example.org'), 200],
     ['unverified', 'PATCH', '/Users/u0', 'but does not stamp it before verifying', { fcmToken: 't' }, 'permission-denied'],
+    ['unverified', 'PUT', '/Users/u0', "with the account's own address", signUpRecord('ann@example.org'), 'permission-denied'],
+    ['verified', 'PUT', '/Users/v0', 'a verified account creates its record', signUpRecord('vera@example.org'), 200],
+    ['verified', 'PUT', '/Users/v0', "with the account's own address too", signUpRecord('someone@example.org'), 'permission-denied'],
     ['member', 'PUT', '/Users/m1', 'a record is created once, never replaced', signUpRecord('ann@example.org'), 'already-exists'],
     ['other', 'PUT', '/Users/fresh', 'only under its own id', signUpRecord('bob@example.org'), 'permission-denied'],
     ['member', 'PATCH', '/Users/m1', 'a member stamps the push token', { fcmToken: 'tok' }, 200],
@@ -93,6 +98,8 @@ describe('access rules', () => {
     ['visitor', 'POST', '/News', 'visitors do not publish', { createdAt: 1, data: [] }, 'permission-denied'],
     ['visitor', 'GET', '/Chats', 'the chat is for members', undefined, 'permission-denied'],
     ['unverified', 'GET', '/Chats', 'with a verified address', undefined, 'permission-denied'],
+    ['verified', 'GET', '/Chats', 'and a league profile', undefined, 'permission-denied'],
+    ['verified', 'PUT', '/Chats/1766000000006', 'to post as well', chat({ fromID: 'v0', fromName: 'New Manager' }), 'permission-denied'],
     ['publisher', 'GET', '/Chats', 'publishers do not read it', undefined, 'permission-denied'],
     ['member', 'GET', '/Chats?orderBy=timestamp&direction=desc', 'members read it', undefined, 200],
     ['member', 'PUT', '/Chats/1766000000001', 'and post as themselves', chat(), 200],
@@ -122,6 +129,7 @@ describe('access rules', () => {
       member: sessions.add('m1', { email: 'ann@example.org' }),
       other: sessions.add('m2', { email: 'bob@example.org' }),
       unverified: sessions.add('u0', { email: 'new@example.org', emailVerified: false }),
+      verified: sessions.add('v0', { email: 'vera@example.org' }),
       publisher: TEST_PUBLISHER_KEY,
     };
     await http.set('Users', 'm1', { ...signUpRecord('ann@example.org'), name: 'Ann Manager' }, own.member);
@@ -207,15 +215,32 @@ describe('the daily bonus', () => {
     expect(points).toMatchObject({ totalPoint: paid, weeklyPoint: paid });
   });
 
-  it('pays one of two devices racing on the same day', async () => {
+  it('pays one of 24 devices racing on the same day', async () => {
+    const sessions = new TestSessions();
+    const server = await startTestServer({ sessions });
+    const http = api(server.url);
+    const devices = Array.from({ length: 24 }, () => sessions.add('m1', { email: 'ann@example.org' }));
+    const phone = devices[0]!;
+    await http.set('Users', 'm1', signUpRecord('ann@example.org'), phone);
+    const results = await Promise.all(devices.map((device) => http.update('Users', 'm1', bonus, device)));
+    expect(results.map((r) => r.status).sort()).toEqual([200, ...Array<number>(23).fill(409)]);
+    expect((await http.get('/api/v1/documents/Users/m1', phone)).json?.data).toMatchObject({ totalPoint: 2, weeklyPoint: 2 });
+    await server.close();
+  });
+
+  it('pays once even when a second claim is checked before the first one is stored', async () => {
     const sessions = new TestSessions();
     const server = await startTestServer({ sessions });
     const http = api(server.url);
     const phone = sessions.add('m1', { email: 'ann@example.org' });
-    const tablet = sessions.add('m1', { email: 'ann@example.org' });
     await http.set('Users', 'm1', signUpRecord('ann@example.org'), phone);
-    const results = await Promise.all([http.update('Users', 'm1', bonus, phone), http.update('Users', 'm1', bonus, tablet)]);
-    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    // The race of two processes made certain: the look-up of today's award finds nothing, as it
+    // does for a claim checked while another process is storing its own; the commit must refuse it.
+    const store = server.context.store;
+    const get = store.get.bind(store);
+    store.get = (collection, id) => (collection === LEDGERS.awards ? Promise.resolve(null) : get(collection, id));
+    expect((await http.update('Users', 'm1', bonus, phone)).status).toBe(200);
+    expect((await http.update('Users', 'm1', bonus, sessions.add('m1', { email: 'ann@example.org' }))).json?.code).toBe('already-exists');
     expect((await http.get('/api/v1/documents/Users/m1', phone)).json?.data).toMatchObject({ totalPoint: 2, weeklyPoint: 2 });
     await server.close();
   });

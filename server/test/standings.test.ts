@@ -160,39 +160,39 @@ describe('schedule back-off', () => {
   });
 
   it('runs a task at once, doubles its wait while it fails, and stops cleanly mid-run', async () => {
-    const starts: number[] = [];
-    const results = ['retry', 'retry', 'retry', 'ok', 'ok'] as const;
-    const scheduler = new Scheduler(captureLog().log);
-    let release: () => void = () => {};
-    const finished = new Promise<void>((resolve) => {
+    // The scheduler's own clock is the fake one: the waits are read exactly, whatever the machine's load.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const starts: number[] = [];
+      const results = ['retry', 'retry', 'retry', 'ok', 'ok'] as const;
+      const scheduler = new Scheduler(captureLog().log);
+      let release: () => void = () => {};
       scheduler.start({
         name: 'probe',
         everyMs: 20,
         maxBackoff: 4,
         run: async () => {
           starts.push(Date.now());
-          if (starts.length === results.length + 1) {
-            resolve();
-            await new Promise<void>((r) => (release = r));
-          }
+          if (starts.length === results.length + 1) await new Promise<void>((r) => (release = r));
           return results[starts.length - 1] ?? 'ok';
         },
       });
-    });
-    await finished;
-    const gaps = starts.slice(1).map((t, i) => t - starts[i]!);
-    // 40, 80, 80 after failures, then 20 after the first success.
-    expect(gaps[0]).toBeGreaterThanOrEqual(38);
-    expect(gaps[1]).toBeGreaterThanOrEqual(78);
-    expect(gaps[2]).toBeGreaterThanOrEqual(78);
-    expect(gaps[4]).toBeLessThan(60);
-    const stopping = scheduler.stop();
-    let stopped = false;
-    void stopping.then(() => (stopped = true));
-    await new Promise((r) => setTimeout(r, 30));
-    expect(stopped).toBe(false);
-    release();
-    await stopping;
-    expect(starts).toHaveLength(6);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(starts).toHaveLength(1);
+      // 40, 80, then 80 at the bound after failures; 20 again after the first success.
+      await vi.advanceTimersByTimeAsync(40 + 80 + 80 + 20 + 20);
+      expect(starts.slice(1).map((t, i) => t - starts[i]!)).toEqual([40, 80, 80, 20, 20]);
+
+      const stopping = scheduler.stop();
+      let stopped = false;
+      void stopping.then(() => (stopped = true));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(stopped).toBe(false);
+      release();
+      await stopping;
+      expect(starts).toHaveLength(6);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -104,11 +104,12 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
     staying.close();
   }, 60_000);
 
-  it('pays the daily bonus once when it is claimed through both processes at once', async () => {
+  it('pays the daily bonus once when it is claimed 24 times through both processes at once', async () => {
     const dee = await member('Dee Bonus');
     const bonus = { totalPoint: wire.increment(2), weeklyPoint: wire.increment(2) };
-    const answers = await Promise.all([viaA.update('Users', dee.uid, bonus, dee.token), viaB.update('Users', dee.uid, bonus, dee.token)]);
-    expect(answers.map((a) => a.status < 300).sort()).toEqual([false, true]);
+    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? viaB : viaA).update('Users', dee.uid, bonus, dee.token)));
+    expect(answers.filter((a) => a.status < 300)).toHaveLength(1);
+    expect(answers.filter((a) => a.json?.code === 'already-exists')).toHaveLength(23);
     const again = await viaA.update('Users', dee.uid, bonus, dee.token);
     expect(again.status).toBeGreaterThanOrEqual(400);
     expect((await viaB.get(`/api/v1/documents/Users/${dee.uid}`, dee.token)).json).toMatchObject({ data: { totalPoint: 2, weeklyPoint: 2 } });
@@ -117,20 +118,25 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
   it('loses no acknowledged write when one process is killed, and the other carries on', async () => {
     const eve = await member('Eve Writer');
     const acknowledged: string[] = [];
-    const writes = Array.from({ length: 40 }, (_, i) => {
-      const id = String(1_910_000_000_000 + i);
-      return post(viaA, eve, `write ${i}`, id).then(
-        (answer) => {
-          if (answer.status < 300) acknowledged.push(id);
-        },
-        () => undefined,
-      );
-    });
-    await new Promise((r) => setTimeout(r, 80));
+    let firstAcknowledged: () => void = () => {};
+    const first = new Promise<void>((resolve) => (firstAcknowledged = resolve));
+    // Eight writers, each one write after another, so that writes are in flight when the kill comes.
+    const writer = async (w: number) => {
+      for (let i = 0; i < 50; i++) {
+        const id = String(1_910_000_000_000 + w * 100 + i);
+        const answer = await post(viaA, eve, `write ${w}.${i}`, id).catch(() => undefined);
+        if (answer && answer.status < 300) {
+          acknowledged.push(id);
+          firstAcknowledged();
+        }
+      }
+    };
+    const writes = Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+    // The kill waits for a state, not a time: an answered write, whatever the machine's load.
+    await first;
     await processes[0]!.kill();
-    await Promise.all(writes);
+    await writes;
 
-    // Some writes were answered before the kill, some were cut off: the check is not empty either way.
     expect(acknowledged.length).toBeGreaterThan(0);
     const stored = (await viaB.get('/api/v1/documents/Chats', eve.token)).json as { docs: { id: string }[] };
     const ids = new Set(stored.docs.map((d) => d.id));

@@ -16,6 +16,13 @@ import './league.css';
 const DONE_TEXT = "That's it for today, check back tomorrow!";
 
 /**
+ * The ad is offered once per league day: from the league day after this device's last award. The
+ * league's calendar, as the server counts its days: a phone in another zone must agree with it.
+ */
+export const isBonusOffered = async (lastWatchedVideoTime: number, now: number, leagueTimeZone: string): Promise<boolean> =>
+  (await getDayDifference(lastWatchedVideoTime, now, leagueTimeZone)) >= 1;
+
+/**
  * BONUS ("/Offer"): two extra points a day for watching a rewarded ad to its end. The device keeps the
  * time of its last award; the server pays one award per member and league day, so a second device of
  * the same member is refused there and then shows the same "done" text.
@@ -31,9 +38,8 @@ export const BonusPage = () => {
 
   const checkValidWatchAds = async (): Promise<void> => {
     if (signInState().currentUserId === undefined) return;
-    // The league's calendar, as the server counts its days: a phone in another zone must agree with it.
-    const days = await getDayDifference(readSetting('lastWatchedVideoTime'), Date.now(), settings().leagueTimeZone);
-    if (mounted.current) setCanWatchAd(days >= 1);
+    const offered = await isBonusOffered(readSetting('lastWatchedVideoTime'), Date.now(), settings().leagueTimeZone);
+    if (mounted.current) setCanWatchAd(offered);
   };
 
   const addPoint = async (): Promise<void> => {

@@ -26,6 +26,9 @@ const PLACEHOLDER_PAGES: TabPages = [HomePage, FantasyPlaceholder, ScorePage, Ch
 
 export const TAB = { HOME: 0, FANTASY: 1, SCORES: 2, CHAT: 3, NEWS: 4, MENU: 5 } as const;
 
+/** CHAT is only for members who said they are 13 or older; every other tab opens for anyone. */
+export const mayOpenTab = (index: number, isOverAge13: boolean): boolean => index !== TAB.CHAT || isOverAge13;
+
 interface TabItem {
   label: string;
   icon: string | null;
@@ -70,7 +73,7 @@ export const NavigationPage = ({ initialTab }: { initialTab: number }) => {
       // For the rest of this shell's life a visitor's FANTASY and CHAT stay empty.
       setPages(PLACEHOLDER_PAGES);
     }
-    if (index !== TAB.CHAT || isOverAge13) select(index);
+    if (mayOpenTab(index, isOverAge13)) select(index);
     else showToast('Sorry, you are not allowed to access the chat page');
   };
 
