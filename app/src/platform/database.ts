@@ -213,9 +213,11 @@ export class Query {
     const saver = throttledSaver((docs: QueryDocument[]) => this.keep(docs, ticket));
 
     const emit = () => {
-      const base = server ?? kept;
-      if (closed || !base) return;
       const queue = this.db.queue;
+      // The member's own waiting writes show even when nothing of the query was kept.
+      const ownWaiting = queue.waiting().some((entry) => entry.collection === this.spec.collection);
+      const base = server ?? kept ?? (ownWaiting ? [] : null);
+      if (closed || !base) return;
       const fresh = overlayQuery(this.spec, base, queue.waiting(), queue.recentlyStored(this.spec.collection)).map((doc) => {
         const snapshot = toSnapshot(doc);
         wireOf.set(snapshot, doc.data);
@@ -260,7 +262,10 @@ export class Query {
   }
 }
 
-/** Keeps the newest value at most once a second: a busy chat must not rewrite its kept result per message. */
+/**
+ * Keeps a value at once, then the newest at most once a second: a busy chat must not rewrite its
+ * kept result per message, and a first result must be kept even if the app is closed right after.
+ */
 const throttledSaver = <T,>(save: (value: T) => void) => {
   let latest: { value: T } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -271,8 +276,12 @@ const throttledSaver = <T,>(save: (value: T) => void) => {
     latest = null;
   };
   const saver = (value: T) => {
-    latest = { value };
-    timer ??= setTimeout(flush, 1_000);
+    if (timer) {
+      latest = { value };
+      return;
+    }
+    save(value);
+    timer = setTimeout(flush, 1_000);
   };
   return Object.assign(saver, { flush });
 };
