@@ -291,7 +291,7 @@ export const WebViewWidget = ({
   return (
     <>
       {shown && (
-        <div className={className} style={{ ...style, position: 'relative' }} data-testid="web-view-failed">
+        <div className={`${className ?? ''} gn-web-failed`} style={{ ...style, position: 'relative' }} data-testid="web-view-failed">
           {failure(() => controller.reload())}
         </div>
       )}
