@@ -45,7 +45,9 @@ export const useNewestRanksRedraw = (also: unknown): unknown => {
       .orderBy('createdAt', 'desc')
       .limit(1)
       .onSnapshot(
-        () => {
+        (snapshot) => {
+          // What the phone kept says nothing new; the fetch draws it already.
+          if (snapshot.metadata.fromCache) return;
           if (first) first = false;
           else setChanges((n) => n + 1);
         },

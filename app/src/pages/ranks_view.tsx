@@ -95,7 +95,8 @@ export const StandingsStates = ({ state, onRetry, children }: { state: Fetched<S
     return (
       <Centred testId="ranks-error">
         <span>Error: {errorText(state.error)}</span>
-        {onRetry && (
+        {/* Only a failure of the network is worth asking again for; a refusal or no standings is not. */}
+        {onRetry && isNetworkFailure(state.error) && (
           <button type="button" className="gn-outline-button gn-retry" onClick={onRetry}>
             Try again
           </button>
