@@ -4,6 +4,7 @@ import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { appShellAddresses } from './route_names';
+import { isShownPicture, pictureHandler } from './sw_pictures';
 import './sw_push';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
@@ -16,6 +17,8 @@ precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [appShellAddresses()] }));
 // The league's settings: fresh when the server answers, the last copy when it does not.
 registerRoute(({ url }) => url.pathname === '/app-config.json', new NetworkFirst({ cacheName: 'app-config', networkTimeoutSeconds: 3 }));
+// Pictures the app has shown, for an offline CHAT and NEWS.
+registerRoute(isShownPicture, pictureHandler);
 
 void self.skipWaiting();
 clientsClaim();

@@ -49,13 +49,16 @@ test.describe('a start without a network', () => {
       await topScreen(page).getByRole('tab', { name: 'MENU' }).click();
       await expect(topScreen(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
       await topScreen(page).getByRole('tab', { name: 'CHAT' }).click();
-      await expect(topScreen(page).getByTestId('chat-waiting')).toBeVisible();
+      // Nothing of the chat kept on this phone: after the time limit, its own failure state with "Try again".
+      await expect(topScreen(page).getByTestId('chat-failed')).toBeVisible({ timeout: 15_000 });
+      await expect(topScreen(page).getByTestId('chat-failed').getByRole('button', { name: 'Try again' })).toBeVisible();
       await page.screenshot({ path: join(SCREENS, `offline_start_${how}.png`) });
       await expectNoA11yViolations(page, 'offline start');
 
       await network.restore();
       // No reload: the live query subscribes again once the socket is back.
-      await expect(topScreen(page).getByTestId('chat-waiting')).toHaveCount(0, { timeout: 30_000 });
+      await expect(topScreen(page).getByTestId('chat-failed')).toHaveCount(0, { timeout: 30_000 });
+      await expect(topScreen(page).getByTestId('chat-waiting')).toHaveCount(0);
     });
   }
 });

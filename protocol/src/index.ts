@@ -13,3 +13,4 @@ export * from './ads.js';
 export * from './email_address.js';
 export * from './collections/index.js';
 export * from './organiser.js';
+export * from './device.js';

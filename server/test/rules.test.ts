@@ -115,7 +115,8 @@ describe('access rules', () => {
     ['visitor', 'POST', '/Messages', 'and the server time', contact({ timestamp: 1 }), 'invalid-argument'],
     ['member', 'GET', '/Messages', 'nobody reads them back', undefined, 'permission-denied'],
     ['publisher', 'GET', '/Messages', 'not even publishers', undefined, 'permission-denied'],
-    ['visitor', 'PUT', '/Messages/chosen', 'ids are the server’s', contact(), 'permission-denied'],
+    ['visitor', 'PUT', '/Messages/chosen', 'or under an id the phone chose, to send it once', contact(), 200],
+    ['visitor', 'PATCH', '/Messages/chosen', 'but never changed', { message: 'changed' }, 'permission-denied'],
     ['publisher', 'GET', '/Secrets', 'other collections are closed', undefined, 'permission-denied'],
     ['member', 'GET', '/_awards', 'the award ledger too', undefined, 'invalid-argument'],
   ];
@@ -173,6 +174,39 @@ describe('access rules', () => {
     const codes: unknown[] = [];
     for (let i = 0; i < 4; i++) codes.push((await http.add('Messages', contact({ message: `#${i}` }))).json?.code);
     expect(codes).toEqual([undefined, undefined, undefined, 'too-many-requests']);
+  });
+
+  // A phone whose write reached the server but whose answer was lost sends the same write again.
+  describe('a write sent again after a lost answer', () => {
+    it.each([
+      ['a chat message', 'Chats', '1766000000100', () => chat({ text: 'Half-time: 1-0' })],
+      ['a contact message', 'Messages', 'phone-chosen-1', () => contact({ message: 'Lost answer' })],
+    ] as const)('%s is stored once, and the repeat answers as the first did', async (_name, collection, id, body) => {
+      const fresh = await freshAccessServer();
+      try {
+        const token = collection === 'Chats' ? fresh.token('member') : undefined;
+        const first = await fresh.http.set(collection, id, body(), token);
+        const again = await fresh.http.set(collection, id, body(), token);
+        expect([first.status, again.status], again.text).toEqual([200, 200]);
+        expect((await fresh.server.context.store.query({ collection })).docs.filter((d) => d.id === id)).toHaveLength(1);
+        // Mailed once: the repeat queues no second mail, and takes nothing of the address's allowance.
+        const mails = (await fresh.server.context.store.query({ collection: LEDGERS.messageMails })).docs.filter((d) => d.id === id);
+        expect(mails.length).toBeLessThanOrEqual(1);
+      } finally {
+        await fresh.server.close();
+      }
+    });
+
+    it('a different message under a taken id is still refused', async () => {
+      const fresh = await freshAccessServer();
+      try {
+        await fresh.http.set('Messages', 'phone-chosen-2', contact({ message: 'First' }));
+        expect((await fresh.http.set('Messages', 'phone-chosen-2', contact({ message: 'Second' }))).json?.code).toBe('already-exists');
+        expect((await fresh.http.set('Chats', 'seed', chat({ text: 'Not the seed' }), fresh.token('member'))).json?.code).toBe('already-exists');
+      } finally {
+        await fresh.server.close();
+      }
+    });
   });
 
   it('refuses a revoked session everywhere at once', async () => {

@@ -2,7 +2,7 @@ import { COLLECTIONS } from '@goalnova/protocol';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonTextarea, IonToolbar } from '@ionic/react';
 import { mailOutline, mapOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { getDatabase, serverTimestamp } from '../platform/database';
+import { getDatabase, newDocumentId, serverTimestamp } from '../platform/database';
 import { errorText } from '../platform/errors';
 import { showSnackBar } from '../platform/snack_bar';
 import { BackButton } from '../widgets/back_button';
@@ -18,15 +18,24 @@ interface ContactForm {
 /** What a message is about, when the chat's abuse report opened the form; the inbox shows it. */
 export type MessageKind = 'abuse report';
 
-/** Validates, stores one Messages document per tap and reports in a snack bar; the texts stay. */
+export const QUEUED_MESSAGE_TEXT = 'No connection. The message will be sent when the network returns.';
+
+/**
+ * Validates, stores one Messages document per tap and reports in a snack bar; the texts stay. Without
+ * a network the message waits on the phone under the id it got at the tap, and goes once.
+ */
 export const submitForm = async (form: ContactForm, kind?: MessageKind): Promise<void> => {
   if (form.name === '' || form.email === '' || form.message === '') {
     showSnackBar('Please fill in all required fields');
     return;
   }
   try {
-    await getDatabase().collection(COLLECTIONS.messages).add({ name: form.name, email: form.email, country: form.country, message: form.message, timestamp: serverTimestamp(), ...(kind ? { kind } : {}) });
-    showSnackBar('Message sent successfully!');
+    const message = { name: form.name, email: form.email, country: form.country, message: form.message, timestamp: serverTimestamp(), ...(kind ? { kind } : {}) };
+    const pending = await getDatabase().collection(COLLECTIONS.messages).doc(newDocumentId()).setWhenOnline(message);
+    const first = await pending.firstTry;
+    if (first.status === 'stored') showSnackBar('Message sent successfully!');
+    else if (first.status === 'refused') showSnackBar(`Failed to send message: ${errorText(first.error)}`);
+    else if (first.status === 'waiting') showSnackBar(QUEUED_MESSAGE_TEXT);
   } catch (error) {
     showSnackBar(`Failed to send message: ${errorText(error)}`);
   }

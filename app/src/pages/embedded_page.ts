@@ -31,6 +31,7 @@ export interface PageEvents {
   onPageStarted?(url: string): Promise<void> | void;
   onProgress?(progress: number): Promise<void> | void;
   onPageFinished?(url: string): Promise<void> | void;
+  onPageFailed?(url: string): void;
 }
 
 /**
@@ -60,5 +61,9 @@ export const setUpWebView = (address: string, events: PageEvents = {}): WebViewC
       // A redirect out of the site is a navigation like any other: logged, refused into the prefix, else opened outside.
       onLeaveSite: (request) => navigationDecision(request.url),
       onUrlChange: (change) => logger.debug(`url change to ${change.url}`),
+      onPageFailed: (url) => {
+        logger.debug(`Page could not be reached: ${url}`);
+        events.onPageFailed?.(url);
+      },
     })
     .loadRequest(address);

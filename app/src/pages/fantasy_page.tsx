@@ -1,3 +1,4 @@
+import { OfflineBar } from '../widgets/offline_bar';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useSignIn } from '../state/sign_in';
 import { BonusPage } from './bonus_page';
@@ -48,6 +49,7 @@ const FantasyTabs = () => {
 
   return (
     <div className="gn-fantasy" data-screen="FantasyPage">
+      <OfflineBar />
       {/* Plain buttons rather than ARIA tabs: the shell's tab bar is the screen's one tab list. */}
       <div className="gn-fantasy__tabs" aria-label="Fantasy">
         {TABS.map(({ label }, index) => (

@@ -8,7 +8,9 @@ import { settings } from '../platform/settings';
 import { WebViewWidget, type WebViewController } from '../platform/web_view';
 import { useSignIn } from '../state/sign_in';
 import { BannerSlot, useBannerAd } from '../widgets/banner_slot';
+import { OfflineBar } from '../widgets/offline_bar';
 import { HIDE_SITE_CHROME_SCRIPT, setUpWebView } from './embedded_page';
+import { pageFailure } from './embedded_page_failure';
 import { isOwnEntry } from './ranks_live';
 import { fetchTop3Ranks } from './ranks_merge';
 import { StandingsRow, StandingsStates, useRedrawnFetch } from './ranks_view';
@@ -41,7 +43,7 @@ export const HomePage = () => {
 
   // 4. The banner, last.
   const banner = useBannerAd();
-  const top3 = useRedrawnFetch(() => fetchTop3Ranks(), banner);
+  const { state: top3, retry } = useRedrawnFetch((options) => fetchTop3Ranks(undefined, options), banner);
 
   const signIn = useSignIn();
   const seeFullRankings = () => void pushNamed(signIn.isLoggedIn ? '/Ranks' : '/Login');
@@ -52,12 +54,13 @@ export const HomePage = () => {
         <IonToolbar className="gn-toolbar">
           <IonTitle>Home</IonTitle>
         </IonToolbar>
+        <OfflineBar />
       </IonHeader>
       <IonContent className="gn-navy" data-screen="HomePage">
         <div className="gn-home">
           <h2 className="gn-heading">Top 3 this week</h2>
           <section className="gn-home__top3" aria-label="Top 3 this week">
-            <StandingsStates state={top3}>
+            <StandingsStates state={top3} onRetry={retry}>
               {(rows) => (
                 <ol className="gn-rank-list gn-rank-list--inline">
                   {rows.map((entry, index) => (
@@ -72,7 +75,7 @@ export const HomePage = () => {
             </button>
           </section>
           <BannerSlot banner={banner} style={{ marginTop: 20 }} />
-          <WebViewWidget controller={controller} className="gn-home__web" title="Statistics" />
+          <WebViewWidget controller={controller} className="gn-home__web" title="Statistics" failure={pageFailure} />
         </div>
       </IonContent>
     </>

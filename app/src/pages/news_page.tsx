@@ -1,18 +1,20 @@
 import { COLLECTIONS } from '@goalnova/protocol';
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { launchURL } from '../helpers/global';
 import type { BannerAd } from '../platform/ads';
 import { getDatabase, type DocumentValue } from '../platform/database';
 import { logger } from '../platform/logger';
 import { BannerSlot, useBannerAd } from '../widgets/banner_slot';
+import { LoadFailure } from '../widgets/load_failure';
+import { OfflineBar } from '../widgets/offline_bar';
 import { Centred } from './ranks_view';
 import './league.css';
 
 const NO_IMAGE = '/assets/no_image.jpg';
 
 type Item = { [key: string]: DocumentValue };
-type Feed = { status: 'waiting' } | { status: 'none' } | { status: 'edition'; items: Item[] };
+type Feed = { status: 'waiting' } | { status: 'failed' } | { status: 'none' } | { status: 'edition'; items: Item[] };
 
 const text = (value: DocumentValue | undefined): string => (typeof value === 'string' ? value : '');
 const isItem = (value: DocumentValue): value is Item => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -47,44 +49,54 @@ export const NewsPage = () => {
   // Its only creation step.
   const banner = useBannerAd();
   const [feed, setFeed] = useState<Feed>({ status: 'waiting' });
+  const [attempt, setAttempt] = useState(0);
 
-  useEffect(
-    () =>
-      getDatabase()
-        .collection(COLLECTIONS.news)
-        .orderBy('createdAt', 'desc')
-        .limit(1)
-        .onSnapshot(
-          (snapshot) => {
-            const edition = snapshot.docs[0];
-            if (!edition) return setFeed({ status: 'none' });
-            const data = edition.get('data');
-            setFeed({ status: 'edition', items: Array.isArray(data) ? data.filter(isItem) : [] });
-          },
-          // Before a first answer the indicator stays; after one, the last edition does.
-          (error) => logger.error('The news query failed', error),
-        ),
-    [],
-  );
+  useEffect(() => {
+    setFeed({ status: 'waiting' });
+    return getDatabase()
+      .collection(COLLECTIONS.news)
+      .orderBy('createdAt', 'desc')
+      .limit(1)
+      .onSnapshot(
+        (snapshot) => {
+          const edition = snapshot.docs[0];
+          if (!edition) return setFeed({ status: 'none' });
+          const data = edition.get('data');
+          setFeed({ status: 'edition', items: Array.isArray(data) ? data.filter(isItem) : [] });
+        },
+        // The last edition shown stays; with none, the screen's failure state.
+        (error) => {
+          logger.error('The news query failed', error);
+          setFeed((shown) => (shown.status === 'waiting' ? { status: 'failed' } : shown));
+        },
+      );
+  }, [attempt]);
 
   return (
-    <IonContent className="gn-navy" data-screen="NewsPage">
-      <div className="gn-news">
-        <h1 className="gn-news__heading">News</h1>
-        {feed.status === 'waiting' ? (
-          <Centred testId="news-waiting">
-            <IonSpinner name="circular" color="secondary" aria-label="Loading news" />
-          </Centred>
-        ) : feed.status === 'none' ? (
-          <Centred testId="news-empty">
-            <span className="gn-empty-text">There are no news.</span>
-          </Centred>
-        ) : (
-          <ul className="gn-news__list" aria-label="News">
-            {feed.items.map((item, index) => (item.type === 'ads' ? <AdsSlot key={index} banner={banner} /> : <NewsItem key={index} item={item} />))}
-          </ul>
-        )}
-      </div>
-    </IonContent>
+    <>
+      <IonHeader className="ion-no-border">
+        <OfflineBar />
+      </IonHeader>
+      <IonContent className="gn-navy" data-screen="NewsPage">
+        <div className="gn-news">
+          <h1 className="gn-news__heading">News</h1>
+          {feed.status === 'waiting' ? (
+            <Centred testId="news-waiting">
+              <IonSpinner name="circular" color="secondary" aria-label="Loading news" />
+            </Centred>
+          ) : feed.status === 'failed' ? (
+            <LoadFailure text="The news could not be loaded." onRetry={() => setAttempt((n) => n + 1)} testId="news-failed" />
+          ) : feed.status === 'none' ? (
+            <Centred testId="news-empty">
+              <span className="gn-empty-text">There are no news.</span>
+            </Centred>
+          ) : (
+            <ul className="gn-news__list" aria-label="News">
+              {feed.items.map((item, index) => (item.type === 'ads' ? <AdsSlot key={index} banner={banner} /> : <NewsItem key={index} item={item} />))}
+            </ul>
+          )}
+        </div>
+      </IonContent>
+    </>
   );
 };

@@ -13,6 +13,7 @@ import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import { accountDeleted, loggedOut, signInState, useSignIn } from '../state/sign_in';
 import { DeadlineRemindersSwitch } from '../widgets/deadline_reminders_switch';
+import { OfflineBar } from '../widgets/offline_bar';
 import './options_page.css';
 
 const OrganiserPage = lazy(() => import('./organiser_page').then((m) => ({ default: m.OrganiserPage })));
@@ -94,7 +95,9 @@ export const OptionsPage = () => {
   ];
   return (
     <>
-      <IonHeader className="ion-no-border" />
+      <IonHeader className="ion-no-border">
+        <OfflineBar />
+      </IonHeader>
       <IonContent className="gn-navy" data-screen="OptionsPage">
         <div className="gn-menu">
           <nav className="gn-menu__group" aria-label="Options">

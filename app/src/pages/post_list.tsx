@@ -13,10 +13,10 @@ import { showToast } from '../platform/toast';
 import { DynamicText } from '../widgets/dynamic_text';
 import { FullScreenImage } from '../widgets/full_screen_image';
 
-/** One Chats document as a row shows it. */
-export type ChatMessage = ChatMessageView & { id: string };
+/** One Chats document as a row shows it; `pending` while it waits on this phone for the network. */
+export type ChatMessage = ChatMessageView & { id: string; pending: boolean };
 
-export const toChatMessage = (doc: QueryDocumentSnapshot): ChatMessage => ({ id: doc.id, ...chatMessageView.parse(doc.data()) });
+export const toChatMessage = (doc: QueryDocumentSnapshot): ChatMessage => ({ id: doc.id, ...chatMessageView.parse(doc.data()), pending: doc.metadata.hasPendingWrites });
 
 /**
  * The small picture of a row: for a picture in our own file store its thumbnail variant (a few KB
@@ -33,24 +33,30 @@ export const thumbnailAddress = (file: string, origin: string = serverOrigin()):
   return file;
 };
 
-/** The live Chats result, newest first; null while there is none (before the first, or after a failure). */
-export const useChats = (): ChatMessage[] | null => {
-  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
-  useEffect(
-    () =>
-      getDatabase()
-        .collection(COLLECTIONS.chats)
-        .orderBy('timestamp', 'desc')
-        .onSnapshot(
-          (snapshot) => setMessages(snapshot.docs.map(toChatMessage)),
-          (error) => {
-            logger.error('The chat could not be read', error);
-            setMessages(null);
-          },
-        ),
-    [],
-  );
-  return messages;
+/** What the list area shows: waiting for a first result, its failure, or the messages. */
+export type ChatResult = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; messages: ChatMessage[] };
+
+/**
+ * The live Chats result, newest first: the messages kept on this phone at once, then the server's.
+ * A failure with nothing to show is the list's failure state; `attempt` changes to ask again.
+ */
+export const useChats = (attempt: number): ChatResult => {
+  const [result, setResult] = useState<ChatResult>({ status: 'waiting' });
+  useEffect(() => {
+    setResult({ status: 'waiting' });
+    return getDatabase()
+      .collection(COLLECTIONS.chats)
+      .orderBy('timestamp', 'desc')
+      .onSnapshot(
+        (snapshot) => setResult({ status: 'done', messages: snapshot.docs.map(toChatMessage) }),
+        (error) => {
+          logger.error('The chat could not be read', error);
+          // What is on screen stays; only an empty list gives way to the failure state.
+          setResult((shown) => (shown.status === 'done' ? shown : { status: 'failed' }));
+        },
+      );
+  }, [attempt]);
+  return result;
 };
 
 const Avatar = ({ message }: { message: ChatMessage }) => {
@@ -119,6 +125,7 @@ export const MessageRow = ({ message, onLongPress }: { message: ChatMessage; onL
       <div className="gn-chat-row__body">
         <div className="gn-chat-row__caption">{`${message.fromName},  ${timeStampToTime(message.timestamp)}`}</div>
         <DynamicText text={message.text} />
+        {message.pending && <div className="gn-chat-row__pending">Not sent yet</div>}
       </div>
       {message.file && (
         <button type="button" className="gn-chat-row__thumb" aria-label="Open picture" onClick={() => void push(<FullScreenImage url={message.file!} />)}>

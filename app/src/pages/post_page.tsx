@@ -3,7 +3,7 @@ import { chatbubblesOutline, close, warning } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { checkPermissionStatus } from '../helpers/global';
 import { getDatabase } from '../platform/database';
-import { ServiceError, errorText } from '../platform/errors';
+import { errorText } from '../platform/errors';
 import { pickImage, type PickedImage } from '../platform/image_picker';
 import { logger } from '../platform/logger';
 import { showToast } from '../platform/toast';
@@ -11,14 +11,20 @@ import { useSignIn } from '../state/sign_in';
 import { _buildTextComposer } from './post_composer';
 import { AddressDialog, ReminderDialog, SourceDialog, reportDialog, type PictureSource } from './post_dialogs';
 import { ChatList, useChats } from './post_list';
-import { pictureFailureText, uploadFile, writeChat } from './post_send';
+import { queueChatPost, refusalText } from './post_send';
+import { useRefusedPosts } from './post_refusals';
 import { CHAT_VISITOR_TEXT, VisitorState } from './visitor_state';
+import { LoadFailure } from '../widgets/load_failure';
+import { OfflineBar } from '../widgets/offline_bar';
 import './post_page.css';
 
 /** The list area: its live query runs only while it is on screen (a pending picture's preview removes it). */
 const ChatArea = () => {
-  const messages = useChats();
-  if (messages === null) return <div className="gn-chat-waiting" data-testid="chat-waiting" />;
+  const [attempt, setAttempt] = useState(0);
+  const result = useChats(attempt);
+  if (result.status === 'waiting') return <div className="gn-chat-waiting" data-testid="chat-waiting" />;
+  if (result.status === 'failed') return <LoadFailure text="The chat could not be loaded." onRetry={() => setAttempt((n) => n + 1)} testId="chat-failed" />;
+  const messages = result.messages;
   if (messages.length === 0)
     return (
       <div className="gn-chat-empty">
@@ -84,39 +90,38 @@ const MemberChat = () => {
     setDialog(null);
   };
 
+  /** Puts a post back into the composer, in front of anything typed since, with its picture unless another is pending. */
+  const restoreDraft = (typed: string, picture: { file: Blob | null; url: string }) => {
+    const restored = latestText.current ? `${typed}\n${latestText.current}` : typed;
+    setText(restored);
+    setIsComposing(restored.length >= 2);
+    if (latestPending.current) return;
+    if (picture.file) setImageFile({ file: picture.file, name: 'picture', previewUrl: URL.createObjectURL(picture.file) });
+    else if (picture.url !== '') setImageURL(picture.url);
+  };
+
+  // A post the server refused comes back here with the server's reason, also after a restart.
+  useRefusedPosts((refused) => {
+    logger.error(`Chat message not stored: ${refused.reason.code}: ${refused.reason.message}`);
+    restoreDraft(refused.text, { file: refused.picture, url: refused.file });
+    showToast(refusalText(refused.reason));
+  });
+
   const _sendMsg = async (messageText: string) => {
     setIsComposing(false);
     const typed = latestText.current;
-    const picture = { file: _imageFile, url: _imageURL };
-    let address = '';
-    if (picture.file) {
-      const upload = await uploadFile(picture.file.file);
-      if ('failure' in upload) {
-        // Nothing is sent: the text and the picture stay as they were, to try again.
-        showToast(pictureFailureText(upload.failure));
-        setIsComposing(latestText.current.length >= 2);
-        return;
-      }
-      address = upload.address;
-    } else if (picture.url !== null) {
-      address = picture.url;
-    }
+    const picture = { file: _imageFile?.file ?? null, url: _imageURL ?? '' };
+    // The post shows in the list at once ("Not sent yet" until it is stored): the composer is free again.
     setImageFile(null);
     setImageURL(null);
     setText('');
     try {
-      await writeChat(getDatabase(), { text: messageText, file: address });
+      await queueChatPost(getDatabase(), { text: messageText, picture: picture.file, file: picture.file ? '' : picture.url });
     } catch (error) {
-      logger.error(`Chat message not stored: ${errorText(error)}`, error);
-      // Back into the composer, in front of anything typed since; an uploaded picture comes back by its address.
-      const restored = latestText.current ? `${typed}\n${latestText.current}` : typed;
-      setText(restored);
-      setIsComposing(restored.length >= 2);
-      const hadPicture = picture.file !== null || picture.url !== null;
-      if (hadPicture && !latestPending.current) setImageURL(address);
-      // A refusal the member can act on (too long, a picture address we do not take) says why.
-      const reason = error instanceof ServiceError && error.code === 'invalid-argument' ? ` ${error.message}` : '';
-      showToast(`Message not sent. Please try again.${reason}`);
+      // Not even queued (too many waiting): nothing left the phone.
+      logger.error(`Chat message not queued: ${errorText(error)}`, error);
+      restoreDraft(typed, picture);
+      showToast('Message not sent. Please try again.');
     }
   };
 
@@ -130,6 +135,7 @@ const MemberChat = () => {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <OfflineBar />
       </IonHeader>
       <IonContent className="gn-navy" scrollY={false} data-screen="PostPage">
         <div className="gn-chat">

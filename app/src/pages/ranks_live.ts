@@ -1,6 +1,6 @@
 import { COLLECTIONS } from '@goalnova/protocol';
 import { useEffect, useMemo, useState } from 'react';
-import { getDatabase, Timestamp, type DocumentValue } from '../platform/database';
+import { getDatabase, Timestamp, type DocumentValue, type GetOptions } from '../platform/database';
 import { logger } from '../platform/logger';
 import type { SignInState } from '../state/sign_in';
 import { fetchRanksWithSnapshot, type StandingsEntry } from './ranks_merge';
@@ -23,8 +23,8 @@ const millisOf = (value: DocumentValue | undefined): number | undefined => {
   return typeof value === 'number' ? value : undefined;
 };
 
-export const fetchRanksView = async (): Promise<RanksView> => {
-  const { entries, snapshot } = await fetchRanksWithSnapshot();
+export const fetchRanksView = async (options: GetOptions = {}): Promise<RanksView> => {
+  const { entries, snapshot } = await fetchRanksWithSnapshot(undefined, options);
   const live = snapshot.get('live') === true;
   return { entries, live, updatedAt: live ? (millisOf(snapshot.get('updatedAt')) ?? millisOf(snapshot.get('createdAt'))) : undefined };
 };
@@ -45,7 +45,9 @@ export const useNewestRanksRedraw = (also: unknown): unknown => {
       .orderBy('createdAt', 'desc')
       .limit(1)
       .onSnapshot(
-        () => {
+        (snapshot) => {
+          // What the phone kept says nothing new; the fetch draws it already.
+          if (snapshot.metadata.fromCache) return;
           if (first) first = false;
           else setChanges((n) => n + 1);
         },

@@ -1,5 +1,5 @@
 import { COLLECTIONS, UnreadableDocumentError, readDocumentAs, ranksView, userStandingView } from '@goalnova/protocol';
-import { getDatabase, type Database, type DocumentValue, type QueryDocumentSnapshot } from '../platform/database';
+import { getDatabase, type Database, type GetOptions, type DocumentValue, type QueryDocumentSnapshot } from '../platform/database';
 
 /**
  * The league table as the standings screen and HOME show it: the newest Ranks snapshot, each entry
@@ -86,16 +86,16 @@ export const mergeStandings = (entries: StandingsEntry[], usersByName: ReadonlyM
 };
 
 /** The merged standings together with the snapshot they came from (which says whether it is live). */
-export const fetchRanksWithSnapshot = async (db: Database = getDatabase()): Promise<{ entries: StandingsEntry[]; snapshot: QueryDocumentSnapshot }> => {
-  const newest = await db.collection(COLLECTIONS.ranks).orderBy('createdAt', 'desc').limit(1).get();
+export const fetchRanksWithSnapshot = async (db: Database = getDatabase(), options: GetOptions = {}): Promise<{ entries: StandingsEntry[]; snapshot: QueryDocumentSnapshot }> => {
+  const newest = await db.collection(COLLECTIONS.ranks).orderBy('createdAt', 'desc').limit(1).get(options);
   const snapshot = newest.docs[0];
   if (!snapshot) throw new StandingsError('No standings have been published yet.');
   const entries = standingsOf(snapshot.get('data'));
   // The users are read only once the snapshot is in, as two sequential reads.
-  const users = await db.collection(COLLECTIONS.users).get();
+  const users = await db.collection(COLLECTIONS.users).get(options);
   return { entries: mergeStandings(entries, usersByNameOf(users.docs)), snapshot };
 };
 
-export const fetchRanks = async (db: Database = getDatabase()): Promise<StandingsEntry[]> => (await fetchRanksWithSnapshot(db)).entries;
+export const fetchRanks = async (db: Database = getDatabase(), options: GetOptions = {}): Promise<StandingsEntry[]> => (await fetchRanksWithSnapshot(db, options)).entries;
 
-export const fetchTop3Ranks = async (db: Database = getDatabase()): Promise<StandingsEntry[]> => (await fetchRanks(db)).slice(0, 3);
+export const fetchTop3Ranks = async (db: Database = getDatabase(), options: GetOptions = {}): Promise<StandingsEntry[]> => (await fetchRanks(db, options)).slice(0, 3);

@@ -25,7 +25,7 @@ export const RanksPage = () => {
   const banner = useBannerAd();
   // The banner's arrival redraws the screen, which fetches the standings again; so does a newer
   // snapshot published while the screen is open (the live gameweek table).
-  const state = useRedrawnFetch(() => fetchRanksView(), useNewestRanksRedraw(banner));
+  const { state, retry } = useRedrawnFetch((options) => fetchRanksView(options), useNewestRanksRedraw(banner));
   const rows: Fetched<StandingsEntry[]> = state.status === 'done' ? { status: 'done', value: state.value.entries } : state;
   const view = state.status === 'done' ? state.value : undefined;
   const signIn = useSignIn();
@@ -47,7 +47,7 @@ export const RanksPage = () => {
           </p>
         )}
         <div className="gn-ranks__list" tabIndex={0} role="region" aria-label="League standings">
-          <StandingsStates state={rows}>
+          <StandingsStates state={rows} onRetry={retry}>
             {(entries) => (
               <ol className="gn-rank-list" aria-label="Standings">
                 {entries.map((entry, index) => (

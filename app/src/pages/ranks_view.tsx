@@ -1,6 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { errorText } from '../platform/errors';
+import type { GetOptions } from '../platform/database';
+import { ServiceError, errorText } from '../platform/errors';
 import type { StandingsEntry } from './ranks_merge';
 import './league.css';
 
@@ -9,25 +10,40 @@ export type Fetched<T> = { status: 'waiting' } | { status: 'failed'; error: unkn
 
 /**
  * Runs `fetch` when the screen is created and again each time `redraw` changes (the banner's
- * arrival). A later fetch keeps the rows on screen until it has its own answer, so the list does
- * not flash back to the progress indicator; an answer that arrives after a newer fetch started is
- * dropped.
+ * arrival) or `retry` is called. What the phone kept of the last answer is drawn at once, then the
+ * server's answer replaces it; a server out of reach leaves the kept rows on screen. A later fetch
+ * keeps the rows on screen until it has its own answer, so the list does not flash back to the
+ * progress indicator; an answer that arrives after a newer fetch started is dropped.
  */
-export const useRedrawnFetch = <T,>(fetch: () => Promise<T>, redraw: unknown): Fetched<T> => {
+export const useRedrawnFetch = <T,>(fetch: (options: GetOptions) => Promise<T>, redraw: unknown): { state: Fetched<T>; retry: () => void } => {
   const [state, setState] = useState<Fetched<T>>({ status: 'waiting' });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let current = true;
-    fetch().then(
-      (value) => current && setState({ status: 'done', value }),
-      (error: unknown) => current && setState({ status: 'failed', error }),
+    let answered = false;
+    fetch({ source: 'cache' }).then(
+      (value) => current && !answered && setState({ status: 'done', value }),
+      () => undefined,
+    );
+    fetch({}).then(
+      (value) => {
+        answered = true;
+        if (current) setState({ status: 'done', value });
+      },
+      (error: unknown) => {
+        answered = true;
+        if (current) setState((shown) => (shown.status === 'done' && isNetworkFailure(error) ? shown : { status: 'failed', error }));
+      },
     );
     return () => {
       current = false;
     };
-    // `fetch` is a module function; only a redraw starts a new fetch.
-  }, [redraw]);
-  return state;
+    // `fetch` is a module function; only a redraw or a retry starts a new fetch.
+  }, [redraw, attempt]);
+  return { state, retry: () => setAttempt((n) => n + 1) };
 };
+
+const isNetworkFailure = (error: unknown) => error instanceof ServiceError && error.code === 'network';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const points = (value: unknown): string => (typeof value === 'number' || typeof value === 'bigint' ? String(value) : '');
@@ -68,14 +84,25 @@ export const Centred = ({ children, testId }: { children: ReactNode; testId?: st
 );
 
 /** The four states shared by the standings list and HOME's top three. */
-export const StandingsStates = ({ state, children }: { state: Fetched<StandingsEntry[]>; children: (rows: StandingsEntry[]) => ReactNode }) => {
+export const StandingsStates = ({ state, onRetry, children }: { state: Fetched<StandingsEntry[]>; onRetry?: () => void; children: (rows: StandingsEntry[]) => ReactNode }) => {
   if (state.status === 'waiting')
     return (
       <Centred testId="ranks-waiting">
         <IonSpinner name="circular" color="secondary" aria-label="Loading standings" />
       </Centred>
     );
-  if (state.status === 'failed') return <Centred testId="ranks-error">Error: {errorText(state.error)}</Centred>;
+  if (state.status === 'failed')
+    return (
+      <Centred testId="ranks-error">
+        <span>Error: {errorText(state.error)}</span>
+        {/* Only a failure of the network is worth asking again for; a refusal or no standings is not. */}
+        {onRetry && isNetworkFailure(state.error) && (
+          <button type="button" className="gn-outline-button gn-retry" onClick={onRetry}>
+            Try again
+          </button>
+        )}
+      </Centred>
+    );
   if (state.value.length === 0) return <Centred testId="ranks-empty">No data available</Centred>;
   return <>{children(state.value)}</>;
 };

@@ -6,6 +6,7 @@ import { getDatabase, type QueryDocumentSnapshot } from '../platform/database';
 import { logger } from '../platform/logger';
 import { placeInColumns } from './masonry';
 import { Centred } from './ranks_view';
+import { LoadFailure } from '../widgets/load_failure';
 import './league.css';
 
 const CARD_GAP = 10;
@@ -78,27 +79,27 @@ const Masonry = ({ docs }: { docs: QueryDocumentSnapshot[] }) => {
   );
 };
 
-type Board = { status: 'waiting' } | { status: 'done'; docs: QueryDocumentSnapshot[] };
+type Board = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; docs: QueryDocumentSnapshot[] };
 
 /** TIPS: the tips board, newest first, live. */
 export const TipsPage = () => {
   const [board, setBoard] = useState<Board>({ status: 'waiting' });
+  const [attempt, setAttempt] = useState(0);
 
-  useEffect(
-    () =>
-      getDatabase()
-        .collection(COLLECTIONS.tip)
-        .orderBy('createdAt', 'desc')
-        .onSnapshot(
-          (snapshot) => setBoard({ status: 'done', docs: snapshot.docs }),
-          // A failed query shows the progress indicator again, and it stays.
-          (error) => {
-            logger.error('The tips query failed', error);
-            setBoard({ status: 'waiting' });
-          },
-        ),
-    [],
-  );
+  useEffect(() => {
+    setBoard({ status: 'waiting' });
+    return getDatabase()
+      .collection(COLLECTIONS.tip)
+      .orderBy('createdAt', 'desc')
+      .onSnapshot(
+        (snapshot) => setBoard({ status: 'done', docs: snapshot.docs }),
+        // The board shown stays; with none, the screen's failure state.
+        (error) => {
+          logger.error('The tips query failed', error);
+          setBoard((shown) => (shown.status === 'done' ? shown : { status: 'failed' }));
+        },
+      );
+  }, [attempt]);
 
   return (
     <IonContent className="gn-navy" data-screen="TipsPage">
@@ -106,6 +107,8 @@ export const TipsPage = () => {
         <Centred testId="tips-waiting">
           <IonSpinner name="circular" color="secondary" aria-label="Loading tips" />
         </Centred>
+      ) : board.status === 'failed' ? (
+        <LoadFailure text="The tips could not be loaded." onRetry={() => setAttempt((n) => n + 1)} testId="tips-failed" />
       ) : board.docs.length === 0 ? (
         <Centred testId="tips-empty">
           <span className="gn-empty-text">There are no tips.</span>

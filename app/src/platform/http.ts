@@ -1,3 +1,4 @@
+import { reportReachable, reportUnreachable } from './connectivity';
 import { ServiceError, isErrorBody } from './errors';
 import { currentToken, reportRefusedToken } from './session';
 
@@ -60,8 +61,10 @@ const send = async <T>(method: string, path: string, options: RequestOptions, to
     response = await fetch(serverUrl(path), { method, headers, body, cache: 'no-store', signal });
     text = await response.text();
   } catch {
+    reportUnreachable();
     throw new ServiceError('network', 'The server could not be reached.');
   }
+  reportReachable();
   let parsed: unknown = undefined;
   if (text.length > 0) {
     try {

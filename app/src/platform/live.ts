@@ -1,4 +1,5 @@
 import { HEARTBEAT_MS, LIVE_PATH, type DocumentChange, type LiveClientMessage, type LiveServerMessage, type QueryDocument, type QuerySpec } from '@goalnova/protocol';
+import { onBackOnline, reportReachable, reportUnreachable } from './connectivity';
 import { ServiceError } from './errors';
 import { serverOrigin } from './http';
 import { logger } from './logger';
@@ -47,6 +48,8 @@ export class LiveConnection {
   constructor(private readonly url: () => string = () => serverOrigin().replace(/^http/, 'ws') + LIVE_PATH) {
     onTokenChanged(() => this.reauthenticate());
     if (typeof window !== 'undefined') window.addEventListener('online', () => this.reconnectNow());
+    // The probe found the server: the socket need not wait for its back-off.
+    onBackOnline(() => this.reconnectNow());
   }
 
   subscribe(query: QuerySpec, listener: LiveListener): () => void {
@@ -81,7 +84,9 @@ export class LiveConnection {
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.watchSilence();
       const token = currentToken();
       this.sentToken = token;
@@ -94,6 +99,7 @@ export class LiveConnection {
     socket.onmessage = (event: MessageEvent<string>) => {
       // Something arrived, so this connection works: the next drop starts the back-off afresh.
       this.attempt = 0;
+      reportReachable();
       this.watchSilence();
       this.receive(event.data);
     };
@@ -103,6 +109,8 @@ export class LiveConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.clearSilence();
+      // A socket that never opened met no server; one that worked and closed is simply tried again.
+      if (!opened) reportUnreachable();
       if (this.subscriptions.size > 0) this.scheduleReconnect();
     };
   }
@@ -178,6 +186,7 @@ export class LiveConnection {
   private watchSilence(): void {
     this.clearSilence();
     this.silenceTimer = setTimeout(() => {
+      reportUnreachable();
       this.dropSocket();
       this.scheduleReconnect();
     }, SILENCE_LIMIT_MS);

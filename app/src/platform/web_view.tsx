@@ -1,5 +1,6 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { AppToPageMessage, PageMessage, PageViewOrigin } from '@goalnova/protocol';
+import { isReachable, onBackOnline } from './connectivity';
 import { serverOrigin } from './http';
 import { logger } from './logger';
 import { settings } from './settings';
@@ -35,10 +36,16 @@ export interface NavigationDelegate {
   onUrlChange?(change: { url: string }): void;
   /** The site sent the page out of itself: the address is opened outside the app if this allows it. */
   onLeaveSite?(request: { url: string }): NavigationDecision | Promise<NavigationDecision>;
+  /** The page could not be reached at all (no network): the app's own failure page shows instead. */
+  onPageFailed?(url: string): void;
 }
 
 /** A script that gets no answer (the frame left for a page without the bridge) fails after this. */
 const SCRIPT_TIMEOUT_MS = 5_000;
+/** A frame that loaded without a word from our bridge shows the browser's own error page. */
+const SILENT_LOAD_GRACE_MS = 1_500;
+/** A page origin answers within its own time limit (or with its failure page): past this, nothing got through. */
+const NO_ANSWER_MS = 20_000;
 
 const isPageMessage = (data: unknown): data is PageMessage =>
   typeof data === 'object' && data !== null && (data as { source?: unknown }).source === 'goalnova-web-view' && typeof (data as { kind?: unknown }).kind === 'string';
@@ -52,6 +59,10 @@ export class WebViewController {
   /** The page origin of the loaded address, the only one whose messages are taken. */
   private pageOrigin: string | null = null;
   private nextScriptId = 1;
+  private heard = false;
+  private failed = false;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private readonly failureListeners = new Set<() => void>();
   private readonly scripts = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
   setJavaScriptMode(mode: JavaScriptMode): this {
@@ -112,8 +123,18 @@ export class WebViewController {
       if (isPageMessage(event.data)) void this.receive(event.data);
     };
     window.addEventListener('message', onMessage);
+    const onLoad = () => {
+      if (this.heard || this.failed || this.pageOrigin === null) return;
+      this.startWatchdog(SILENT_LOAD_GRACE_MS);
+    };
+    frame.addEventListener('load', onLoad);
+    // Back online, a page that failed for the network loads again by itself.
+    const stopOnline = onBackOnline(() => this.failed && this.reload());
     if (this.pendingUrl !== null) this.show(this.pendingUrl);
     return () => {
+      frame.removeEventListener('load', onLoad);
+      stopOnline();
+      this.stopWatchdog();
       window.removeEventListener('message', onMessage);
       for (const script of this.scripts.values()) script.reject(new Error('The web view was closed.'));
       this.scripts.clear();
@@ -126,9 +147,52 @@ export class WebViewController {
     return this.javaScriptMode === 'unrestricted' ? 'allow-scripts allow-same-origin allow-forms allow-popups' : '';
   }
 
+  /** Loads the last address again (the failure page's "Try again"). */
+  reload(): void {
+    if (this.pendingUrl !== null && this.frame) this.show(this.pendingUrl);
+  }
+
+  isFailed(): boolean {
+    return this.failed;
+  }
+
+  onFailureChange(listener: () => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  private setFailed(failed: boolean): void {
+    if (this.failed === failed) return;
+    this.failed = failed;
+    for (const listener of [...this.failureListeners]) listener();
+    if (failed && this.pendingUrl !== null) this.delegate.onPageFailed?.(this.pendingUrl);
+  }
+
+  private startWatchdog(ms: number): void {
+    this.stopWatchdog();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (!this.heard) this.setFailed(true);
+    }, ms);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
   private show(url: string): void {
     const address = pageViewAddress(url, settings().pageViews);
     if (!this.frame) return;
+    this.heard = false;
+    this.setFailed(false);
+    if (address !== null && !isReachable()) {
+      // Offline the frame would show the browser's error page: ours shows at once, and comes back online.
+      this.pageOrigin = null;
+      this.frame.removeAttribute('src');
+      this.setFailed(true);
+      return;
+    }
     if (address === null) {
       // Not one of the league's sites: nothing of ours frames it.
       this.pageOrigin = null;
@@ -138,6 +202,7 @@ export class WebViewController {
     }
     this.pageOrigin = new URL(address).origin;
     this.frame.src = address;
+    this.startWatchdog(NO_ANSWER_MS);
   }
 
   private post(message: AppToPageMessage): void {
@@ -146,6 +211,10 @@ export class WebViewController {
 
   private async receive(message: PageMessage): Promise<void> {
     const d = this.delegate;
+    if (!this.heard) {
+      this.heard = true;
+      this.stopWatchdog();
+    }
     try {
       switch (message.kind) {
         case 'pageStarted':
@@ -191,15 +260,44 @@ export class WebViewController {
   }
 }
 
-/** Draws the controller's page. The frame lives as long as the widget; its page with it. */
-export const WebViewWidget = ({ controller, className, style, title }: { controller: WebViewController; className?: string; style?: CSSProperties; title?: string }) => {
+/**
+ * Draws the controller's page. The frame lives as long as the widget; its page with it. A page that
+ * could not be reached at all shows `failure` in its place (the frame stays, hidden, for the retry).
+ */
+export const WebViewWidget = ({
+  controller,
+  className,
+  style,
+  title,
+  failure,
+}: {
+  controller: WebViewController;
+  className?: string;
+  style?: CSSProperties;
+  title?: string;
+  failure?: (retry: () => void) => ReactNode;
+}) => {
   const frame = useRef<HTMLIFrameElement>(null);
+  const failed = useSyncExternalStore(
+    (listener) => controller.onFailureChange(listener),
+    () => controller.isFailed(),
+  );
   useEffect(() => {
     const element = frame.current;
     if (!element) return;
     return controller.attach(element);
   }, [controller]);
-  return <iframe ref={frame} className={className} style={style} title={title ?? 'Web page'} sandbox="" referrerPolicy="no-referrer" data-testid="web-view" />;
+  const shown = failed && failure !== undefined;
+  return (
+    <>
+      {shown && (
+        <div className={`${className ?? ''} gn-web-failed`} style={{ ...style, position: 'relative' }} data-testid="web-view-failed">
+          {failure(() => controller.reload())}
+        </div>
+      )}
+      <iframe ref={frame} className={className} style={style} hidden={shown} title={title ?? 'Web page'} sandbox="" referrerPolicy="no-referrer" data-testid="web-view" />
+    </>
+  );
 };
 
 /**

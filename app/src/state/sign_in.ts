@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { UserModel } from '../models/user_model';
+import { forgetDeviceData } from '../platform/device_data';
 import { logger } from '../platform/logger';
 import { preferences } from '../platform/preferences';
 import { showToast } from '../platform/toast';
@@ -42,6 +43,11 @@ export const useSignIn = (): SignInState => useSyncExternalStore(subscribeSignIn
 
 // The member's last good record, so a start without a network restores what the last one read.
 const LAST_RECORD_KEY = 'goalnova.lastUser';
+
+/** The member leaves this phone: nothing of theirs stays for the next one to see. */
+const forgetMember = (): void => {
+  void forgetDeviceData();
+};
 
 const keepLastRecord = (record: UserModel | null): void => {
   const stored = record ? preferences.set(LAST_RECORD_KEY, JSON.stringify(record.toJson())) : preferences.remove(LAST_RECORD_KEY);
@@ -94,6 +100,7 @@ export const signedIn = (record: UserModel): void => {
 export const loggedOut = (): void => {
   writeSetting('userId', '');
   keepLastRecord(null);
+  forgetMember();
   change({ isLoggedIn: false });
 };
 
@@ -101,6 +108,7 @@ export const loggedOut = (): void => {
 export const accountDeleted = (): void => {
   writeSetting('userId', '');
   keepLastRecord(null);
+  forgetMember();
   change({ user: UserModel.empty(), isLoggedIn: false });
 };
 
@@ -114,6 +122,7 @@ export const sessionEnded = (): void => {
   const wasSignedIn = state.isLoggedIn || readSetting('userId') !== '';
   writeSetting('userId', '');
   keepLastRecord(null);
+  forgetMember();
   if (wasSignedIn) showToast(SESSION_ENDED_TEXT);
   change({ user: UserModel.empty(), isLoggedIn: false });
 };

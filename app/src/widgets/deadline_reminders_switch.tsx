@@ -1,7 +1,7 @@
 import { COLLECTIONS, type DeadlineRemindersUpdate } from '@goalnova/protocol';
 import { IonIcon } from '@ionic/react';
 import { alarmOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../platform/errors';
 import { showToast } from '../platform/toast';
 import './deadline_reminders_switch.css';
@@ -18,6 +18,13 @@ const FIELD: keyof DeadlineRemindersUpdate = 'deadlineReminders';
 export const DeadlineRemindersSwitch = () => {
   const [on, setOn] = useState<boolean | undefined>(undefined);
   const uid = useSignIn().user.id;
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
 
   useEffect(() => {
     let current = true;
@@ -39,14 +46,17 @@ export const DeadlineRemindersSwitch = () => {
     const next = !on;
     setOn(next);
     const choice: DeadlineRemindersUpdate = { [FIELD]: next };
+    // Without a network the choice waits on the phone and is sent when it returns.
+    const refused = (error: unknown) => {
+      if (mounted.current) setOn(!next);
+      showToast(`Failed to change the reminders: ${errorText(error)}`);
+    };
     getDatabase()
       .collection(COLLECTIONS.users)
       .doc(uid)
-      .update(choice)
-      .catch((error: unknown) => {
-        setOn(!next);
-        showToast(`Failed to change the reminders: ${errorText(error)}`);
-      });
+      .updateWhenOnline(choice)
+      .then((pending) => pending.outcome)
+      .then((outcome) => outcome.status === 'refused' && refused(outcome.error), refused);
   };
 
   return (

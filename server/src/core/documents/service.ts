@@ -61,6 +61,8 @@ export class DocumentService {
     checkDocumentId(docId);
     const data = kind === 'delete' ? new Map() : parseWriteData(body);
     const ops = await planWrite(caller, { kind, collection, id: docId, data }, this.rules);
+    // Nothing to write: the rules found this very write stored already (sent again after a lost answer).
+    if (ops.length === 0) return { id: docId, updateTime: (await this.store.get(collection, docId))?.updateTime ?? new Date().toISOString() };
     const result = await this.store.commit(ops);
     return { id: docId, updateTime: result.updateTime };
   }

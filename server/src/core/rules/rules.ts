@@ -171,9 +171,18 @@ const published: CollectionRule = {
 /** No picture may be written as "", null or nothing at all; all three mean the same. */
 const sameAvatar = (a: WireValue | undefined, b: WireValue | undefined) => (a === '' || a === undefined ? null : a) === (b === '' || b === undefined ? null : b);
 
+/**
+ * Whether a create-only write repeats the document stored under its id: a phone whose answer was lost
+ * sends the same write again, and that must neither store a second document nor be refused.
+ */
+const repeatsStored = async (ctx: RuleContext, collection: string, id: string, data: WriteData, fields: readonly string[]): Promise<boolean> => {
+  const stored = await ctx.store.get(collection, id);
+  return stored !== null && fields.every((field) => JSON.stringify(stored.data[field] ?? null) === JSON.stringify(plain(data.get(field)) ?? null));
+};
+
 const chats: CollectionRule = {
   read: (caller, ctx) => (isMember(caller, ctx) ? WHOLE : null),
-  write(caller, request, ctx) {
+  async write(caller, request, ctx) {
     if (!isMember(caller, ctx)) return deny('Only signed-in members with a league profile use the chat.');
     const { kind, id, data } = request;
     if (kind !== 'set' && kind !== 'add') return deny('Chat messages are never changed or deleted.');
@@ -187,13 +196,15 @@ const chats: CollectionRule = {
     if (isText(file) && file !== '' && !isPictureAddress(file, ctx.ownOrigin)) {
       return fail('invalid-argument', `A chat picture is an https address of at most ${CHAT_LIMITS.maxAddressLength} characters.`);
     }
+    // Already stored by this very send: done, nothing to write (the stored "timestamp" may be the server's).
+    if (await repeatsStored(ctx, COLLECTIONS.chats, id, data, ['fromID', 'text', 'file'])) return [];
     // The list is ordered by "timestamp": a phone's clock may be off by a little, but a moment far
     // from now would pin a message above (or below) every other for years, so the server's own
     // clock stands in for it.
     const now = ctx.now().getTime();
     const stamped = Math.abs((get('timestamp') as number) - now) <= CHAT_LIMITS.maxClockSkewMs ? data : new Map(data).set('timestamp', { value: now });
     // Create-only: millisecond ids can collide, and a collision must never replace a stored message.
-    return Promise.resolve([{ kind: 'set', collection: COLLECTIONS.chats, id, data: stamped, mustNotExist: true }]);
+    return [{ kind: 'set', collection: COLLECTIONS.chats, id, data: stamped, mustNotExist: true }];
   },
 };
 
@@ -201,8 +212,11 @@ const messages: CollectionRule = {
   read: () => null,
   async write(caller, request, ctx) {
     const { kind, id, data } = request;
-    if (kind !== 'add') return deny('Contact messages can only be added.');
+    // Added under the server's id, or under one the phone chose so that it can send it again safely.
+    if (kind !== 'add' && kind !== 'set') return deny('Contact messages can only be added.');
     if (!fits(contactMessage, data)) return fail('invalid-argument', 'A contact message has "name", "email", "message", "country" and a server "timestamp".');
+    // A repeat of a stored message is done already; it takes nothing of the address's allowance.
+    if (kind === 'set' && (await repeatsStored(ctx, COLLECTIONS.messages, id, data, ['name', 'email', 'message', 'country']))) return [];
     if (!(await ctx.messagesPerIp.take(caller.ip))) return fail('too-many-requests', 'Too many messages from this address. Please try again later.');
     return [{ kind: 'set', collection: COLLECTIONS.messages, id, data, mustNotExist: true }];
   },

@@ -1,0 +1,47 @@
+import { COLLECTIONS } from '@goalnova/protocol';
+import { useEffect, useRef } from 'react';
+import { getDatabase } from '../platform/database';
+import { logger } from '../platform/logger';
+
+/** A chat post the server refused, as the composer takes it back. */
+export interface RefusedPost {
+  text: string;
+  /** The picture not uploaded yet, or null. */
+  picture: Blob | null;
+  /** The picture's address when it was uploaded or typed ("" for none). */
+  file: string;
+  reason: { code: string; message: string };
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * Hands every refused chat post of this member to `onRefused`, once each, while the composer is on
+ * screen; posts refused while it was not (another tab, a restart) come back when it opens.
+ */
+export const useRefusedPosts = (onRefused: (post: RefusedPost) => void): void => {
+  const latest = useRef(onRefused);
+  latest.current = onRefused;
+  useEffect(() => {
+    const queue = getDatabase().queue;
+    let taking = false;
+    const take = async () => {
+      if (taking) return;
+      taking = true;
+      try {
+        // One at a time, until none is left: refusals that arrive meanwhile are taken in the same turn.
+        for (let entry = queue.refused(COLLECTIONS.chats)[0]; entry; entry = queue.refused(COLLECTIONS.chats)[0]) {
+          const taken = await queue.takeBack(entry.seq);
+          if (!taken?.refused) continue;
+          latest.current({ text: textOf(taken.data.text), picture: taken.picture?.blob ?? null, file: textOf(taken.data.file), reason: taken.refused });
+        }
+      } catch (error) {
+        logger.error('A refused post could not be given back', error);
+      } finally {
+        taking = false;
+      }
+    };
+    void queue.load().then(take);
+    return queue.onChange(() => void take());
+  }, []);
+};
