@@ -48,7 +48,8 @@ describe('the live socket and an ended session', () => {
       // What auth does with it: the session is forgotten.
       setToken(null);
     });
-    const live = new LiveConnection(() => 'ws://league.test/api/v1/live');
+    // Nothing listens there: the connection's own requests (a probe of /health) are refused at once.
+    const live = new LiveConnection(() => 'ws://127.0.0.1:9/api/v1/live');
     live.subscribe({ collection: 'Chats', orderBy: { field: 'timestamp', direction: 'desc' } }, { snapshot: () => undefined, changes: () => undefined, error: () => undefined });
     const first = FakeSocket.made[0]!;
     first.open();

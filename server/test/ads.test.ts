@@ -12,15 +12,16 @@ describe('house ads', () => {
   const get = (path: string) => fetch(`${server.url}${path}`);
 
   it.each([
-    ['league-banner', 'banner', 320, 50, undefined],
-    ['league-rewarded', 'rewarded', 1080, 1920, 5],
-  ] as const)('answers the creative of %s', async (unitId, format, width, height, countdownSeconds) => {
+    ['league-banner', 'banner', 320, 50, undefined, 'leagueAutoJoinPageAddress'],
+    ['league-rewarded', 'rewarded', 1080, 1920, 5, 'storePageAddress'],
+  ] as const)('answers the creative of %s', async (unitId, format, width, height, countdownSeconds, link) => {
     const response = await get(`/api/v1/ads/${unitId}`);
     expect(response.status).toBe(200);
     const creative = (await response.json()) as HouseCreative;
     expect(creative).toMatchObject({ unitId, format, width, height });
     expect(creative.countdownSeconds).toBe(countdownSeconds);
-    expect(creative.linkUrl).toMatch(/^https:\/\//);
+    // Its link is the league's own page of the settings.
+    expect(creative.linkUrl).toBe(server.context.settings[link]);
 
     // The picture it names is served, decodable by its type.
     const picture = await get(creative.imageUrl);
