@@ -11,5 +11,6 @@ export * from './web_view.js';
 export * from './app_config.js';
 export * from './ads.js';
 export * from './email_address.js';
+export * from './hidden_characters.js';
 export * from './collections/index.js';
 export * from './organiser.js';

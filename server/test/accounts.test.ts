@@ -49,13 +49,13 @@ describe('sign-up', () => {
   });
 
   it.each([
-    ['UTF-8', 'jöe@exämple.de'],
-    ['a quoted local part', '"ball boy"@example.org'],
-    ['an IPv6 literal', 'keeper@[IPv6:2001:db8::1]'],
-  ])('accepts an address with %s and answers a session of the unverified account', async (_case, email) => {
+    ['UTF-8 (the domain kept in ASCII form)', 'JÖe@exämple.de', 'jöe@xn--exmple-cua.de'],
+    ['a quoted local part', '"ball boy"@example.org', '"ball boy"@example.org'],
+    ['an IPv6 literal', 'keeper@[IPv6:2001:db8::1]', 'keeper@[ipv6:2001:db8::1]'],
+  ])('accepts an address with %s and answers a session of the unverified account', async (_case, email, kept) => {
     const answer = await signUp(email);
     expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ user: { email: email.toLowerCase(), emailVerified: false, displayName: null, photoURL: null } });
+    expect(answer.json).toMatchObject({ user: { email: kept, emailVerified: false, displayName: null, photoURL: null } });
     const me = await client.get(`${A}/me`, String(answer.json?.token));
     expect(me.json).toMatchObject({ user: { uid: (answer.json?.user as { uid: string }).uid } });
   });

@@ -113,7 +113,9 @@ export const verifiedMember = async (server: TestServer, email: string, password
   const signUp = await client.call('POST', '/api/v1/accounts/sign-up', { body: { email, password } });
   if (signUp.status !== 200) throw new Error(`sign-up of ${email}: ${signUp.text}`);
   await client.call('POST', '/api/v1/accounts/send-verification', { token: String(signUp.json?.token) });
-  const verified = await fetch(`${server.url}${await mailedLinkPath(server, email, /verify/i)}`);
+  // The mail goes to the address as the accounts service keeps it (its domain in ASCII form).
+  const kept = (signUp.json?.user as { email: string }).email;
+  const verified = await fetch(`${server.url}${await mailedLinkPath(server, kept, /verify/i)}`);
   if (verified.status !== 200) throw new Error(`verification of ${email}: ${verified.status}`);
   const signIn = await client.call('POST', '/api/v1/accounts/sign-in', { body: { email, password } });
   if (signIn.status !== 200) throw new Error(`sign-in of ${email}: ${signIn.text}`);

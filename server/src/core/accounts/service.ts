@@ -5,7 +5,7 @@ import type { DocumentStore } from '../documents/store.js';
 import { fail } from '../errors.js';
 import { hasUserRecord } from '../rules/names.js';
 import type { Auth } from './auth.js';
-import { isSignUpEmail, normalizeEmail } from './email_address.js';
+import { normalizeEmail, signUpAddress } from './email_address.js';
 import type { GoogleTokenVerifier } from './google_token.js';
 import type { AccountLinks } from './links.js';
 import { passwordProblem } from './password_policy.js';
@@ -66,11 +66,10 @@ export class AccountsService {
    * its credential in the same transaction, so an account never exists without its owner's password.
    */
   async signUp(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
-    const trimmed = rawEmail.trim();
-    if (!isSignUpEmail(trimmed)) fail('invalid-argument', 'The email address is badly formatted.');
+    const email = signUpAddress(rawEmail);
+    if (!email) return fail('invalid-argument', 'The email address is badly formatted.');
     const problem = passwordProblem(password);
     if (problem) fail('weak-password', problem);
-    const email = normalizeEmail(trimmed);
     const attempt = await this.parts.throttles.trySignUp(email, ip);
     if (!attempt) return fail('too-many-requests', 'Too many sign-ups from this network. Please try again later.');
     const hash = await this.parts.context.password.hash(password);
@@ -146,7 +145,7 @@ export class AccountsService {
     const identity = await google.verify(idToken, nonce);
     if (!identity) return fail('invalid-token', 'The Google sign-in could not be verified.');
     if (!identity.emailVerified) fail('invalid-token', "The Google account's e-mail address is not verified.");
-    await this.releaseUnprovenAccount(identity.email);
+    await this.releaseUnprovenAccount(normalizeEmail(identity.email));
     let answer: Awaited<ReturnType<Auth['api']['signInSocial']>>;
     try {
       answer = await this.parts.auth.api.signInSocial({ body: { provider: 'google', idToken: { token: idToken, ...(nonce !== undefined ? { nonce } : {}) } }, headers: new Headers() });
@@ -174,6 +173,29 @@ export class AccountsService {
     for (const account of found.accounts) if (account.providerId === CREDENTIAL) await this.adapter.deleteAccount(account.id);
     await this.endSessionsOf(found.user.id);
     await this.adapter.updateUser(found.user.id, { emailVerified: true });
+  }
+
+  /**
+   * Addresses stored before they were kept in one form (domains in Unicode) are brought to it at
+   * start; an account whose new form another account already has keeps its own, and is counted apart.
+   */
+  async normalizeStoredAddresses(): Promise<{ changed: number; clashes: number }> {
+    const users = await this.adapter.listUsers();
+    const taken = new Set(users.map((u) => u.email));
+    let changed = 0;
+    let clashes = 0;
+    for (const user of users) {
+      const email = normalizeEmail(user.email);
+      if (email === user.email) continue;
+      if (taken.has(email)) {
+        clashes++;
+        continue;
+      }
+      await this.adapter.updateUser(user.id, { email });
+      taken.add(email);
+      changed++;
+    }
+    return { changed, clashes };
   }
 
   /** Whether the account's address is verified; undefined when there is no such account. */

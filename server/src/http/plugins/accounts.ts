@@ -23,6 +23,9 @@ export const accountsPlugin = fastifyPlugin<AccountsPluginOptions>(
       now: app.now,
       log: app.log,
     });
+    const addresses = await accounts.service.normalizeStoredAddresses();
+    if (addresses.changed > 0) app.log.info(`stored ${addresses.changed} account address(es) with their domain in ASCII form`);
+    if (addresses.clashes > 0) app.log.warn(`${addresses.clashes} account address(es) name the mailbox of another account; each keeps its own for now`);
     const heldBack = await holdBackUnverifiedRecords(app.store, (uid) => accounts.service.isVerified(uid));
     if (heldBack > 0) app.log.info(`held back ${heldBack} user record(s) of unverified accounts until their addresses are verified`);
     app.decorate('accounts', accounts);
