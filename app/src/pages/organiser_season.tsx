@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { isolated } from '../helpers/global';
 import { errorText } from '../platform/errors';
 import { organiserDesk, type DeskMember, type LedgerAward, type PublisherRun, type SeasonStatus } from '../platform/organiser';
 import { setBusy } from '../platform/progress';
@@ -36,7 +37,7 @@ const Ledger = () => {
           .filter((m) => m.name !== null)
           .map((m) => (
             <option key={m.uid} value={m.uid}>
-              {m.name}
+              {isolated(m.name ?? '')}
             </option>
           ))}
       </select>
