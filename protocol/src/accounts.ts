@@ -15,8 +15,11 @@
  * A sign-up of an address whose account is unverified and has no Users document resumes that
  * account when the password is the account's own; any other password answers email-already-in-use.
  *
- * Pages the e-mails link to (served by the server, not the app): GET /verify-email?token=...,
- * GET /reset-password?token=... (a form that POSTs back to /reset-password).
+ * Pages the e-mails link to (served by the server, not the app): GET /verify-email?token=... (a form
+ * that POSTs the account's password back to /verify-email: opening the link verifies nothing),
+ * GET /not-me?token=... ("This wasn't me": a form that POSTs to /not-me, which removes the unverified
+ * account with its held-back record and its name), GET /reset-password?token=... (a form that POSTs
+ * back to /reset-password).
  */
 export const ACCOUNTS_PREFIX = '/api/v1/accounts';
 

@@ -14,8 +14,8 @@ import { storeSessionEnds } from './session_ends.js';
 import { AccountSessions } from './sessions.js';
 import { AccountThrottles } from './throttles.js';
 
-export { AccountsService, toAccountUser } from './service.js';
-export type { AccountLinks, ResetLinkState, ResetOutcome, VerifyOutcome } from './links.js';
+export { AccountsService, toAccountUser, type ConfirmOutcome, type NotMeOutcome } from './service.js';
+export type { AccountLinks, ResetLinkState, ResetOutcome, VerificationLink, VerifyOutcome } from './links.js';
 export type { AccountSessions } from './sessions.js';
 
 export interface AccountsDependencies {

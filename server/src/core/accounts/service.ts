@@ -1,13 +1,13 @@
-import { COLLECTIONS, PASSWORD_RULES, type AccountUser, type SessionAnswer } from '@goalnova/protocol';
+import { COLLECTIONS, LEDGERS, PASSWORD_RULES, type AccountUser, type SessionAnswer } from '@goalnova/protocol';
 import { APIError, generateId } from 'better-auth';
 import type { AccountCaller } from '../callers.js';
 import type { DocumentStore } from '../documents/store.js';
 import { fail } from '../errors.js';
-import { hasUserRecord } from '../rules/names.js';
+import { hasUserRecord, releaseNameOps } from '../rules/names.js';
 import type { Auth } from './auth.js';
 import { normalizeEmail, signUpAddress } from './email_address.js';
 import type { GoogleTokenVerifier } from './google_token.js';
-import type { AccountLinks } from './links.js';
+import type { AccountLinks, VerifyOutcome } from './links.js';
 import { passwordProblem } from './password_policy.js';
 import type { AccountSessions } from './sessions.js';
 import type { AccountThrottles } from './throttles.js';
@@ -16,6 +16,11 @@ type AuthContext = Awaited<Auth['$context']>;
 type LibraryUser = Awaited<ReturnType<AuthContext['internalAdapter']['findUserById']>> & object;
 
 const CREDENTIAL = 'credential';
+
+/** What the verification page's password form ends in. */
+export type ConfirmOutcome = VerifyOutcome | 'wrong-password' | 'too-many-requests';
+/** What "This wasn't me" ends in. */
+export type NotMeOutcome = 'removed' | Exclude<VerifyOutcome, 'verified'>;
 
 export interface AccountSummary {
   uid: string;
@@ -196,6 +201,45 @@ export class AccountsService {
       changed++;
     }
     return { changed, clashes };
+  }
+
+  /**
+   * The verification page's form. The link proves the mailbox; the password proves that whoever
+   * opened it chose the account's password: someone who signed up another person's address never
+   * gets in by that person's click. Guesses count like failed sign-ins of the account.
+   */
+  async confirmEmail(token: string, password: string, ip: string): Promise<ConfirmOutcome> {
+    const link = await this.parts.links.readVerificationLink(token);
+    if (link.kind !== 'open') return link.kind;
+    const attempt = await this.parts.throttles.trySignIn(link.user.email, ip);
+    if (!attempt) return 'too-many-requests';
+    const hash = (await this.adapter.findCredentialAccount(link.user.id))?.password;
+    if (!hash || !(await this.passwordMatches(hash, password))) return 'wrong-password';
+    await attempt.succeeded();
+    await this.parts.links.markVerified(link.user.id);
+    return 'verified';
+  }
+
+  /** "This wasn't me" from the mailbox's owner: the unverified sign-up goes, with its record and name. */
+  async removeUnprovenSignUp(token: string): Promise<NotMeOutcome> {
+    const link = await this.parts.links.readVerificationLink(token);
+    if (link.kind !== 'open') return link.kind;
+    await this.removeUnverifiedAccount(link.user.id);
+    return 'removed';
+  }
+
+  /**
+   * An account whose address was never verified, with its sessions, its held-back record and its
+   * claim on a name. A verified account is never removed here, even if it was verified a moment ago.
+   */
+  async removeUnverifiedAccount(uid: string): Promise<boolean> {
+    if ((await this.adapter.findUserById(uid))?.emailVerified !== false) return false;
+    await this.parts.sessions.accountDeleted(uid);
+    await this.endSessionsOf(uid);
+    const { store } = this.parts;
+    await store.commit([{ kind: 'delete', collection: LEDGERS.pendingUsers, id: uid }, ...(await releaseNameOps(store, uid))]);
+    await this.adapter.deleteUser(uid);
+    return true;
   }
 
   /** Whether the account's address is verified; undefined when there is no such account. */

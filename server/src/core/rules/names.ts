@@ -114,3 +114,11 @@ export const rekeyNameLedger = async (store: DocumentStore): Promise<{ moved: nu
   if (ops.length) await store.commit(ops);
   return { moved, clashes };
 };
+
+/** The ledger entries of an account that goes without ever being verified: its name is free at once. */
+export const releaseNameOps = async (store: DocumentStore, uid: string): Promise<WriteOp[]> => {
+  const chosen = await store.get(LEDGERS.nameOf, uid);
+  if (!chosen) return [];
+  const held = typeof chosen.data.key === 'string' ? await store.get(LEDGERS.names, chosen.data.key) : null;
+  return [{ kind: 'delete', collection: LEDGERS.nameOf, id: uid }, ...(held?.data.uid === uid ? [{ kind: 'delete' as const, collection: LEDGERS.names, id: held.id }] : [])];
+};
