@@ -79,6 +79,6 @@ export const createAccounts = async (deps: AccountsDependencies): Promise<Accoun
     now: deps.now,
     log: deps.log,
   });
-  const service = new AccountsService({ auth, context, sessions, throttles, links, google, store: deps.store });
+  const service = new AccountsService({ auth, context, sessions, throttles, links, google, store: deps.store, now: deps.now, verificationLinkHours: settings.verificationLinkHours });
   return { service, sessions, links, baseUrl };
 };

@@ -61,15 +61,18 @@ export class AccountLinks {
       fail('too-many-requests', 'Too many verification e-mails. Please try again in an hour.');
     }
     const issuedAt = Math.floor(now().getTime() / 1000);
+    // No link outlives the account's hold on its address and name (its sign-up plus one link's time).
+    const expiresAt = Math.min(issuedAt + verificationLinkHours * 3600, Math.floor(new Date(user.createdAt).getTime() / 1000) + verificationLinkHours * 3600);
+    if (expiresAt <= issuedAt) return;
     const token = await new SignJWT({ email: user.email, purpose: VERIFY_PURPOSE })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(user.id)
       .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + verificationLinkHours * 3600)
+      .setExpirationTime(expiresAt)
       .sign(this.verifyKey);
     const query = `token=${encodeURIComponent(token)}`;
     try {
-      await mailer.send(verificationMail(user.email, `${this.options.baseUrl}/verify-email?${query}`, `${this.options.baseUrl}/not-me?${query}`, verificationLinkHours));
+      await mailer.send(verificationMail(user.email, `${this.options.baseUrl}/verify-email?${query}`, `${this.options.baseUrl}/not-me?${query}`, Math.ceil((expiresAt - issuedAt) / 3600)));
     } catch (error) {
       if (quiet) this.options.log.warn({ uid: user.id }, 'could not resend the verification mail');
       else throw error;

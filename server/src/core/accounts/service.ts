@@ -46,7 +46,12 @@ export interface AccountsServiceParts {
   links: AccountLinks;
   google: GoogleTokenVerifier;
   store: DocumentStore;
+  now: () => Date;
+  /** How long an unverified account holds its address and name: as long as its verification link lasts. */
+  verificationLinkHours: number;
 }
+
+const USER_PAGE = 500;
 
 /**
  * The accounts API's behaviour. Hashing, users, credential and Google accounts and sessions are
@@ -78,7 +83,9 @@ export class AccountsService {
     const attempt = await this.parts.throttles.trySignUp(email, ip);
     if (!attempt) return fail('too-many-requests', 'Too many sign-ups from this network. Please try again later.');
     const hash = await this.parts.context.password.hash(password);
-    const created = await this.createPasswordAccount(email, hash);
+    let created = await this.createPasswordAccount(email, hash);
+    // An unverified account past its hold no longer owns the address: it goes, and this sign-up makes it anew.
+    if (!created && (await this.releaseIfPastHold(await this.adapter.findUserByEmail(email).then((f) => f?.user)))) created = await this.createPasswordAccount(email, hash);
     const answer = created ? await this.sessionFor(created) : await this.resumeSignUp(email, password);
     if (!answer) return fail('email-already-in-use', 'The account already exists for that email.');
     await attempt.succeeded();
@@ -130,7 +137,7 @@ export class AccountsService {
     const attempt = await this.parts.throttles.trySignIn(email, ip);
     if (!attempt) return fail('too-many-requests', 'Too many failed sign-ins. Please try again later.');
     const found = email ? await this.adapter.findUserByEmail(email, { includeAccounts: true }) : null;
-    if (!found) return fail('user-not-found', 'No user found for that email.');
+    if (!found || (await this.releaseIfPastHold(found.user))) return fail('user-not-found', 'No user found for that email.');
     const hash = credentialHashOf(found.user.id, found.accounts);
     if (!hash || !(await this.passwordMatches(hash, password))) return fail('wrong-password', 'Wrong password provided for that user.');
     await attempt.succeeded();
@@ -185,7 +192,7 @@ export class AccountsService {
    * start; an account whose new form another account already has keeps its own, and is counted apart.
    */
   async normalizeStoredAddresses(): Promise<{ changed: number; clashes: number }> {
-    const users = await this.adapter.listUsers();
+    const users = await this.allUsers();
     const taken = new Set(users.map((u) => u.email));
     let changed = 0;
     let clashes = 0;
@@ -242,6 +249,37 @@ export class AccountsService {
     return true;
   }
 
+  /** When an unverified account's hold on its address and name ends (ms): its sign-up plus one link's lifetime. */
+  holdEndsAt(user: { createdAt: Date | string | number }): number {
+    return new Date(user.createdAt).getTime() + this.parts.verificationLinkHours * 3600_000;
+  }
+
+  /** Removes the account when it is unverified and past its hold; whether it went. */
+  private async releaseIfPastHold(user: LibraryUser | undefined): Promise<boolean> {
+    if (!user || user.emailVerified || this.holdEndsAt(user) > this.parts.now().getTime()) return false;
+    return this.removeUnverifiedAccount(user.id);
+  }
+
+  /**
+   * Every unverified account past its hold goes, with its held-back record and its name: nobody can
+   * keep the league's manager names by signing them up and never verifying. Run on a schedule.
+   */
+  async sweepUnverifiedAccounts(): Promise<number> {
+    let removed = 0;
+    for (const user of await this.allUsers([{ field: 'emailVerified', value: false }])) if (await this.releaseIfPastHold(user)) removed++;
+    return removed;
+  }
+
+  /** Every account (the library's list answers 100 at a time unless asked for more). */
+  private async allUsers(where?: Parameters<AuthContext['internalAdapter']['listUsers']>[3]): Promise<LibraryUser[]> {
+    const users: LibraryUser[] = [];
+    for (;;) {
+      const page = await this.adapter.listUsers(USER_PAGE, users.length, { field: 'createdAt', direction: 'asc' }, where);
+      users.push(...page);
+      if (page.length < USER_PAGE) return users;
+    }
+  }
+
   /** Whether the account's address is verified; undefined when there is no such account. */
   async isVerified(uid: string): Promise<boolean | undefined> {
     return (await this.adapter.findUserById(uid))?.emailVerified;
@@ -273,7 +311,7 @@ export class AccountsService {
 
   /** Every account with its address, verification and latest sign-in, for the organiser's desk. */
   async listAccounts(): Promise<AccountSummary[]> {
-    const users = await this.adapter.listUsers();
+    const users = await this.allUsers();
     return Promise.all(
       users.map(async (user) => {
         const sessions = await this.adapter.listSessions(user.id);
