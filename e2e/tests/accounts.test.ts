@@ -50,6 +50,9 @@ test.describe('e-mail sign-up and sign-in', () => {
 
     await signInWithEmail(page, email, password);
     await expectTab(page, 'HOME');
+    // The device keeps its token for the address: strangers' guesses cannot lock this phone out.
+    const deviceTokens = await page.evaluate(() => window.localStorage.getItem('CapacitorStorage.goalnova.deviceTokens'));
+    expect(JSON.parse(deviceTokens ?? '[]')).toEqual([[email.toLowerCase(), expect.stringMatching(/^[\w-]+\.[\w-]+$/)]]);
     const uid = await readLocalBox(page, 'userId');
     expect(typeof uid).toBe('string');
     const record = storedDocument('Users', uid as string);

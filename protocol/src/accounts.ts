@@ -5,7 +5,7 @@
  *
  *   POST   /sign-up            { email, password }  -> SessionAnswer   weak-password, email-already-in-use, invalid-argument, too-many-requests
  *   POST   /send-verification  (bearer)             -> { ok: true }    too-many-requests
- *   POST   /sign-in            { email, password }  -> SessionAnswer   user-not-found, wrong-password, email-not-verified, too-many-requests
+ *   POST   /sign-in            { email, password, deviceToken? } -> SessionAnswer (with deviceToken)   user-not-found, wrong-password, email-not-verified, too-many-requests
  *   POST   /google             { idToken, nonce }   -> SessionAnswer   invalid-token
  *   POST   /password-reset     { email }            -> { ok: true }    user-not-found, too-many-requests
  *   GET    /me                 (bearer)             -> { user }        unauthenticated
@@ -34,6 +34,11 @@ export interface AccountUser {
 export interface SessionAnswer {
   token: string;
   user: AccountUser;
+  /**
+   * After a password sign-in: this device's token for the account. Sent back with the next sign-ins
+   * of the address, it keeps a sign-in budget of the device's own when strangers' guesses lock the account.
+   */
+  deviceToken?: string;
 }
 
 export const PASSWORD_RULES = { minLength: 8, maxLength: 128 } as const;

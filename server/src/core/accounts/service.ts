@@ -6,6 +6,7 @@ import { fail } from '../errors.js';
 import { hasUserRecord, releaseNameOps } from '../rules/names.js';
 import type { Auth } from './auth.js';
 import { normalizeEmail, signUpAddress } from './email_address.js';
+import type { DeviceTokens } from './device_tokens.js';
 import type { GoogleTokenVerifier } from './google_token.js';
 import type { AccountLinks, VerifyOutcome } from './links.js';
 import { passwordProblem } from './password_policy.js';
@@ -46,6 +47,7 @@ export interface AccountsServiceParts {
   links: AccountLinks;
   google: GoogleTokenVerifier;
   store: DocumentStore;
+  devices: DeviceTokens;
   now: () => Date;
   /** How long an unverified account holds its address and name: as long as its verification link lasts. */
   verificationLinkHours: number;
@@ -131,10 +133,11 @@ export class AccountsService {
     return [...password].length <= PASSWORD_RULES.maxLength && this.parts.context.password.verify({ hash, password });
   }
 
-  async signIn(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
+  async signIn(rawEmail: string, password: string, ip: string, deviceToken?: string): Promise<SessionAnswer> {
     const email = normalizeEmail(rawEmail);
+    const device = this.parts.devices.deviceOf(deviceToken, email);
     // Counted before the hash, so simultaneous guesses cannot all pass the check while they wait.
-    const attempt = await this.parts.throttles.trySignIn(email, ip);
+    const attempt = await this.parts.throttles.trySignIn(email, ip, device);
     if (!attempt) return fail('too-many-requests', 'Too many failed sign-ins. Please try again later.');
     const found = email ? await this.adapter.findUserByEmail(email, { includeAccounts: true }) : null;
     if (!found || (await this.releaseIfPastHold(found.user))) return fail('user-not-found', 'No user found for that email.');
@@ -148,7 +151,8 @@ export class AccountsService {
       await this.parts.links.sendVerification(found.user, { quiet: true });
       return fail('email-not-verified', 'Please verify your email. We have sent you a new link.');
     }
-    return this.sessionFor(found.user);
+    // The device proved the password: from now on it signs in on a budget of its own.
+    return { ...(await this.sessionFor(found.user)), deviceToken: device === undefined ? this.parts.devices.issue(email) : (deviceToken ?? '') };
   }
 
   async signInWithGoogle(idToken: string, nonce: string | undefined): Promise<SessionAnswer> {
