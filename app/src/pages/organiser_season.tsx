@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState } from 'react';
-import { isolated } from '../helpers/global';
 import { errorText } from '../platform/errors';
 import { organiserDesk, type DeskMember, type LedgerAward, type PublisherRun, type SeasonStatus } from '../platform/organiser';
 import { setBusy } from '../platform/progress';
@@ -36,8 +35,8 @@ const Ledger = () => {
         {members
           .filter((m) => m.name !== null)
           .map((m) => (
-            <option key={m.uid} value={m.uid}>
-              {isolated(m.name ?? '')}
+            <option key={m.uid} value={m.uid} dir="auto">
+              {m.name}
             </option>
           ))}
       </select>
