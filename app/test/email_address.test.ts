@@ -25,6 +25,10 @@ describe('isValidEmail', () => {
     ['fan@', false],
     ['fan@@example.com', false],
     ['fan @example.com', false],
+    ['fan\u200b@example.com', false],
+    ['fan@example.com\u200e', false],
+    ['"fan\u00a0club"@example.com', false],
+    ['fan\u3164@example.com', false],
     ['', false],
   ])('%s -> %s', (address, valid) => {
     expect(isValidEmail(address)).toBe(valid);

@@ -1,5 +1,5 @@
 import { startServerProcess, type ServerProcess } from '../../e2e/support/server_process';
-import { waitForOutboxMail } from '../../server/test/outbox';
+import { confirmAddress, waitForOutboxMail } from '../../server/test/outbox';
 
 /** The real server as a child process, for the client tests: the shared launcher plus a publisher's writes. */
 export const TEST_PUBLISHER_KEY = 'app-test-publisher-key-0123456789';
@@ -41,7 +41,7 @@ export const startAppTestServer = async (): Promise<AppTestServer> => {
     const mail = await waitForOutboxMail(server.dataDir, email, { subject: /verify/i, timeoutMs: 10_000 });
     const link = mail.links.find((l) => l.includes('verify'));
     if (!link) throw new Error(`No verification link in the mail to ${email}`);
-    const verified = await fetch(link);
+    const verified = await confirmAddress(new URL(link).origin, link, password);
     if (!verified.ok) throw new Error(`Verification of ${email}: ${verified.status}`);
     const signIn = await post<{ token: string; user: { uid: string } }>('/api/v1/accounts/sign-in', { email, password });
     return { token: signIn.token, uid: signIn.user.uid };

@@ -6,7 +6,7 @@ import { buildApp } from '../../server/src/app.js';
 import type { ServerContext } from '../../server/src/context.js';
 import { loadSettings } from '../../server/src/core/settings.js';
 import { loopbackSettings } from '../../e2e/support/loopback_world.js';
-import { waitForOutboxMail } from '../../server/test/outbox.js';
+import { confirmAddress, waitForOutboxMail } from '../../server/test/outbox.js';
 import { BenchSessions, asWrite, benchMembers, memberWrites, type Member } from './bench_sessions.js';
 
 export const BENCH_PUBLISHER_KEY = randomBytes(24).toString('hex');
@@ -89,7 +89,7 @@ export const startBenchServer = async (memberCount: number, options: { appDist?:
     await post('send-verification', undefined, signedUp.token);
     const link = (await waitForOutboxMail(dataDir, email, { subject: /verify/i })).links.find((l) => l.includes('token='));
     if (!link) throw new Error(`no verification link for ${email}`);
-    const verified = await fetch(`${url}${new URL(link).pathname}${new URL(link).search}`);
+    const verified = await confirmAddress(url, link, password);
     if (!verified.ok) throw new Error(`verification of ${email}: ${verified.status}`);
     const { token, user } = await post('sign-in', { email, password });
     await context.store.commit([{ kind: 'set', collection: 'Users', id: user.uid, data: asWrite(benchProfile(name)) }]);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { LIVE_PATH, type LiveServerMessage } from '@goalnova/protocol';
 import { startServerProcess, type ServerProcess } from '../../e2e/support/server_process.js';
-import { waitForOutboxMail } from '../../server/test/outbox.js';
+import { confirmAddress, waitForOutboxMail } from '../../server/test/outbox.js';
 import { startPostgresCluster } from '../../server/test/postgres_cluster.js';
 import { ms, percentile, type BenchRow } from './table.js';
 
@@ -23,7 +23,7 @@ const member = async (server: ServerProcess, name: string) => {
   const signUp = await call(server.url, 'POST', '/api/v1/accounts/sign-up', { email, password: PASSWORD });
   await call(server.url, 'POST', '/api/v1/accounts/send-verification', {}, String(signUp.json.token));
   const link = new URL((await waitForOutboxMail(server.dataDir, email, { subject: /verify/i })).links.find((l) => /verify/i.test(l))!);
-  await fetch(`${server.url}${link.pathname}${link.search}`);
+  await confirmAddress(server.url, link.href, PASSWORD);
   const { token, user } = (await call(server.url, 'POST', '/api/v1/accounts/sign-in', { email, password: PASSWORD })).json as { token: string; user: { uid: string } };
   await call(server.url, 'PUT', `/api/v1/documents/Users/${user.uid}`, { data: { name, email, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 } }, token);
   return { uid: user.uid, token, name };

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { readOutbox as readServerOutbox, waitForOutboxMail, type OutboxMail } from '../../server/test/outbox.js';
+import { confirmAddress, readOutbox as readServerOutbox, waitForOutboxMail, type OutboxMail } from '../../server/test/outbox.js';
 import { E2E_PUBLISHER_KEY } from './keys';
 
 /**
@@ -76,7 +76,7 @@ export const makeVerifiedMember = async (options: { name?: string; email?: strin
   const mail = await waitForMail(email, /verif/i);
   const link = mail.links.find((l) => /verify/i.test(l));
   if (!link) throw new Error(`No verification link in ${mail.file}`);
-  const verified = await fetch(link.replace(/^https?:\/\/[^/]+/, serverUrl()));
+  const verified = await confirmAddress(serverUrl(), link, password);
   if (!verified.ok) throw new Error(`Verification failed: ${verified.status}`);
   const signIn = await api<{ token: string; user: { uid: string } }>('POST', '/api/v1/accounts/sign-in', { body: { email, password } });
   if (signIn.status >= 300) throw new Error(`Sign-in failed: ${signIn.status} ${JSON.stringify(signIn.body)}`);

@@ -1,6 +1,7 @@
 import { expectTab, makeVerifiedMember, readLocalBox, test, expect, topScreen, waitForMail, serverUrl } from '../support/harness';
 import { expectToast, field, fill, keptSession, openLogin, shot, signInWithEmail, storedDocument, tapButton, toast, uniqueEmail } from './accounts_helpers';
 import { expectNoA11yViolations, settle } from '../support/a11y';
+import { confirmAddress } from '../../server/test/outbox.js';
 
 const loginScreen = (page: Parameters<typeof topScreen>[0]) => topScreen(page).locator('[data-screen="LoginPage"]');
 
@@ -45,10 +46,13 @@ test.describe('e-mail sign-up and sign-in', () => {
 
     const mail = await waitForMail(email.toLowerCase(), /verify/i);
     const link = mail.links.find((l) => /verify-email/.test(l))!;
-    expect((await fetch(link.replace(/^https?:\/\/[^/]+/, serverUrl()))).ok).toBe(true);
+    expect((await confirmAddress(serverUrl(), link, password)).ok).toBe(true);
 
     await signInWithEmail(page, email, password);
     await expectTab(page, 'HOME');
+    // The device keeps its token for the address: strangers' guesses cannot lock this phone out.
+    const deviceTokens = await page.evaluate(() => window.localStorage.getItem('CapacitorStorage.goalnova.deviceTokens'));
+    expect(JSON.parse(deviceTokens ?? '[]')).toEqual([[email.toLowerCase(), expect.stringMatching(/^[\w-]+\.[\w-]+$/)]]);
     const uid = await readLocalBox(page, 'userId');
     expect(typeof uid).toBe('string');
     const record = storedDocument('Users', uid as string);
@@ -140,7 +144,7 @@ test.describe('e-mail sign-up and sign-in', () => {
     const { token } = (await signUp.json()) as { token: string };
     await fetch(`${serverUrl()}/api/v1/accounts/send-verification`, { method: 'POST', headers: { authorization: `Bearer ${token}`, origin: serverUrl() } });
     const link = (await waitForMail(email, /verify/i)).links.find((l) => /verify-email/.test(l))!;
-    await fetch(link.replace(/^https?:\/\/[^/]+/, serverUrl()));
+    await confirmAddress(serverUrl(), link, password);
 
     await openLogin(page);
     await signInWithEmail(page, email, password);

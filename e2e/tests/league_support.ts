@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
-import { waitForOutboxMail } from '../../server/test/outbox.js';
+import { confirmAddress, waitForOutboxMail } from '../../server/test/outbox.js';
 import { seedSession, type Member } from '../support/harness';
 import { startFixtureSite, type FixtureSite } from '../support/fixture_site';
 import { root, startServerProcess } from '../support/server_process';
@@ -118,7 +118,7 @@ export const makeMember = async (league: League, name: string): Promise<Member> 
   const sent = await call(league, 'POST', '/api/v1/accounts/send-verification', { token: signUp.body.token });
   if (sent.status >= 300) throw new Error(`Sending the verification mail failed: ${sent.status}`);
   const link = await waitForVerification(league, email);
-  const verified = await fetch(link.replace(/^https?:\/\/[^/]+/, league.url));
+  const verified = await confirmAddress(league.url, link, password);
   if (!verified.ok) throw new Error(`Verification failed: ${verified.status}`);
   const signIn = await call<{ token: string; user: { uid: string } }>(league, 'POST', '/api/v1/accounts/sign-in', { body: { email, password } });
   if (signIn.status >= 300) throw new Error(`Sign-in failed: ${signIn.status}`);

@@ -29,6 +29,15 @@ test.describe('mailed links in the browser that runs the app', () => {
     const link = (await waitForMail(email.toLowerCase(), /verify/i)).links.find((l) => /verify-email/.test(l))!;
     const tab = await context.newPage();
     await tab.goto(onTestServer(link));
+    // The link opens a form: the password proves that whoever opened the mail chose the account.
+    await expect(tab.getByRole('heading', { name: 'Confirm your e-mail address' })).toBeVisible();
+    await tab.screenshot({ path: join(SCREENS, 'verify_password_form.png') });
+    await expectNoA11yViolations(tab, 'verification form');
+    await tab.getByLabel('Password').fill('not the one 123');
+    await tab.getByRole('button', { name: 'Verify my address' }).click();
+    await expect(tab.getByRole('alert')).toContainText('not the password');
+    await tab.getByLabel('Password').fill(password);
+    await tab.getByRole('button', { name: 'Verify my address' }).click();
     await expect(tab.getByRole('heading', { name: 'E-mail verified' })).toBeVisible();
     await tab.screenshot({ path: join(SCREENS, 'verified_open_goalnova.png') });
 
@@ -40,6 +49,32 @@ test.describe('mailed links in the browser that runs the app', () => {
     await fill(tab, 'Password', password);
     await tapButton(tab, 'Log In');
     await expectTab(tab, 'HOME');
+  });
+
+  test('"This wasn\'t me" in the mail removes a stranger\'s sign-up of the address, and its name is free', async ({ page, context }) => {
+    const email = uniqueEmail('victim');
+    const name = `Squatted ${Date.now()}`;
+    // A stranger signs up with the victim's address and their own password, as the app does.
+    const signUp = await fetch(`${serverUrl()}/api/v1/accounts/sign-up`, { method: 'POST', headers: { 'content-type': 'application/json', origin: serverUrl() }, body: JSON.stringify({ email, password: 'strangers own 99' }) });
+    const { token, user } = (await signUp.json()) as { token: string; user: { uid: string } };
+    const record = { name, email: email.toLowerCase(), active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 };
+    await fetch(`${serverUrl()}/api/v1/documents/Users/${user.uid}`, { method: 'PUT', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, origin: serverUrl() }, body: JSON.stringify({ data: record }) });
+    await fetch(`${serverUrl()}/api/v1/accounts/send-verification`, { method: 'POST', headers: { authorization: `Bearer ${token}`, origin: serverUrl() } });
+
+    await openWithWorker(page);
+    const notMe = (await waitForMail(email.toLowerCase(), /verify/i)).links.find((l) => /\/not-me\?/.test(l))!;
+    const tab = await context.newPage();
+    await tab.goto(onTestServer(notMe));
+    await expect(tab.getByRole('heading', { name: 'Not your sign-up?' })).toBeVisible();
+    await tab.screenshot({ path: join(SCREENS, 'not_me_form.png') });
+    await tab.getByRole('button', { name: "This wasn't me" }).click();
+    await expect(tab.getByRole('heading', { name: 'Sign-up removed' })).toBeVisible();
+    await tab.screenshot({ path: join(SCREENS, 'not_me_done.png') });
+
+    const me = await fetch(`${serverUrl()}/api/v1/accounts/me`, { headers: { authorization: `Bearer ${token}`, origin: serverUrl() } });
+    expect(me.status).toBe(401);
+    const owner = await makeVerifiedMember({ email, name });
+    expect(owner.name).toBe(name);
   });
 
   test('the reset link shows the reset form, and the new password signs in', async ({ page, context }) => {

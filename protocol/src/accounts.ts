@@ -5,7 +5,7 @@
  *
  *   POST   /sign-up            { email, password }  -> SessionAnswer   weak-password, email-already-in-use, invalid-argument, too-many-requests
  *   POST   /send-verification  (bearer)             -> { ok: true }    too-many-requests
- *   POST   /sign-in            { email, password }  -> SessionAnswer   user-not-found, wrong-password, email-not-verified, too-many-requests
+ *   POST   /sign-in            { email, password, deviceToken? } -> SessionAnswer (with deviceToken)   user-not-found, wrong-password, email-not-verified, too-many-requests
  *   POST   /google             { idToken, nonce }   -> SessionAnswer   invalid-token
  *   POST   /password-reset     { email }            -> { ok: true }    user-not-found, too-many-requests
  *   GET    /me                 (bearer)             -> { user }        unauthenticated
@@ -15,8 +15,11 @@
  * A sign-up of an address whose account is unverified and has no Users document resumes that
  * account when the password is the account's own; any other password answers email-already-in-use.
  *
- * Pages the e-mails link to (served by the server, not the app): GET /verify-email?token=...,
- * GET /reset-password?token=... (a form that POSTs back to /reset-password).
+ * Pages the e-mails link to (served by the server, not the app): GET /verify-email?token=... (a form
+ * that POSTs the account's password back to /verify-email: opening the link verifies nothing),
+ * GET /not-me?token=... ("This wasn't me": a form that POSTs to /not-me, which removes the unverified
+ * account with its held-back record and its name), GET /reset-password?token=... (a form that POSTs
+ * back to /reset-password).
  */
 export const ACCOUNTS_PREFIX = '/api/v1/accounts';
 
@@ -31,6 +34,11 @@ export interface AccountUser {
 export interface SessionAnswer {
   token: string;
   user: AccountUser;
+  /**
+   * After a password sign-in: this device's token for the account. Sent back with the next sign-ins
+   * of the address, it keeps a sign-in budget of the device's own when strangers' guesses lock the account.
+   */
+  deviceToken?: string;
 }
 
 export const PASSWORD_RULES = { minLength: 8, maxLength: 128 } as const;

@@ -4,6 +4,8 @@ export interface AddressValidators {
   isIP(address: string, version: 4 | 6): boolean;
 }
 
+import { hasHiddenCharacters } from './hidden_characters.js';
+
 const IP_LITERAL = /^\[(?:IPv6:(?<v6>[^\]]+)|(?<v4>[0-9.]+))\]$/i;
 
 /**
@@ -12,10 +14,12 @@ const IP_LITERAL = /^\[(?:IPv6:(?<v6>[^\]]+)|(?<v4>[0-9.]+))\]$/i;
  * local part (atoms or a quoted string, at most 64 characters, UTF-8 allowed) and the 254-character
  * total; the domain is judged here: two or more labels whose last is not all digits, or an IP literal in
  * square brackets (isEmail accepts "a@localhost"-style names with require_tld off and refuses IPv6).
+ * Invisible and control characters are refused anywhere, quoted local parts included.
  */
 export const emailAddressRule =
   ({ isEmail, isIP }: AddressValidators) =>
   (address: string): boolean => {
+    if (hasHiddenCharacters(address)) return false;
     const at = address.lastIndexOf('@');
     if (at <= 0 || at === address.length - 1) return false;
     const domain = address.slice(at + 1);

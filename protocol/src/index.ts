@@ -11,6 +11,8 @@ export * from './web_view.js';
 export * from './app_config.js';
 export * from './ads.js';
 export * from './email_address.js';
+export * from './hidden_characters.js';
+export * from './fantasy_name.js';
 export * from './collections/index.js';
 export * from './organiser.js';
 export * from './device.js';

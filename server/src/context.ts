@@ -8,6 +8,7 @@ import { SqliteDocumentStore } from './core/documents/sqlite_store.js';
 import type { DocumentStore } from './core/documents/store.js';
 import { LiveQueries } from './core/live/live_queries.js';
 import { MemberDirectory } from './core/rules/members.js';
+import { rekeyNameLedger } from './core/rules/names.js';
 import type { RuleContext } from './core/rules/rules.js';
 import { ensureDataDir, loadGeneratedSecrets, secureDataDir, type GeneratedSecrets } from './core/secrets.js';
 import type { Settings } from './core/settings.js';
@@ -57,6 +58,9 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
     : new LocalSharedState();
   // Sessions must be one set for all processes, so accounts move to the shared database with the documents.
   const accountsDatabase: Sqlite | PgPool = settings.databaseUrl ? openPgPool(settings.databaseUrl, (error) => log.error({ err: error }, 'accounts database: idle connection failed')) : sqlite;
+  const renamed = await rekeyNameLedger(store);
+  if (renamed.moved > 0) log.info(`name ledger: ${renamed.moved} name(s) moved to the keys names are compared by now`);
+  if (renamed.clashes.length > 0) log.warn({ uids: renamed.clashes }, 'name ledger: these members hold a name that looks like another member\'s; rename them (goalnova rename-member) so each name is told apart');
   const members = await MemberDirectory.load(store);
   const rules: RuleContext = { store, members, timeZone: settings.leagueTimeZone, messagesPerIp: shared.rateLimiter('contact messages per client', settings.messagesPerHour, 60 * 60 * 1000),
     now,

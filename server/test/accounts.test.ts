@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { createHmac } from 'node:crypto';
 import { api, mailedLinkPath, outboxMails, startTestServer, testSettings, verifiedMember, type TestServer } from './harness.js';
+import { confirmAddress } from './outbox.js';
 
 const A = '/api/v1/accounts';
 const PASSWORD = 'Kick-off at 3pm!';
@@ -49,13 +50,13 @@ describe('sign-up', () => {
   });
 
   it.each([
-    ['UTF-8', 'jöe@exämple.de'],
-    ['a quoted local part', '"ball boy"@example.org'],
-    ['an IPv6 literal', 'keeper@[IPv6:2001:db8::1]'],
-  ])('accepts an address with %s and answers a session of the unverified account', async (_case, email) => {
+    ['UTF-8 (the domain kept in ASCII form)', 'JÖe@exämple.de', 'jöe@xn--exmple-cua.de'],
+    ['a quoted local part', '"ball boy"@example.org', '"ball boy"@example.org'],
+    ['an IPv6 literal', 'keeper@[IPv6:2001:db8::1]', 'keeper@[ipv6:2001:db8::1]'],
+  ])('accepts an address with %s and answers a session of the unverified account', async (_case, email, kept) => {
     const answer = await signUp(email);
     expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ user: { email: email.toLowerCase(), emailVerified: false, displayName: null, photoURL: null } });
+    expect(answer.json).toMatchObject({ user: { email: kept, emailVerified: false, displayName: null, photoURL: null } });
     const me = await client.get(`${A}/me`, String(answer.json?.token));
     expect(me.json).toMatchObject({ user: { uid: (answer.json?.user as { uid: string }).uid } });
   });
@@ -84,7 +85,7 @@ describe('sign-up', () => {
     const again = await Promise.all(passwords.map((p, i) => signUp('contested@example.org', p, `203.0.113.${50 + i}`)));
     expect(again.map((a) => a.status)).toEqual(passwords.map((_p, i) => (i === owner ? 200 : 409)));
     await client.call('POST', `${A}/send-verification`, { token: String(answers[owner]?.json?.token) });
-    expect((await page(await mailedLinkPath(server, 'contested@example.org', /verify/i))).html).toContain('E-mail verified');
+    expect(await (await confirmAddress(server.url, await mailedLinkPath(server, 'contested@example.org', /verify/i), passwords[owner]!)).text()).toContain('E-mail verified');
     for (const [i, password] of passwords.entries()) expect((await signIn('contested@example.org', password, '203.0.113.60')).status).toBe(i === owner ? 200 : 401);
   });
 
@@ -117,14 +118,14 @@ describe('sign-up', () => {
     expect(rival.json).not.toHaveProperty('token');
     expect((await client.get(`${A}/me`, ownerToken)).status).toBe(200);
 
-    expect((await page(link)).html).toContain('E-mail verified');
+    expect(await (await confirmAddress(server.url, link, PASSWORD)).text()).toContain('E-mail verified');
     expect((await signIn('halfway@example.org', 'Rival-takes-over-1', '203.0.113.22')).json).toMatchObject({ code: 'wrong-password' });
     expect((await signIn('halfway@example.org', PASSWORD, '203.0.113.22')).status).toBe(200);
   });
 });
 
 describe('verification mail and page', () => {
-  it('mails a Goalnova link that verifies once and then says "already verified"', async () => {
+  it('mails a Goalnova link whose page verifies once with the password and then says "already verified"', async () => {
     const { json } = await signUp('verify@example.org');
     const token = String(json?.token);
     expect(await client.call('POST', `${A}/send-verification`, { token })).toMatchObject({ status: 200, json: { ok: true } });
@@ -133,7 +134,14 @@ describe('verification mail and page', () => {
     expect(mail?.links.some((l) => l.startsWith('https://league.goalnova.test/verify-email?token='))).toBe(true);
     const path = await mailedLinkPath(server, 'verify@example.org', /verify/i);
 
-    const first = await page(path);
+    // The link opens the password form; the password (and not the click) verifies.
+    const form = await page(path);
+    expect(form.status).toBe(200);
+    expect(form.html).toContain(`name="token" value="${tokenOf(path)}"`);
+    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    expect((await client.get(`${A}/me`, token)).json).toMatchObject({ user: { emailVerified: false } });
+    const confirmed = await confirmAddress(server.url, path, PASSWORD);
+    const first = { status: confirmed.status, html: await confirmed.text(), headers: confirmed.headers };
     expect(first.status).toBe(200);
     expect(first.html).toContain('E-mail verified');
     // The way back into the app, for the phone where the link was opened.

@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { api, mailedLinkPath, testSettings, type TestServer } from './harness.js';
+import { confirmAddress } from './outbox.js';
 
 const A = '/api/v1/accounts';
 const PASSWORD = 'Secret-striker-77';
@@ -31,6 +32,7 @@ it('logs no password, session token or mailed link, even at trace level', async 
   await client.call('POST', `${A}/send-verification`, { token: session });
   const verifyPath = await mailedLinkPath(server, email, /verify/i);
   await fetch(`${server.url}${verifyPath}`);
+  await confirmAddress(server.url, verifyPath, PASSWORD);
   await client.call('POST', `${A}/sign-in`, { body: { email, password: 'Wrong-guess-123' } });
   const signIn = await client.call('POST', `${A}/sign-in`, { body: { email, password: PASSWORD } });
   await client.get(`${A}/me`, String(signIn.json?.token));

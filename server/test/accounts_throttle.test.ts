@@ -41,6 +41,28 @@ describe('throttling', () => {
     }
   });
 
+  it('lets a device that signed in to the account before in while strangers have locked it, on a budget of its own', async () => {
+    await verifiedMember(server, 'owner@example.org');
+    await verifiedMember(server, 'neighbour@example.org');
+    const withDevice = (email: string, password: string, ip: string, deviceToken?: string) => client.call('POST', `${A}/sign-in`, { body: { email, password, ...(deviceToken ? { deviceToken } : {}) }, headers: { 'x-forwarded-for': ip } });
+    const first = await withDevice('owner@example.org', PASSWORD, '10.5.0.1');
+    const device = String(first.json?.deviceToken);
+    expect(device.length).toBeGreaterThan(20);
+    const neighbours = String((await withDevice('neighbour@example.org', PASSWORD, '10.5.0.2')).json?.deviceToken);
+    for (let i = 0; i < 10; i++) expect((await signIn('owner@example.org', `stranger-guess-${i}`, `10.6.0.${i}`)).json).toMatchObject({ code: 'wrong-password' });
+    // Strangers locked the account for everyone without the owner's device token...
+    expect((await withDevice('owner@example.org', PASSWORD, '10.5.0.1')).json).toMatchObject({ code: 'too-many-requests' });
+    expect((await withDevice('owner@example.org', PASSWORD, '10.5.0.1', neighbours)).json).toMatchObject({ code: 'too-many-requests' });
+    expect((await withDevice('owner@example.org', PASSWORD, '10.5.0.1', `${device.slice(0, -2)}xx`)).json).toMatchObject({ code: 'too-many-requests' });
+    // ...but the owner's phone signs in, and keeps its token.
+    const again = await withDevice('owner@example.org', PASSWORD, '10.5.0.1', device);
+    expect(again.status).toBe(200);
+    expect(again.json?.deviceToken).toBe(device);
+    // Guesses with the device's token spend the device's own budget, not a way around the lock.
+    for (let i = 0; i < 10; i++) expect((await withDevice('owner@example.org', `device-slip-${i}`, '10.5.0.1', device)).json).toMatchObject({ code: 'wrong-password' });
+    expect((await withDevice('owner@example.org', PASSWORD, '10.5.0.1', device)).json).toMatchObject({ code: 'too-many-requests' });
+  });
+
   it('stops a client address after 100 failed sign-ins in an hour; other addresses go on', async () => {
     for (let i = 0; i < 100; i++) expect((await signIn(`nobody-${i}@example.org`, PASSWORD, '192.0.2.7')).json).toMatchObject({ code: 'user-not-found' });
     expect((await signIn('bystander@example.org', PASSWORD, '192.0.2.7')).json).toMatchObject({ code: 'too-many-requests' });

@@ -6,7 +6,7 @@ import { CHAT_LIMITS, ERROR_STATUS, LIVE_PATH, type WireDocumentData } from '@go
 import { buildApp } from '../src/app.js';
 import type { ServerContext } from '../src/context.js';
 import type { StoredDocument } from '../src/core/documents/store.js';
-import { backfillNameLedger, foldName } from '../src/core/rules/names.js';
+import { backfillNameLedger, nameSkeleton } from '../src/core/rules/names.js';
 import { TEST_PUBLISHER_KEY, TestSessions, testSettings } from './harness.js';
 
 /**
@@ -44,7 +44,9 @@ const STRINGS = ['', 'a', '⚽ Über naïve', '\u0000', '\ud800', '\u202e', '"',
 const FAR_TIMESTAMPS = [9007199254740991, -9007199254740991, 8.64e15, 8.64e15 + 1, -8.64e15, 253402300800000, 0, 1];
 const CHAT_TEXTS = ['hi', 'x'.repeat(4000), 'x'.repeat(4001), 'x'.repeat(100_000), ...BIDI];
 const CHAT_FILES = [null, '', 'https://example.org/p.png', 'http://tracker.example/p.png', 'javascript:alert(1)', `https://example.org/${'a'.repeat(3000)}`, 'evil.example/\u202e/gpj.exe'];
-const NAMES = ['Member', 'MEMBER', ' Member', 'Ｍember', 'Mem\u200bber', 'Keeper', 'Fresh Name', 'x'.repeat(101), '\u202eKeeper'];
+// Every look-alike of a member's name: letter case, compatibility forms, invisible and direction
+// characters, fillers, variation selectors, other spaces, decomposed accents, letters of other scripts.
+const NAMES = ['Member', 'MEMBER', ' Member', 'Ｍember', 'Mem\u200bber', 'Keeper', 'Fresh Name', 'x'.repeat(101), '\u202eKeeper', '\u202ErebmeM', '\u041Cember', 'M\u0435mb\u0435r', 'Member\u034F', 'Member\u3164', 'Member\uFFA0', 'Member\uFE0F', 'M\u00A0ember', 'M\u0301ember', 'Mernber', 'K\u0435\u0435per', 'Keeper\u200D', 'Fresh  Name', '\u2066Keeper\u2069'];
 const FIELDS = ['text', 'name', 'email', 'avatar', 'createdAt', 'data', 'totalPoint', 'weeklyPoint', 'fcmToken', 'lastLoginTime', 'fromID', 'timestamp', 'file', '', '$x', '$timestamp', 'a.b', '⚽', 'x'.repeat(1501), '__proto__', 'constructor'];
 const ORDER_FIELDS = ['createdAt', 'name', 'totalPoint', 'email', 'fcmToken', 'timestamp', 'a-b', '', '1x', 'x'.repeat(120), '__proto__'];
 
@@ -337,7 +339,7 @@ describe('bad input fuzz', () => {
       if (typeof data.file === 'string' && data.file !== '') expect(data.file, `Chats/${id}`).toMatch(/^https:\/\/.{1,2040}$/);
     }
     const records = [...(await context.store.query({ collection: 'Users' })).docs, ...(await context.store.query({ collection: '_pendingUsers' })).docs];
-    const names = records.map((d) => foldName(String(d.data.name)));
+    const names = records.map((d) => nameSkeleton(String(d.data.name)));
     expect(new Set(names).size, `seed ${SEED}: ${names.join(', ')}`).toBe(names.length);
   });
 

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.js';
 import type { ServerContext } from '../src/context.js';
 import type { AccountCaller, SessionResolver } from '../src/core/callers.js';
 import { loadSettings, type Settings } from '../src/core/settings.js';
-import { readOutbox, waitForOutboxMail, type OutboxMail } from './outbox.js';
+import { confirmAddress, readOutbox, waitForOutboxMail, type OutboxMail } from './outbox.js';
 import { onTestDatabase } from './postgres_cluster.js';
 import { tempFolder } from './temp_folders.js';
 import { loopbackSettings } from '../../e2e/support/loopback_world.js';
@@ -114,7 +114,9 @@ export const verifiedMember = async (server: TestServer, email: string, password
   const signUp = await client.call('POST', '/api/v1/accounts/sign-up', { body: { email, password } });
   if (signUp.status !== 200) throw new Error(`sign-up of ${email}: ${signUp.text}`);
   await client.call('POST', '/api/v1/accounts/send-verification', { token: String(signUp.json?.token) });
-  const verified = await fetch(`${server.url}${await mailedLinkPath(server, email, /verify/i)}`);
+  // The mail goes to the address as the accounts service keeps it (its domain in ASCII form).
+  const kept = (signUp.json?.user as { email: string }).email;
+  const verified = await confirmAddress(server.url, await mailedLinkPath(server, kept, /verify/i), password);
   if (verified.status !== 200) throw new Error(`verification of ${email}: ${verified.status}`);
   const signIn = await client.call('POST', '/api/v1/accounts/sign-in', { body: { email, password } });
   if (signIn.status !== 200) throw new Error(`sign-in of ${email}: ${signIn.text}`);

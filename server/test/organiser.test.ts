@@ -142,6 +142,8 @@ describe("the organiser's desk", () => {
   it('renames a member under the unique-name rule and frees the old name', async () => {
     const rename = (uid: string, name: string) => http.call('POST', `/api/v1/organiser/members/${uid}/name`, { token: tokens.organiser, body: { name } });
     expect((await rename(uids.organiser, ' ann manager ')).json?.code).toBe('username-already-in-use');
+    expect((await rename(uids.organiser, 'Ａｎｎ Ｍａｎａｇｅｒ')).json?.code).toBe('username-already-in-use');
+    expect((await rename(uids.organiser, 'Carl\u202E FC')).json?.code).toBe('invalid-argument');
     expect((await rename(uids.organiser, 'Carl FC')).status).toBe(200);
     expect(server.context.members.get(uids.organiser)?.name).toBe('Carl FC');
     expect((await http.get('/api/v1/organiser/names', tokens.organiser)).json).toEqual({ membersWithoutManager: [], managersWithoutMember: [] });

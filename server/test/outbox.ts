@@ -17,3 +17,12 @@ export const waitForOutboxMail = async (dataDir: string, to: string, options: { 
     await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? 25));
   }
 };
+
+/**
+ * Confirms an address as its owner does on the page a verification link opens: the page's form, sent
+ * with the account's password (the link alone proves only the mailbox, not who chose the password).
+ */
+export const confirmAddress = (base: string, link: string, password: string): Promise<Response> => {
+  const token = new URL(link, base).searchParams.get('token') ?? '';
+  return fetch(`${base}/verify-email`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token, password }).toString() });
+};

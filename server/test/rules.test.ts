@@ -334,7 +334,8 @@ describe('hostile input', () => {
   // who, method, path under /api/v1/documents, note, body, expected status or error code
   const matrix: Row[] = [
     ['squatter', 'PUT', '/Users/s1', "a member's name in another letter case is taken", { ...signUpRecord('squat@example.org'), name: 'ANN manager' }, 'username-already-in-use'],
-    ['squatter', 'PUT', '/Users/s1', 'so is its full-width or zero-width-spaced twin', { ...signUpRecord('squat@example.org'), name: 'Ａｎｎ Man\u200Bager' }, 'username-already-in-use'],
+    ['squatter', 'PUT', '/Users/s1', 'so is its full-width twin', { ...signUpRecord('squat@example.org'), name: 'Ａｎｎ Manager' }, 'username-already-in-use'],
+    ['squatter', 'PUT', '/Users/s1', 'a zero-width space is no part of a name', { ...signUpRecord('squat@example.org'), name: 'Ann Man\u200Bager' }, 'permission-denied'],
     ['squatter', 'PUT', '/Users/s1', 'a name is stored trimmed', { ...signUpRecord('squat@example.org'), name: ' Spaced ' }, 'permission-denied'],
     ['plain', 'PUT', '/Users/v1', 'the Google field map needs a Google sign-in', { ...googleRecord('vic@example.org'), avatar: 'https://evil.example/a.png' }, 'permission-denied'],
     ['g1', 'PUT', '/Users/g1', 'a Google avatar is https', { ...googleRecord('g1@gmail.com'), name: 'Gee One', avatar: 'http://tracker.example/a.png' }, 'permission-denied'],

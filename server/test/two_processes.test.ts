@@ -6,7 +6,7 @@ import { startServerProcess, type ServerProcess } from '../../e2e/support/server
 import { api } from './harness.js';
 import { LiveClient } from './live_client.js';
 import { startNginx, type NginxProxy } from './nginx_proxy.js';
-import { waitForOutboxMail } from './outbox.js';
+import { confirmAddress, waitForOutboxMail } from './outbox.js';
 import { SKIP_POSTGRES, startPostgresCluster, type PostgresCluster } from './postgres_cluster.js';
 import { browserSubscription, receiver } from './push_receiver.js';
 
@@ -51,7 +51,7 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
     await viaA.call('POST', '/api/v1/accounts/send-verification', { token: String(signUp.json?.token) });
     const mail = await waitForOutboxMail(processes[0]!.dataDir, email, { subject: /verify/i });
     const link = new URL(mail.links.find((l) => /verify/i.test(l)) ?? mail.links[0]!);
-    expect((await fetch(`${proxy.each[0]}${link.pathname}${link.search}`)).status).toBe(200);
+    expect((await confirmAddress(proxy.each[0]!, link.href, password)).status).toBe(200);
     const signIn = await viaB.call('POST', '/api/v1/accounts/sign-in', { body: { email, password } });
     expect(signIn.status).toBe(200);
     const { token, user } = signIn.json as { token: string; user: { uid: string } };

@@ -68,3 +68,10 @@ export const checkPermissionStatus = async (kind: string): Promise<boolean> => {
 export const invitationText = (): string => `Join Goalnova FPL and earn cash \n\n ${settings().storePageAddress}`;
 
 export const share = (): Promise<void> => shareText(invitationText());
+
+/**
+ * A name inside text that is not markup (dialog titles, list options): between first-strong and
+ * pop-directional isolates, as <bdi> does in markup, so a right-to-left name or one holding direction
+ * characters cannot reorder the words around it.
+ */
+export const isolated = (name: string): string => `\u2068${name}\u2069`;

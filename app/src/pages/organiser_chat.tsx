@@ -46,7 +46,7 @@ export const OrganiserChat = () => {
       {removals?.length === 0 && <p className="gn-desk__note">No message has been removed.</p>}
       {removals?.map((r) => (
         <article key={r.id} className="gn-desk__card" data-removal-id={r.id}>
-          <h3 className="gn-desk__name">{r.fromName || 'Unknown sender'}</h3>
+          <h3 className="gn-desk__name">{r.fromName ? <bdi>{r.fromName}</bdi> : 'Unknown sender'}</h3>
           <p className="gn-desk__text">{r.text}</p>
           <div className="gn-desk__meta">{`Removed by ${r.removedBy} · ${formatMoment(r.removedAt)}`}</div>
         </article>

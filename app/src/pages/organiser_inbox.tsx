@@ -76,7 +76,9 @@ export const OrganiserInbox = () => {
             <span className={`gn-desk__badge${m.isReport ? ' gn-desk__badge--alert' : ''}`}>{m.isReport ? 'Abuse report' : 'Contact message'}</span>
             {m.handled && <span className="gn-desk__badge gn-desk__badge--ok">Handled</span>}
           </div>
-          <h2 className="gn-desk__name">{m.name}</h2>
+          <h2 className="gn-desk__name">
+            <bdi>{m.name}</bdi>
+          </h2>
           <div className="gn-desk__meta">
             {m.email}
             {m.country ? ` · ${m.country}` : ''} · {formatMoment(m.at)}

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { showDialog } from '../platform/dialogs';
+import { isolated } from '../helpers/global';
 import { errorText } from '../platform/errors';
 import { organiserDesk, type DeskMember } from '../platform/organiser';
 import { showToast } from '../platform/toast';
@@ -10,7 +11,7 @@ type Removal = 'cancel' | 'keep' | 'remove';
 const confirmRemoval = (member: DeskMember) =>
   showDialog<Removal>({
     title: 'Remove member',
-    message: `Remove ${member.name ?? member.email}? The account, its sessions and its profile go; it can no longer sign in.`,
+    message: `Remove ${isolated(member.name ?? member.email)}? The account, its sessions and its profile go; it can no longer sign in.`,
     actions: [
       { text: 'Cancel', value: 'cancel', role: 'cancel' },
       { text: 'Remove', value: 'keep', role: 'destructive' },
@@ -39,7 +40,7 @@ const MemberCard = ({ member, onChanged }: { member: DeskMember; onChanged: () =
   return (
     <article className="gn-desk__card" data-member-id={member.uid}>
       <div className="gn-desk__head">
-        <h2 className="gn-desk__name">{member.name ?? 'No profile'}</h2>
+        <h2 className="gn-desk__name">{member.name === null ? 'No profile' : <bdi>{member.name}</bdi>}</h2>
         {member.matchesManager ? <span className="gn-desk__badge gn-desk__badge--ok">Matches a manager</span> : <span className="gn-desk__badge gn-desk__badge--alert">No manager of this name</span>}
       </div>
       <dl className="gn-desk__facts">

@@ -35,7 +35,7 @@ const Ledger = () => {
         {members
           .filter((m) => m.name !== null)
           .map((m) => (
-            <option key={m.uid} value={m.uid}>
+            <option key={m.uid} value={m.uid} dir="auto">
               {m.name}
             </option>
           ))}

@@ -1,7 +1,8 @@
+
 import { COLLECTIONS, chatMessageView, type ChatMessageView } from '@goalnova/protocol';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
-import { timeStampToTime } from '../helpers/global';
+import { isolated, timeStampToTime } from '../helpers/global';
 import { getDatabase, type QueryDocumentSnapshot } from '../platform/database';
 import { serverOrigin } from '../platform/http';
 import { logger } from '../platform/logger';
@@ -78,7 +79,7 @@ const LONG_PRESS_MS = 600;
 /** The organiser's moderation: the message leaves every open chat and goes to the removal log. */
 const removeMessageDialog = async (message: ChatMessage): Promise<void> => {
   const remove = await showDialog<boolean>({
-    title: message.fromName,
+    title: isolated(message.fromName),
     message: message.text.length > 120 ? `${message.text.slice(0, 120)}…` : message.text,
     actions: [
       { text: 'Cancel', value: false, role: 'cancel' },
@@ -123,7 +124,10 @@ export const MessageRow = ({ message, onLongPress }: { message: ChatMessage; onL
     <article className="gn-chat-row" data-message-id={message.id} {...press}>
       <Avatar message={message} />
       <div className="gn-chat-row__body">
-        <div className="gn-chat-row__caption">{`${message.fromName},  ${timeStampToTime(message.timestamp)}`}</div>
+        <div className="gn-chat-row__caption">
+          <bdi>{message.fromName}</bdi>
+          {`,  ${timeStampToTime(message.timestamp)}`}
+        </div>
         <DynamicText text={message.text} />
         {message.pending && <div className="gn-chat-row__pending">Not sent yet</div>}
       </div>

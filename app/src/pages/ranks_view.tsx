@@ -67,7 +67,7 @@ export const StandingsRow = ({ entry, position, own = false }: { entry: Standing
     {position !== undefined && <span className="gn-rank-row__position">{position}</span>}
     <Avatar entry={entry} />
     <span className="gn-rank-row__text">
-      <span className="gn-rank-row__manager">{text(entry.manager)}</span>
+      <bdi className="gn-rank-row__manager">{text(entry.manager)}</bdi>
       <span className="gn-rank-row__points">
         GW: {points(entry.gw)}, <span className="gn-rank-row__gap" />
         Point: {points(entry.tot)}

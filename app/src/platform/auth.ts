@@ -14,6 +14,13 @@ const SESSION_KEY = 'goalnova.session';
 const PENDING_SIGN_OUTS_KEY = 'goalnova.pendingSignOuts';
 /** The address last used to sign up or sign in on this device, offered again on the sign-in screen. */
 const LAST_EMAIL_KEY = 'goalnova.lastEmail';
+/**
+ * This device's token per address it signed in to with a password. Sent with the next sign-ins, it
+ * keeps the device signing in while strangers' wrong guesses have locked the account. Kept across
+ * sign-outs: it speaks for the device, not for a session.
+ */
+const DEVICE_TOKENS_KEY = 'goalnova.deviceTokens';
+const MAX_DEVICE_TOKENS = 20;
 /** How long "Log Out" waits for the server before it goes on and tells the server later. */
 const SIGN_OUT_LIMIT_MS = 5_000;
 const SIGN_OUT_RETRY = { firstMs: 2_000, maxMs: 60_000 } as const;
@@ -45,6 +52,28 @@ onTokenRefused(() => {
   void forget();
   for (const listener of endedListeners) listener();
 });
+
+const readDeviceTokens = async (): Promise<Array<[string, string]>> => {
+  try {
+    const parsed: unknown = JSON.parse((await preferences.get(DEVICE_TOKENS_KEY)) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((e): e is [string, string] => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string' && typeof e[1] === 'string') : [];
+  } catch {
+    return [];
+  }
+};
+
+/** Signs in with the device's token of the address, and keeps the one the answer brings (newest first). */
+const signInWithDeviceToken = async (email: string, password: string): Promise<SessionAnswer> => {
+  const address = email.trim().toLowerCase();
+  const tokens = await readDeviceTokens();
+  const deviceToken = tokens.find(([a]) => a === address)?.[1];
+  const { deviceToken: issued, ...session } = await call<SessionAnswer>('POST', '/sign-in', { email, password, ...(deviceToken ? { deviceToken } : {}) });
+  if (issued && issued !== deviceToken) {
+    const kept = [[address, issued], ...tokens.filter(([a]) => a !== address)].slice(0, MAX_DEVICE_TOKENS);
+    await preferences.set(DEVICE_TOKENS_KEY, JSON.stringify(kept)).catch((error: unknown) => logger.error('Could not keep the device token', error));
+  }
+  return session;
+};
 
 const remember = (key: string, value: string) => preferences.set(key, value).catch((error: unknown) => logger.error(`Could not store ${key}`, error));
 
@@ -156,7 +185,7 @@ export const auth = {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
     rememberEmail(email);
-    return keep(await call<SessionAnswer>('POST', '/sign-in', { email, password }));
+    return keep(await signInWithDeviceToken(email, password));
   },
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
     rememberEmail(email);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { fantasyNameProblem } from '../fantasy_name.js';
 import { CHAT_LIMITS } from './chats.js';
 import { incrementOf, integer } from './fields.js';
 
@@ -8,12 +9,15 @@ export const BONUS_POINTS = 2;
 /** The fields anybody may read of another member's Users document; ordering is by these only. */
 export const PUBLIC_USER_FIELDS = ['name', 'avatar', 'totalPoint', 'weeklyPoint'] as const;
 
-/** A fantasy username as a record holds it: trimmed, not empty, not longer than the limit. */
+/** A fantasy username as a new record holds it: trimmed, of the length and characters the name rule allows. */
 export const fantasyUsername = z
   .string()
   .min(1)
   .max(CHAT_LIMITS.maxNameLength)
-  .refine((name) => name === name.trim(), 'is not trimmed');
+  .superRefine((name, context) => {
+    const problem = fantasyNameProblem(name);
+    if (problem) context.addIssue({ code: 'custom', message: problem });
+  });
 
 /**
  * The six fields sign-up creates a Users document with. "email" is the address as the accounts

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { PASSWORD_RULES } from '@goalnova/protocol';
-import type { ResetLinkState, VerifyOutcome } from '../core/accounts/index.js';
+import type { NotMeOutcome, ResetLinkState, VerifyOutcome } from '../core/accounts/index.js';
 import { escapeHtml } from '../core/accounts/html.js';
 
 /**
@@ -44,6 +44,9 @@ const page = (title: string, body: string, tone: 'good' | 'bad' | 'plain' = 'pla
   button, .button { display: block; box-sizing: border-box; margin-top: 20px; width: 100%; padding: 13px; border: 0; border-radius: 10px; background: var(--green); color: #06251a; font-weight: 700; font-size: 16px; text-align: center; text-decoration: none; cursor: pointer; }
   .error { background: rgba(255,107,107,.12); color: #ffb3b3; border-radius: 10px; padding: 10px 12px; margin: 0 0 8px; }
   .hint { font-size: 13px; margin-top: 8px; }
+  .aside { margin-top: 28px; padding-top: 18px; border-top: 1px solid #34407a; }
+  button.secondary { background: transparent; color: #fff; border: 1px solid #4a568f; font-weight: 600; }
+  button.danger { background: var(--red); color: #2a0707; }
 </style>
 </head>
 <body>
@@ -67,6 +70,47 @@ const VERIFY_PAGES: Record<VerifyOutcome, () => string> = {
   invalid: () => message('bad', 'Link not valid', 'This verification link is not valid, or its account no longer exists. Please use the newest link we sent you.'),
 };
 
+const VERIFY_FIELDS = '<input type="hidden" name="token" value="%TOKEN%">';
+
+const notMeButton = (token: string, lead: string, look: 'secondary' | 'danger') => `<form method="post" action="not-me" class="aside">
+    <p class="hint">${escapeHtml(lead)}</p>
+    ${VERIFY_FIELDS.replace('%TOKEN%', escapeHtml(token))}
+    <button type="submit" class="${look}">This wasn't me</button>
+  </form>`;
+
+/** The verification link's page: the password proves that whoever opened the mail also chose it. */
+const verifyForm = (token: string, error?: string) =>
+  page(
+    'Confirm your e-mail address',
+    `<h1>Confirm your e-mail address</h1>
+  <p>Enter the password you chose when you signed up for Goalnova.</p>
+  ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+  <form method="post" action="verify-email">
+    ${VERIFY_FIELDS.replace('%TOKEN%', escapeHtml(token))}
+    <label for="password">Password</label>
+    <input id="password" name="password" type="password" autocomplete="current-password" maxlength="${PASSWORD_RULES.maxLength}" required autofocus>
+    <button type="submit">Verify my address</button>
+  </form>
+  ${notMeButton(token, 'Did not sign up? Someone may have used your address: remove that sign-up and its name at once.', 'secondary')}`,
+  );
+
+const notMeForm = (token: string) =>
+  page(
+    "This wasn't me",
+    `<h1>Not your sign-up?</h1>
+  <p>Someone signed up for Goalnova with your e-mail address. If it wasn't you, remove that sign-up: its account, its profile and its fantasy username go at once.</p>
+  ${notMeButton(token, 'Nothing else of yours changes.', 'danger')}`,
+  );
+
+const NOT_ME_PAGES: Record<NotMeOutcome, () => string> = {
+  removed: () => message('good', 'Sign-up removed', 'The account made with your address is gone, with its profile and its name. You can sign up for Goalnova yourself at any time.'),
+  'already-verified': () =>
+    message('bad', 'Already verified', 'This address was confirmed with the account\'s password, so the account stays. If that was not you, choose a new password on the "Forgot Password" screen of the Goalnova app.'),
+  expired: () => VERIFY_PAGES.expired(),
+  invalid: () => message('bad', 'Link not valid', 'This link is not valid, or its sign-up no longer exists.'),
+};
+const NOT_ME_STATUS: Record<NotMeOutcome, number> = { removed: 200, 'already-verified': 409, expired: 410, invalid: 410 };
+
 const RESET_DEAD: Record<Exclude<ResetLinkState, 'valid'>, () => string> = {
   expired: () => message('bad', 'Link expired', 'This password-reset link has expired. Ask for a new one on the "Forgot Password" screen of the Goalnova app.'),
   invalid: () => message('bad', 'Link used or not valid', 'This password-reset link was already used or is not valid. Ask for a new one on the "Forgot Password" screen of the Goalnova app.'),
@@ -89,16 +133,24 @@ const resetForm = (token: string, error?: string) =>
   );
 
 const tokenQuery = z.object({ token: z.string().max(4096).default('') });
+const verifyFields = z.object({ token: z.string().max(4096).default(''), password: z.string().max(4096).default('') });
 const resetFields = z.object({ token: z.string().max(4096).default(''), password: z.string().max(4096).default(''), confirmation: z.string().max(4096).default('') });
 
 /** The request log line holds the address, and these addresses hold tokens: log only what goes wrong. */
 const quiet = { logLevel: 'warn' } as const;
 
+const FOREIGN_POST = () => message('bad', 'Request refused', 'This form can only be sent from a Goalnova account page.');
+
 const send = (reply: FastifyReply, status: number, html: string) => reply.status(status).headers(SECURITY_HEADERS).send(html);
 
 export const accountPages = async (app: FastifyInstance) => {
-  const { links, baseUrl } = app.accounts;
+  const { links, service, baseUrl } = app.accounts;
   const ownOrigin = new URL(baseUrl).origin;
+  // Browsers send Origin on form posts; one from another site is a forged submission.
+  const isForeignPost = (request: FastifyRequest) => {
+    const { origin, host } = request.headers;
+    return Boolean(origin && origin !== 'null' && origin !== ownOrigin && !(host && (origin === `http://${host}` || origin === `https://${host}`)));
+  };
 
   await app.register(async (scope) => {
     // Only these pages take HTML form posts; the JSON API stays JSON-only.
@@ -108,8 +160,41 @@ export const accountPages = async (app: FastifyInstance) => {
 
     scope.get('/verify-email', quiet, async (request, reply) => {
       const query = tokenQuery.safeParse(request.query);
-      const outcome = query.success && query.data.token ? await links.verifyEmail(query.data.token) : 'invalid';
-      return send(reply, outcome === 'verified' || outcome === 'already-verified' ? 200 : 410, VERIFY_PAGES[outcome]());
+      const token = query.success ? query.data.token : '';
+      const link = token ? await links.readVerificationLink(token) : { kind: 'invalid' as const };
+      if (link.kind === 'open') return send(reply, 200, verifyForm(token));
+      return send(reply, link.kind === 'already-verified' ? 200 : 410, VERIFY_PAGES[link.kind]());
+    });
+
+    scope.post('/verify-email', quiet, async (request, reply) => {
+      if (isForeignPost(request)) return send(reply, 403, FOREIGN_POST());
+      const fields = verifyFields.safeParse(request.body ?? {});
+      if (!fields.success || !fields.data.token) return send(reply, 400, VERIFY_PAGES.invalid());
+      const { token, password } = fields.data;
+      const outcome = await service.confirmEmail(token, password, request.ip);
+      switch (outcome) {
+        case 'wrong-password':
+          return send(reply, 400, verifyForm(token, "That is not the password of this account. Try again, or choose \"This wasn't me\" if you did not sign up."));
+        case 'too-many-requests':
+          return send(reply, 429, message('bad', 'Too many tries', 'Too many wrong passwords for this account. Please try again in 15 minutes.'));
+        default:
+          return send(reply, outcome === 'verified' || outcome === 'already-verified' ? 200 : 410, VERIFY_PAGES[outcome]());
+      }
+    });
+
+    scope.get('/not-me', quiet, async (request, reply) => {
+      const query = tokenQuery.safeParse(request.query);
+      const token = query.success ? query.data.token : '';
+      const link = token ? await links.readVerificationLink(token) : { kind: 'invalid' as const };
+      if (link.kind === 'open') return send(reply, 200, notMeForm(token));
+      return send(reply, NOT_ME_STATUS[link.kind], NOT_ME_PAGES[link.kind]());
+    });
+
+    scope.post('/not-me', quiet, async (request, reply) => {
+      if (isForeignPost(request)) return send(reply, 403, FOREIGN_POST());
+      const fields = tokenQuery.safeParse(request.body ?? {});
+      const outcome = fields.success && fields.data.token ? await service.removeUnprovenSignUp(fields.data.token) : 'invalid';
+      return send(reply, NOT_ME_STATUS[outcome], NOT_ME_PAGES[outcome]());
     });
 
     scope.get('/reset-password', quiet, async (request, reply) => {
@@ -120,12 +205,7 @@ export const accountPages = async (app: FastifyInstance) => {
     });
 
     scope.post('/reset-password', quiet, async (request, reply) => {
-      // Browsers send Origin on form posts; one from another site is a forged submission.
-      const origin = request.headers.origin;
-      const host = request.headers.host;
-      if (origin && origin !== 'null' && origin !== ownOrigin && !(host && (origin === `http://${host}` || origin === `https://${host}`))) {
-        return send(reply, 403, message('bad', 'Request refused', 'This form can only be sent from the Goalnova password page.'));
-      }
+      if (isForeignPost(request)) return send(reply, 403, FOREIGN_POST());
       const fields = resetFields.safeParse(request.body ?? {});
       if (!fields.success) return send(reply, 400, RESET_DEAD.invalid());
       const { token, password, confirmation } = fields.data;

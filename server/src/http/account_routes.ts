@@ -10,6 +10,7 @@ import { bearerToken } from './callers.js';
 const email = z.string().max(512);
 const password = z.string().max(4096);
 const credentials = z.object({ email, password }).strict();
+const signInBody = credentials.extend({ deviceToken: z.string().max(256).optional() }).strict();
 const googleBody = z.object({ idToken: z.string().min(1).max(16_384), nonce: z.string().max(512).nullish() }).strict();
 const resetBody = z.object({ email }).strict();
 const noBody = z.union([z.undefined(), z.null(), z.object({}).strict()]);
@@ -44,8 +45,8 @@ export const accountRoutes = (app: FastifyInstance) => {
   });
 
   app.post(`${ACCOUNTS_PREFIX}/sign-in`, async (request): Promise<SessionAnswer> => {
-    const body = credentials.parse(request.body);
-    return service.signIn(body.email, body.password, request.ip);
+    const body = signInBody.parse(request.body);
+    return service.signIn(body.email, body.password, request.ip, body.deviceToken);
   });
 
   app.post(`${ACCOUNTS_PREFIX}/google`, async (request): Promise<SessionAnswer> => {

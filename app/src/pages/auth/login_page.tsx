@@ -1,4 +1,4 @@
-import { COLLECTIONS, type GoogleRecord } from '@goalnova/protocol';
+import { COLLECTIONS, fantasyNameProblem, type GoogleRecord } from '@goalnova/protocol';
 import { useEffect, useState } from 'react';
 import { auth, type AccountUser } from '../../platform/auth';
 import { ServiceError, errorText } from '../../platform/errors';
@@ -151,6 +151,8 @@ export const LoginPage = () => {
     if (!pending) return;
     const name = username.trim();
     if (name === '') return showToast('Input fantasy username.');
+    const problem = fantasyNameProblem(name);
+    if (problem) return showToast(problem);
     const { account, fcmToken } = pending;
     try {
       const record: GoogleRecord = {

@@ -1,3 +1,4 @@
+import { fantasyNameProblem } from '@goalnova/protocol';
 import { IonCheckbox } from '@ionic/react';
 import { useState } from 'react';
 import { launchURL } from '../../helpers/global';
@@ -30,6 +31,8 @@ export const RegisterPage = () => {
     if (password.trim() !== confirmation.trim()) return fail("Passwords don't match");
     const name = username.trim();
     if (name === '') return fail('Please input fantasy username.');
+    const problem = fantasyNameProblem(name);
+    if (problem) return fail(problem);
     const outcome = await createAccount(address, password.trim(), name);
     if (outcome.kind === 'failed') return fail(outcome.text);
     showToast(outcome.kind === 'created' ? 'Please verify your email.' : 'Your account is ready. Please log in.');

@@ -7,6 +7,7 @@ import type { DocumentStore } from '../documents/store.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
 import { createAuth } from './auth.js';
+import { DeviceTokens } from './device_tokens.js';
 import { GoogleTokenVerifier } from './google_token.js';
 import { AccountLinks } from './links.js';
 import { AccountsService } from './service.js';
@@ -14,8 +15,8 @@ import { storeSessionEnds } from './session_ends.js';
 import { AccountSessions } from './sessions.js';
 import { AccountThrottles } from './throttles.js';
 
-export { AccountsService, toAccountUser } from './service.js';
-export type { AccountLinks, ResetLinkState, ResetOutcome, VerifyOutcome } from './links.js';
+export { AccountsService, toAccountUser, type ConfirmOutcome, type NotMeOutcome } from './service.js';
+export type { AccountLinks, ResetLinkState, ResetOutcome, VerificationLink, VerifyOutcome } from './links.js';
 export type { AccountSessions } from './sessions.js';
 
 export interface AccountsDependencies {
@@ -79,6 +80,6 @@ export const createAccounts = async (deps: AccountsDependencies): Promise<Accoun
     now: deps.now,
     log: deps.log,
   });
-  const service = new AccountsService({ auth, context, sessions, throttles, links, google, store: deps.store });
+  const service = new AccountsService({ auth, context, sessions, throttles, links, google, store: deps.store, devices: new DeviceTokens(deps.sessionSecret), now: deps.now, verificationLinkHours: settings.verificationLinkHours });
   return { service, sessions, links, baseUrl };
 };

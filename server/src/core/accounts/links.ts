@@ -13,6 +13,8 @@ type AuthContext = Awaited<Auth['$context']>;
 type LibraryUser = Awaited<ReturnType<AuthContext['internalAdapter']['findUserById']>> & object;
 
 export type VerifyOutcome = 'verified' | 'already-verified' | 'expired' | 'invalid';
+/** What a verification link opens: the unverified account it names, or why there is none. */
+export type VerificationLink = { kind: 'open'; user: LibraryUser } | { kind: Exclude<VerifyOutcome, 'verified'> };
 export type ResetLinkState = 'valid' | 'expired' | 'invalid';
 export type ResetOutcome = { kind: 'done' } | { kind: 'expired' | 'invalid' } | { kind: 'refused'; message: string };
 
@@ -59,22 +61,29 @@ export class AccountLinks {
       fail('too-many-requests', 'Too many verification e-mails. Please try again in an hour.');
     }
     const issuedAt = Math.floor(now().getTime() / 1000);
+    // No link outlives the account's hold on its address and name (its sign-up plus one link's time).
+    const expiresAt = Math.min(issuedAt + verificationLinkHours * 3600, Math.floor(new Date(user.createdAt).getTime() / 1000) + verificationLinkHours * 3600);
+    if (expiresAt <= issuedAt) return;
     const token = await new SignJWT({ email: user.email, purpose: VERIFY_PURPOSE })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(user.id)
       .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + verificationLinkHours * 3600)
+      .setExpirationTime(expiresAt)
       .sign(this.verifyKey);
-    const link = `${this.options.baseUrl}/verify-email?token=${encodeURIComponent(token)}`;
+    const query = `token=${encodeURIComponent(token)}`;
     try {
-      await mailer.send(verificationMail(user.email, link, verificationLinkHours));
+      await mailer.send(verificationMail(user.email, `${this.options.baseUrl}/verify-email?${query}`, `${this.options.baseUrl}/not-me?${query}`, Math.ceil((expiresAt - issuedAt) / 3600)));
     } catch (error) {
       if (quiet) this.options.log.warn({ uid: user.id }, 'could not resend the verification mail');
       else throw error;
     }
   }
 
-  async verifyEmail(token: string): Promise<VerifyOutcome> {
+  /**
+   * Reads a verification link without acting on it: opening the link proves only the mailbox, and
+   * mail scanners open links too. The page then asks for the account's password (or "This wasn't me").
+   */
+  async readVerificationLink(token: string): Promise<VerificationLink> {
     let claims: z.infer<typeof verifyClaims>;
     try {
       const { payload } = await jwtVerify(token, this.verifyKey, { algorithms: ['HS256'], currentDate: this.options.now() });
@@ -83,17 +92,19 @@ export class AccountLinks {
       // An expired link of an address verified meanwhile is simply done; the signature was checked first.
       if (error instanceof joseErrors.JWTExpired) {
         const expired = verifyClaims.safeParse(error.payload);
-        if (expired.success && (await this.adapter.findUserById(expired.data.sub))?.emailVerified) return 'already-verified';
-        return 'expired';
+        if (expired.success && (await this.adapter.findUserById(expired.data.sub))?.emailVerified) return { kind: 'already-verified' };
+        return { kind: 'expired' };
       }
-      return 'invalid';
+      return { kind: 'invalid' };
     }
     const user = await this.adapter.findUserById(claims.sub);
-    if (!user || user.email !== claims.email) return 'invalid';
-    if (user.emailVerified) return 'already-verified';
-    await this.adapter.updateUser(user.id, { emailVerified: true });
-    this.options.sessions.forget(user.id);
-    return 'verified';
+    if (!user || user.email !== claims.email) return { kind: 'invalid' };
+    return user.emailVerified ? { kind: 'already-verified' } : { kind: 'open', user };
+  }
+
+  async markVerified(uid: string): Promise<void> {
+    await this.adapter.updateUser(uid, { emailVerified: true });
+    this.options.sessions.forget(uid);
   }
 
   async sendPasswordReset(user: LibraryUser): Promise<void> {

@@ -10,26 +10,32 @@ const small = (text: string) => `<p style="margin:16px 0 0;font-size:12px;color:
 
 const document = (title: string, inner: string) => `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title></head><body style="margin:0">${brandedCard(title, inner)}</body></html>`;
 
-export const verificationMail = (to: string, link: string, validHours: number): OutgoingMail => ({
+/** The verification mail: the link to confirm, and beside it the one for whoever did not sign up. */
+export const verificationMail = (to: string, link: string, notMeLink: string, validHours: number): OutgoingMail => ({
   to,
   kind: 'verify',
   subject: 'Verify your e-mail address for Goalnova',
   text: [
     'Welcome to Goalnova!',
     '',
-    'Please confirm your e-mail address by opening this link:',
+    'Please confirm your e-mail address by opening this link (the page asks for the password you chose):',
     link,
     '',
-    `The link works for ${validHours} hours. If you did not sign up, you can ignore this mail.`,
+    `The link works for ${validHours} hours.`,
+    '',
+    "This wasn't me: if you did not sign up for Goalnova, remove the sign-up and its name here:",
+    notMeLink,
     '',
     'See you on the league table,',
     'Goalnova',
   ].join('\n'),
   html: document(
     'Welcome to Goalnova!',
-    paragraph('One tap and you are in: please confirm your e-mail address.') +
+    paragraph('One tap and you are in: please confirm your e-mail address with the password you chose.') +
       button(link, 'Verify my address') +
-      small(`The link works for ${validHours} hours. If you did not sign up for Goalnova, you can ignore this mail.`),
+      small(`The link works for ${validHours} hours.`) +
+      small('Did not sign up for Goalnova? Someone else may have used your address.') +
+      `<p style="margin:8px 0 0"><a href="${escapeHtml(notMeLink)}" style="color:${BRAND.navy}">This wasn't me</a></p>`,
   ),
 });
 

@@ -1,13 +1,14 @@
-import { COLLECTIONS, PASSWORD_RULES, type AccountUser, type SessionAnswer } from '@goalnova/protocol';
+import { COLLECTIONS, LEDGERS, PASSWORD_RULES, type AccountUser, type SessionAnswer } from '@goalnova/protocol';
 import { APIError, generateId } from 'better-auth';
 import type { AccountCaller } from '../callers.js';
 import type { DocumentStore } from '../documents/store.js';
 import { fail } from '../errors.js';
-import { hasUserRecord } from '../rules/names.js';
+import { hasUserRecord, releaseNameOps } from '../rules/names.js';
 import type { Auth } from './auth.js';
-import { isSignUpEmail, normalizeEmail } from './email_address.js';
+import { normalizeEmail, signUpAddress } from './email_address.js';
+import type { DeviceTokens } from './device_tokens.js';
 import type { GoogleTokenVerifier } from './google_token.js';
-import type { AccountLinks } from './links.js';
+import type { AccountLinks, VerifyOutcome } from './links.js';
 import { passwordProblem } from './password_policy.js';
 import type { AccountSessions } from './sessions.js';
 import type { AccountThrottles } from './throttles.js';
@@ -16,6 +17,11 @@ type AuthContext = Awaited<Auth['$context']>;
 type LibraryUser = Awaited<ReturnType<AuthContext['internalAdapter']['findUserById']>> & object;
 
 const CREDENTIAL = 'credential';
+
+/** What the verification page's password form ends in. */
+export type ConfirmOutcome = VerifyOutcome | 'wrong-password' | 'too-many-requests';
+/** What "This wasn't me" ends in. */
+export type NotMeOutcome = 'removed' | Exclude<VerifyOutcome, 'verified'>;
 
 export interface AccountSummary {
   uid: string;
@@ -41,7 +47,13 @@ export interface AccountsServiceParts {
   links: AccountLinks;
   google: GoogleTokenVerifier;
   store: DocumentStore;
+  devices: DeviceTokens;
+  now: () => Date;
+  /** How long an unverified account holds its address and name: as long as its verification link lasts. */
+  verificationLinkHours: number;
 }
+
+const USER_PAGE = 500;
 
 /**
  * The accounts API's behaviour. Hashing, users, credential and Google accounts and sessions are
@@ -66,15 +78,16 @@ export class AccountsService {
    * its credential in the same transaction, so an account never exists without its owner's password.
    */
   async signUp(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
-    const trimmed = rawEmail.trim();
-    if (!isSignUpEmail(trimmed)) fail('invalid-argument', 'The email address is badly formatted.');
+    const email = signUpAddress(rawEmail);
+    if (!email) return fail('invalid-argument', 'The email address is badly formatted.');
     const problem = passwordProblem(password);
     if (problem) fail('weak-password', problem);
-    const email = normalizeEmail(trimmed);
     const attempt = await this.parts.throttles.trySignUp(email, ip);
     if (!attempt) return fail('too-many-requests', 'Too many sign-ups from this network. Please try again later.');
     const hash = await this.parts.context.password.hash(password);
-    const created = await this.createPasswordAccount(email, hash);
+    let created = await this.createPasswordAccount(email, hash);
+    // An unverified account past its hold no longer owns the address: it goes, and this sign-up makes it anew.
+    if (!created && (await this.releaseIfPastHold(await this.adapter.findUserByEmail(email).then((f) => f?.user)))) created = await this.createPasswordAccount(email, hash);
     const answer = created ? await this.sessionFor(created) : await this.resumeSignUp(email, password);
     if (!answer) return fail('email-already-in-use', 'The account already exists for that email.');
     await attempt.succeeded();
@@ -120,13 +133,14 @@ export class AccountsService {
     return [...password].length <= PASSWORD_RULES.maxLength && this.parts.context.password.verify({ hash, password });
   }
 
-  async signIn(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
+  async signIn(rawEmail: string, password: string, ip: string, deviceToken?: string): Promise<SessionAnswer> {
     const email = normalizeEmail(rawEmail);
+    const device = this.parts.devices.deviceOf(deviceToken, email);
     // Counted before the hash, so simultaneous guesses cannot all pass the check while they wait.
-    const attempt = await this.parts.throttles.trySignIn(email, ip);
+    const attempt = await this.parts.throttles.trySignIn(email, ip, device);
     if (!attempt) return fail('too-many-requests', 'Too many failed sign-ins. Please try again later.');
     const found = email ? await this.adapter.findUserByEmail(email, { includeAccounts: true }) : null;
-    if (!found) return fail('user-not-found', 'No user found for that email.');
+    if (!found || (await this.releaseIfPastHold(found.user))) return fail('user-not-found', 'No user found for that email.');
     const hash = credentialHashOf(found.user.id, found.accounts);
     if (!hash || !(await this.passwordMatches(hash, password))) return fail('wrong-password', 'Wrong password provided for that user.');
     await attempt.succeeded();
@@ -137,7 +151,8 @@ export class AccountsService {
       await this.parts.links.sendVerification(found.user, { quiet: true });
       return fail('email-not-verified', 'Please verify your email. We have sent you a new link.');
     }
-    return this.sessionFor(found.user);
+    // The device proved the password: from now on it signs in on a budget of its own.
+    return { ...(await this.sessionFor(found.user)), deviceToken: device === undefined ? this.parts.devices.issue(email) : (deviceToken ?? '') };
   }
 
   async signInWithGoogle(idToken: string, nonce: string | undefined): Promise<SessionAnswer> {
@@ -146,7 +161,7 @@ export class AccountsService {
     const identity = await google.verify(idToken, nonce);
     if (!identity) return fail('invalid-token', 'The Google sign-in could not be verified.');
     if (!identity.emailVerified) fail('invalid-token', "The Google account's e-mail address is not verified.");
-    await this.releaseUnprovenAccount(identity.email);
+    await this.releaseUnprovenAccount(normalizeEmail(identity.email));
     let answer: Awaited<ReturnType<Auth['api']['signInSocial']>>;
     try {
       answer = await this.parts.auth.api.signInSocial({ body: { provider: 'google', idToken: { token: idToken, ...(nonce !== undefined ? { nonce } : {}) } }, headers: new Headers() });
@@ -174,6 +189,99 @@ export class AccountsService {
     for (const account of found.accounts) if (account.providerId === CREDENTIAL) await this.adapter.deleteAccount(account.id);
     await this.endSessionsOf(found.user.id);
     await this.adapter.updateUser(found.user.id, { emailVerified: true });
+  }
+
+  /**
+   * Addresses stored before they were kept in one form (domains in Unicode) are brought to it at
+   * start; an account whose new form another account already has keeps its own, and is counted apart.
+   */
+  async normalizeStoredAddresses(): Promise<{ changed: number; clashes: number }> {
+    const users = await this.allUsers();
+    const taken = new Set(users.map((u) => u.email));
+    let changed = 0;
+    let clashes = 0;
+    for (const user of users) {
+      const email = normalizeEmail(user.email);
+      if (email === user.email) continue;
+      if (taken.has(email)) {
+        clashes++;
+        continue;
+      }
+      await this.adapter.updateUser(user.id, { email });
+      taken.add(email);
+      changed++;
+    }
+    return { changed, clashes };
+  }
+
+  /**
+   * The verification page's form. The link proves the mailbox; the password proves that whoever
+   * opened it chose the account's password: someone who signed up another person's address never
+   * gets in by that person's click. Guesses count like failed sign-ins of the account.
+   */
+  async confirmEmail(token: string, password: string, ip: string): Promise<ConfirmOutcome> {
+    const link = await this.parts.links.readVerificationLink(token);
+    if (link.kind !== 'open') return link.kind;
+    const attempt = await this.parts.throttles.trySignIn(link.user.email, ip);
+    if (!attempt) return 'too-many-requests';
+    const hash = (await this.adapter.findCredentialAccount(link.user.id))?.password;
+    if (!hash || !(await this.passwordMatches(hash, password))) return 'wrong-password';
+    await attempt.succeeded();
+    await this.parts.links.markVerified(link.user.id);
+    return 'verified';
+  }
+
+  /** "This wasn't me" from the mailbox's owner: the unverified sign-up goes, with its record and name. */
+  async removeUnprovenSignUp(token: string): Promise<NotMeOutcome> {
+    const link = await this.parts.links.readVerificationLink(token);
+    if (link.kind !== 'open') return link.kind;
+    await this.removeUnverifiedAccount(link.user.id);
+    return 'removed';
+  }
+
+  /**
+   * An account whose address was never verified, with its sessions, its held-back record and its
+   * claim on a name. A verified account is never removed here, even if it was verified a moment ago.
+   */
+  async removeUnverifiedAccount(uid: string): Promise<boolean> {
+    if ((await this.adapter.findUserById(uid))?.emailVerified !== false) return false;
+    await this.parts.sessions.accountDeleted(uid);
+    await this.endSessionsOf(uid);
+    const { store } = this.parts;
+    await store.commit([{ kind: 'delete', collection: LEDGERS.pendingUsers, id: uid }, ...(await releaseNameOps(store, uid))]);
+    await this.adapter.deleteUser(uid);
+    return true;
+  }
+
+  /** When an unverified account's hold on its address and name ends (ms): its sign-up plus one link's lifetime. */
+  holdEndsAt(user: { createdAt: Date | string | number }): number {
+    return new Date(user.createdAt).getTime() + this.parts.verificationLinkHours * 3600_000;
+  }
+
+  /** Removes the account when it is unverified and past its hold; whether it went. */
+  private async releaseIfPastHold(user: LibraryUser | undefined): Promise<boolean> {
+    if (!user || user.emailVerified || this.holdEndsAt(user) > this.parts.now().getTime()) return false;
+    return this.removeUnverifiedAccount(user.id);
+  }
+
+  /**
+   * Every unverified account past its hold goes, with its held-back record and its name: nobody can
+   * keep the league's manager names by signing them up and never verifying. Run on a schedule.
+   */
+  async sweepUnverifiedAccounts(): Promise<number> {
+    let removed = 0;
+    for (const user of await this.allUsers([{ field: 'emailVerified', value: false }])) if (await this.releaseIfPastHold(user)) removed++;
+    return removed;
+  }
+
+  /** Every account (the library's list answers 100 at a time unless asked for more). */
+  private async allUsers(where?: Parameters<AuthContext['internalAdapter']['listUsers']>[3]): Promise<LibraryUser[]> {
+    const users: LibraryUser[] = [];
+    for (;;) {
+      const page = await this.adapter.listUsers(USER_PAGE, users.length, { field: 'createdAt', direction: 'asc' }, where);
+      users.push(...page);
+      if (page.length < USER_PAGE) return users;
+    }
   }
 
   /** Whether the account's address is verified; undefined when there is no such account. */
@@ -207,7 +315,7 @@ export class AccountsService {
 
   /** Every account with its address, verification and latest sign-in, for the organiser's desk. */
   async listAccounts(): Promise<AccountSummary[]> {
-    const users = await this.adapter.listUsers();
+    const users = await this.allUsers();
     return Promise.all(
       users.map(async (user) => {
         const sessions = await this.adapter.listSessions(user.id);

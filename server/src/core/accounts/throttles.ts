@@ -16,8 +16,10 @@ export type RateLimiterFactory = (name: string, limit: number, windowMs: number)
 
 /** The limits that keep password guessing, membership probing, account spam and mail bombing slow; counted wherever `limiters` keeps them (across processes on a shared database). */
 export class AccountThrottles {
-  /** Failed sign-ins per account (its address). */
+  /** Failed sign-ins per account (its address), from devices without a device token of it. */
   readonly failuresPerAccount: RateLimiter;
+  /** Failed sign-ins per account and device that signed in to it before (its device token). */
+  readonly failuresPerDevice: RateLimiter;
   /** Failed sign-ins and answers that tell who is a member (unknown address, address in use), per client address. */
   readonly failuresPerClient: RateLimiter;
   /** Sign-ups per client address, whatever their outcome: each one may make an account. */
@@ -29,6 +31,7 @@ export class AccountThrottles {
 
   constructor(now: () => number, limiters: RateLimiterFactory = (_name, limit, windowMs) => memoryRateLimiter(limit, windowMs, now)) {
     this.failuresPerAccount = limiters('sign-in failures per account', 10, 15 * MINUTE);
+    this.failuresPerDevice = limiters('sign-in failures per known device', 10, 15 * MINUTE);
     this.failuresPerClient = limiters('sign-in failures per client', 100, HOUR);
     // Well above a league signing up together behind one network, far below bulk account making.
     this.signUpsPerClient = limiters('sign-ups per client', 50, HOUR);
@@ -38,10 +41,11 @@ export class AccountThrottles {
 
   /**
    * Reserves a password check against both failure budgets before the (asynchronous) hash runs;
-   * undefined when either is used up.
+   * undefined when either is used up. A device that signed in to the account before (`device`, from
+   * its device token) has a budget of its own, so strangers' guesses cannot lock its owner out.
    */
-  async trySignIn(email: string, ip: string): Promise<ThrottledAttempt | undefined> {
-    const account = await this.failuresPerAccount.reserve(email);
+  async trySignIn(email: string, ip: string, device?: string): Promise<ThrottledAttempt | undefined> {
+    const account = await (device === undefined ? this.failuresPerAccount.reserve(email) : this.failuresPerDevice.reserve(`${email}\n${device}`));
     if (!account) return undefined;
     const client = await this.failuresPerClient.reserve(ip);
     if (!client) {

@@ -1,4 +1,4 @@
-import { COLLECTIONS, LEDGERS, TIMESTAMP_TAG, type DeskMember, type NameCheck, type SeasonStatus, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+import { COLLECTIONS, LEDGERS, TIMESTAMP_TAG, fantasyNameProblem, type DeskMember, type NameCheck, type SeasonStatus, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import type { AccountsService } from '../accounts/service.js';
 import type { DocumentStore, WriteOp } from '../documents/store.js';
 import type { WriteData, WriteField } from '../documents/values.js';
@@ -83,7 +83,9 @@ export class OrganiserDesk {
   /** A new name under the same unique-name ledger the sign-up uses; the old name is free again. */
   async renameMember(uid: string, rawName: string): Promise<void> {
     const name = rawName.trim();
-    if (name.length === 0 || name.length > 100) fail('invalid-argument', 'A name has 1 to 100 characters.');
+    // The organiser's names follow the members' rule: a rename must not bring in a look-alike either.
+    const problem = fantasyNameProblem(name);
+    if (problem) fail('invalid-argument', problem);
     const { store } = this.deps;
     const collection = (await store.get(COLLECTIONS.users, uid)) ? COLLECTIONS.users : (await store.get(LEDGERS.pendingUsers, uid)) ? LEDGERS.pendingUsers : null;
     if (!collection) return fail('not-found', 'That member has no league profile.');

@@ -1,4 +1,5 @@
 import { COLLECTIONS, LEDGERS } from '@goalnova/protocol';
+import { normalizeEmail } from '../accounts/email_address.js';
 import type { AccountCaller, Caller } from '../callers.js';
 
 /**
@@ -6,7 +7,7 @@ import type { AccountCaller, Caller } from '../callers.js';
  * verified, so signing up with an organiser's address proves nothing until its mailbox answers.
  */
 export const isOrganiser = (caller: Caller, organiserEmails: readonly string[] | undefined): caller is AccountCaller =>
-  caller.kind === 'account' && caller.emailVerified && caller.isActive() && (organiserEmails ?? []).some((e) => e.trim().toLowerCase() === caller.email.trim().toLowerCase());
+  caller.kind === 'account' && caller.emailVerified && caller.isActive() && (organiserEmails ?? []).some((e) => normalizeEmail(e) === normalizeEmail(caller.email));
 
 /** The organiser's collections. */
 export const CHAT_REMOVALS_COLLECTION = COLLECTIONS.chatRemovals;

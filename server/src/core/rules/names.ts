@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import unhomoglyph from 'unhomoglyph';
 import { COLLECTIONS, LEDGERS, type WireDocumentData } from '@goalnova/protocol';
 import type { DocumentStore, WriteOp } from '../documents/store.js';
 import type { WriteData, WriteField } from '../documents/values.js';
@@ -20,18 +21,19 @@ export const TAKEN_MESSAGE = 'That username is already taken in this league.';
 const TAKEN = { code: 'username-already-in-use', message: TAKEN_MESSAGE } as const;
 
 /**
- * Names compare trimmed and without letter case; compatibility forms (full-width letters) and
- * invisible format characters (zero-width spaces, direction marks) would otherwise make a second
- * "Ann" that looks like the first.
+ * Names compare by their confusable skeletons (Unicode TR39), without letter case: folded first
+ * (compatibility forms such as full-width letters, invisible characters, runs of spaces) and written
+ * in capitals, then every character replaced by the prototype it is drawn like; the skeleton of that,
+ * in small letters, is taken again, since small letters have look-alikes of their own ("rn" for "m").
+ * So "Ann", "ANN", "ΑΝΝ" in Greek and "Ａｎｎ" are one name, as are "Mimi" and "Mirni", and "Ian" and
+ * "lan" (a capital I is drawn like a small l).
  */
-export const foldName = (name: string): string =>
-  name
-    .normalize('NFKC')
-    .replace(/\p{Cf}/gu, '')
-    .trim()
-    .toLowerCase();
+const FOLDED_AWAY = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+const fold = (name: string): string => name.normalize('NFKC').replace(FOLDED_AWAY, '').replace(/\s+/gu, ' ').trim().toUpperCase();
+const skeleton = (text: string): string => unhomoglyph(text.normalize('NFD')).normalize('NFD');
+export const nameSkeleton = (name: string): string => skeleton(skeleton(fold(name)).toLowerCase()).toLowerCase();
 
-export const nameKey = (name: string): string => createHash('sha256').update(foldName(name)).digest('hex');
+export const nameKey = (name: string): string => createHash('sha256').update(nameSkeleton(name)).digest('hex');
 
 const entry = (fields: WireDocumentData): WriteData => new Map<string, WriteField>(Object.entries(fields).map(([k, v]) => [k, { value: v }]));
 
@@ -74,4 +76,49 @@ export const backfillNameLedger = async (store: DocumentStore): Promise<void> =>
     }
   }
   if (ops.length) await store.commit(ops);
+};
+
+/**
+ * Entries written under an earlier key of the same name (before names compared by skeleton) move to
+ * today's key at start, so the names members hold stay theirs. Where two held names now share a key,
+ * the first holder with a record (in id order) keeps it; the other keeps its name and record, and is
+ * reported for the organiser to rename.
+ */
+export const rekeyNameLedger = async (store: DocumentStore): Promise<{ moved: number; clashes: string[] }> => {
+  const ops: WriteOp[] = [];
+  for (const chosen of (await store.query({ collection: LEDGERS.nameOf })).docs) {
+    const name = chosen.data.name;
+    if (typeof name === 'string' && chosen.data.key !== nameKey(name)) ops.push({ kind: 'set', collection: LEDGERS.nameOf, id: chosen.id, data: entry({ key: nameKey(name), name }) });
+  }
+  const held = (await store.query({ collection: LEDGERS.names })).docs;
+  const current = new Map(held.map((d) => [d.id, d]));
+  const clashes: string[] = [];
+  let moved = 0;
+  for (const claim of held) {
+    const { name, uid } = claim.data;
+    if (typeof name !== 'string' || typeof uid !== 'string') continue;
+    const key = nameKey(name);
+    if (key === claim.id) continue;
+    ops.push({ kind: 'delete', collection: LEDGERS.names, id: claim.id });
+    const there = current.get(key);
+    if (there && there.data.uid !== uid && typeof there.data.uid === 'string' && (await hasUserRecord(store, there.data.uid))) {
+      clashes.push(uid);
+      continue;
+    }
+    if (!(await hasUserRecord(store, uid)) && there) continue;
+    const moving = { ...claim, id: key, data: { uid, name } };
+    current.set(key, moving);
+    ops.push({ kind: 'set', collection: LEDGERS.names, id: key, data: entry({ uid, name }) });
+    moved++;
+  }
+  if (ops.length) await store.commit(ops);
+  return { moved, clashes };
+};
+
+/** The ledger entries of an account that goes without ever being verified: its name is free at once. */
+export const releaseNameOps = async (store: DocumentStore, uid: string): Promise<WriteOp[]> => {
+  const chosen = await store.get(LEDGERS.nameOf, uid);
+  if (!chosen) return [];
+  const held = typeof chosen.data.key === 'string' ? await store.get(LEDGERS.names, chosen.data.key) : null;
+  return [{ kind: 'delete', collection: LEDGERS.nameOf, id: uid }, ...(held?.data.uid === uid ? [{ kind: 'delete' as const, collection: LEDGERS.names, id: held.id }] : [])];
 };

@@ -21,7 +21,8 @@ const recordProblem = (caller: AccountCaller, data: WriteData, ownOrigin: string
   const get = (k: string) => plain(data.get(k));
   const noSentinels = [...data.values()].every((f) => 'value' in f);
   if (!noSentinels || !fits(commonFields, data) || get('email') !== caller.email) return 'A user record is created with the sign-up or Google sign-in fields only.';
-  if (!fantasyUsername.safeParse(get('name')).success) return `"name" is the trimmed fantasy username, 1 to ${CHAT_LIMITS.maxNameLength} characters.`;
+  const name = fantasyUsername.safeParse(get('name'));
+  if (!name.success) return name.error.issues[0]?.code === 'custom' ? name.error.issues[0].message : `"name" is the trimmed fantasy username, 1 to ${CHAT_LIMITS.maxNameLength} characters.`;
   if (hasExactly(data, SIGN_UP_FIELDS)) return fits(signUpRecord, data) ? undefined : 'A record made by sign-up has no picture.';
   if (!hasExactly(data, GOOGLE_FIELDS) || !fits(googleFields, data)) return 'A user record is created with the sign-up or Google sign-in fields only.';
   // The Google map carries the account's picture: only an account that signed in with Google has one.
