@@ -13,6 +13,8 @@ test.describe('push intake', () => {
     await page.goto('/');
     await expectTab(page, 'HOME');
     const push = await PushDelivery.attach(page);
+    // "In front" is the window with the focus, which headless Chromium does not always give a new page.
+    await (await page.context().newCDPSession(page)).send('Emulation.setFocusEmulationEnabled', { enabled: true });
     const depth = await screens(page).count();
 
     // The app's own new-post message names no screen. Next, one that does: only that one opens.
