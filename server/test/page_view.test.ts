@@ -6,10 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isReachableAddress } from '../src/core/pages/site_fetch.js';
 import { pageOriginSpecs } from '../src/http/page_view_routes.js';
 import { startTestServer, testSettings, type TestServer } from './harness.js';
+import { endlessAnswer } from './publisher_fixtures.js';
 
 /** A stand-in for a league site: pages, its own API, cookies, redirects in and out, big and odd answers. */
 const fixtureSite = async () => {
   const seen: { url: string; method: string; headers: IncomingHttpHeaders; bytes: number }[] = [];
+  const endless = { bytes: 0 };
   const server: Server = createServer((req, res) => {
     let bytes = 0;
     req.on('data', (chunk: Buffer) => (bytes += chunk.byteLength));
@@ -31,13 +33,14 @@ const fixtureSite = async () => {
       if (path === '/out') return res.writeHead(302, { location: 'https://elsewhere.example.net/page' }).end();
       if (path === '/private') return res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data' }).end();
       if (path === '/huge') return html('x'.repeat(6 * 1024 * 1024));
+      if (path === '/endless') return endlessAnswer(endless, 'text/html')(req, res);
       if (path === '/post') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ bytes }));
       if (path.startsWith('/video/')) return html('<html><head></head><body>the video</body></html>');
       res.writeHead(404).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, endless, close: () => new Promise<void>((r) => server.close(() => r())) };
 };
 
 /** The page origins the app is told of, by site. */
@@ -165,6 +168,14 @@ describe('page origin', () => {
     expect(html).toContain('This page is not available right now.');
     expect(html).toContain('>Try again</button>');
     expect(((await (await fetch(`${page}/huge`)).json()) as { code: string }).code).toBe('too-large');
+  });
+
+  it('drops an endless answer at the size cap and shows the failure page', async () => {
+    const shown = await fetch(`${page}/endless`, { headers: frame });
+    expect(shown.status).toBe(413);
+    expect(await shown.text()).toContain('The page is too large to show.');
+    // The cap (5 MiB) plus what the sockets between the two ends hold.
+    expect(site.endless.bytes).toBeLessThan(13 * 1024 * 1024);
   });
 });
 

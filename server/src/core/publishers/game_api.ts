@@ -59,7 +59,8 @@ export class GameApi {
     try {
       answer = await fetchText(url, this.timeoutMs, 'application/json');
     } catch (error) {
-      if (error instanceof FetchFailure && error.kind !== 'too-large') throw new GameUnavailable(error.message);
+      // An answer past the size cap is handled as one that never came: back off and try again later.
+      if (error instanceof FetchFailure) throw new GameUnavailable(error.message);
       throw error;
     }
     if (answer.status === 429) {
