@@ -123,9 +123,10 @@ describe.each([0, 2])('live sockets (%i gateway processes)', (liveGatewayProcess
     await until(() => slow.messages.length > 0 && other.results.has(1));
     slow.socket.pause();
     // Half a megabyte per edition: the backlog passes its bound long before the socket buffers fill.
-    const body = 'x'.repeat(512 * 1024);
+    // 128 items of 4,000 characters: each a bounded field, together half a megabyte.
+    const body = Array.from({ length: 128 }, () => ({ title: 'x'.repeat(4000) }));
     for (let i = 0; i < 40 && !slow.closed(); i++) {
-      await http.set('News', `n${i}`, { createdAt: i, data: [{ title: body }] }, TEST_PUBLISHER_KEY);
+      await http.set('News', `n${i}`, { createdAt: i, data: body }, TEST_PUBLISHER_KEY);
     }
     await until(() => other.results.get(1)?.length === 40, 20_000);
     slow.socket.resume();

@@ -1,4 +1,5 @@
-import { LEDGERS } from '@goalnova/protocol';
+import { LEDGERS, gameweekEntry, picksEntry } from '@goalnova/protocol';
+import type { z } from 'zod';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GameApi } from '../src/core/publishers/game_api.js';
 import { importCalendar } from '../src/core/publishers/game_calendar.js';
@@ -62,6 +63,16 @@ const newest = async () => (await server.context.store.query({ collection: 'Rank
 const rows = async () => (await newest()).data.data as Record<string, unknown>[];
 
 describe('live gameweek table', () => {
+  it('keeps its ledgers within the bounds of their schemas', async () => {
+    await table.run();
+    const ledgers: [string, z.ZodType][] = [[LEDGERS.gameweeks, gameweekEntry], [LEDGERS.picks, picksEntry]];
+    for (const [collection, schema] of ledgers) {
+      const docs = (await server.context.store.query({ collection })).docs;
+      expect(docs.length, collection).toBeGreaterThan(0);
+      for (const { id, data } of docs) expect(schema.safeParse(data).error?.issues, `${collection}/${id}`).toBeUndefined();
+    }
+  });
+
   it('publishes each manager\u2019s live points as a Ranks snapshot marked live', async () => {
     expect(await table.run()).toEqual({ status: 'published', event: 17, entries: 3, picksFetched: 3 });
     const snapshot = await newest();

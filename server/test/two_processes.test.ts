@@ -62,7 +62,7 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
   };
 
   const post = (via: ReturnType<typeof api>, from: { uid: string; token: string; name: string }, text: string, id: string) =>
-    via.set('Chats', id, { text, fromID: from.uid, fromName: from.name, fromAvatar: '', timestamp: Date.now(), fileType: 'text', file: '' }, from.token);
+    via.set('Chats', id, { text, fromID: from.uid, fromName: from.name, fromAvatar: '', timestamp: Date.now(), fileType: 'image', file: '' }, from.token);
 
   it('delivers posts made through one process to a subscriber of the other, in order, once; each post is pushed once', async () => {
     const device = browserSubscription(`${push.url}/device-of-bea`);
