@@ -45,7 +45,7 @@ beforeEach(async () => {
   game = freshGame();
   push.received.length = 0;
   fpl.requests.length = 0;
-  settings = testSettings({ fplApiBase: `${fpl.url}/api`, pushAllowInsecureEndpoints: true });
+  settings = testSettings({ fplApiBase: `${fpl.url}/api`, pushAllowInsecureEndpoints: true, pushServiceHosts: ['127.0.0.1'] });
   server = await startTestServer({ settings, sessions });
   for (const [name, d] of Object.entries({ ann: browserSubscription(`${push.url}/ann`), bob: browserSubscription(`${push.url}/bob`), dan: browserSubscription(`${push.url}/dan`) })) devices[name as keyof typeof devices] = d;
   await server.context.store.commit([

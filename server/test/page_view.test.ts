@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import type { AppConfig } from '@goalnova/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isReachableAddress } from '../src/core/pages/site_fetch.js';
+import { isReachableAddress } from '../src/tools/public_address.js';
 import { pageOriginSpecs } from '../src/http/page_view_routes.js';
 import { startTestServer, testSettings, type TestServer } from './harness.js';
 import { endlessAnswer } from './publisher_fixtures.js';
