@@ -88,7 +88,7 @@ describe('page origin', () => {
     expect(html).toContain('<title>Stats</title>');
     expect(html).not.toContain('<base');
     expect(res.headers.get('x-frame-options')).toBeNull();
-    expect(res.headers.get('content-security-policy')).toBe(`frame-ancestors ${server.url} capacitor://localhost https://localhost http://localhost`);
+    expect(res.headers.get('content-security-policy')).toContain(`frame-ancestors http://localhost:${new URL(server.url).port} ${server.url} `);
     expect(res.headers.getSetCookie()).toEqual(['consent=yes; Path=/; HttpOnly; SameSite=Lax', 'tab=two; Path=/stats; SameSite=Lax']);
     const asked = site.seen.find((s) => s.url === '/stats')!;
     expect(asked.headers['user-agent']).toBe('Mozilla/5.0 (Linux; Android 14) Member');
@@ -135,6 +135,24 @@ describe('page origin', () => {
     expect(((await fetched.json()) as { code: string }).code).toBe('permission-denied');
     const shown = await (await fetch(`${page}/private`, { headers: frame })).text();
     expect(shown).toContain('"leaving":"http://169.254.169.254/latest/meta-data"');
+  });
+
+  it('builds its framing rule from the settings only, never from the Host or X-Forwarded-Host a request names', async () => {
+    const { hostname, port } = new URL(page);
+    const policyFor = (headers: Record<string, string | undefined>) =>
+      new Promise<string>((resolve, reject) => {
+        const req = httpRequest({ hostname, port, path: '/stats', headers: { 'sec-fetch-dest': 'iframe', ...headers } }, (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy']));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const appPort = new URL(server.url).port;
+    const expected = `frame-ancestors http://localhost:${appPort} http://127.0.0.1:${appPort} http://[::1]:${appPort} capacitor://localhost https://localhost http://localhost`;
+    for (const headers of [{ host: 'evil.example' }, { host: `evil.example:${port}` }, { 'x-forwarded-host': 'evil.example' }, { host: 'a b' }]) {
+      expect(await policyFor(headers), JSON.stringify(headers)).toBe(expected);
+    }
   });
 
   it('bounds what the member sends: request bodies, methods, and posts from other pages', async () => {
