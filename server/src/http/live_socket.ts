@@ -11,6 +11,7 @@ import { toErrorBody } from './errors.js';
 import { metrics } from '../core/metrics.js';
 import { CLOSE_CROWDED, webSocketConnection, type LiveConnection } from './live_connection.js';
 import { LiveGateways } from './live_gateways.js';
+import { addressGroup } from '../tools/address_group.js';
 import { TokenBucket } from '../tools/token_bucket.js';
 
 const clientMessage = z.discriminatedUnion('type', [
@@ -70,15 +71,17 @@ class VisitorLedger {
   private readonly subscriptions = new Map<string, number>();
   constructor(readonly limits: VisitorLimits) {}
 
+  /** Counted by address group: an IPv6 client's /64 is one client. */
   private static add(counts: Map<string, number>, address: string, by: number): void {
-    const n = (counts.get(address) ?? 0) + by;
-    if (n > 0) counts.set(address, n);
-    else counts.delete(address);
+    const key = addressGroup(address);
+    const n = (counts.get(key) ?? 0) + by;
+    if (n > 0) counts.set(key, n);
+    else counts.delete(key);
   }
 
   /** Counts one more visitor socket of the address, unless it is at its limit. */
   takeSocket(address: string): boolean {
-    if ((this.sockets.get(address) ?? 0) >= this.limits.socketsPerAddress) return false;
+    if ((this.sockets.get(addressGroup(address)) ?? 0) >= this.limits.socketsPerAddress) return false;
     VisitorLedger.add(this.sockets, address, 1);
     return true;
   }
@@ -89,7 +92,7 @@ class VisitorLedger {
 
   /** Counts one more visitor subscription; the returned function ends the count (once), or null at the limit. */
   takeSubscription(address: string): (() => void) | null {
-    if ((this.subscriptions.get(address) ?? 0) >= this.limits.subscriptionsPerAddress) return null;
+    if ((this.subscriptions.get(addressGroup(address)) ?? 0) >= this.limits.subscriptionsPerAddress) return null;
     VisitorLedger.add(this.subscriptions, address, 1);
     let held = true;
     return () => {

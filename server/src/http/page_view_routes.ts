@@ -5,6 +5,7 @@ import { failurePage, injectBridge, leavingPage, refusalPage, rewriteSetCookie, 
 import { PAGE_MAX_REQUEST_BYTES, type PageViewer } from '../core/pages/page_view.js';
 import { decodedBody, type SiteAnswer, type SiteRequest } from '../core/pages/site_fetch.js';
 import type { Settings } from '../core/settings.js';
+import { addressGroup } from '../tools/address_group.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './errors.js';
 import { RequestLogLines } from './logging.js';
 
@@ -140,7 +141,7 @@ export const buildPageOrigin = async (options: PageOriginOptions): Promise<Fasti
         url = siteAddressOf(request, site);
         // The bridge refuses the blocked prefix first; a page that gets past it is refused here too.
         if (blockedPrefix !== '' && url.href.startsWith(blockedPrefix) && isDocumentRequest(request)) return document(request, reply, 403, refusalPage(url.href, baseConfig()));
-        return answer(request, reply, url, await viewer.forward(toSite(request, url), request.ip));
+        return answer(request, reply, url, await viewer.forward(toSite(request, url), addressGroup(request.ip)));
       } catch (error) {
         // A frame gets a page it can show (and try again); any other caller the usual { code, message }.
         if (!(error instanceof ServiceError) || !isDocumentRequest(request) || request.headers['sec-fetch-dest'] === undefined) throw error;
