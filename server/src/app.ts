@@ -10,6 +10,7 @@ import './http/decorators.js';
 import { accountPages } from './http/account_pages.js';
 import { accountRoutes } from './http/account_routes.js';
 import { adsRoutes } from './http/ads_routes.js';
+import { MAX_HEADER_BYTES, dropCookies } from './http/cookies.js';
 import { allowListedOrigins } from './http/cors.js';
 import { documentRoutes } from './http/document_routes.js';
 import { fileRoutes } from './http/file_routes.js';
@@ -66,7 +67,9 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     logController: new RequestLogLines(),
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
+  dropCookies(app);
   const context = await createContext(settings, app.log, now);
   await app.register(coreServices, { context, now });
   await app.register(accountsPlugin, { sessions: options.sessions });

@@ -6,6 +6,7 @@ import { PAGE_MAX_REQUEST_BYTES, type PageViewer } from '../core/pages/page_view
 import { decodedBody, type SiteAnswer, type SiteRequest } from '../core/pages/site_fetch.js';
 import type { Settings } from '../core/settings.js';
 import { addressGroup } from '../tools/address_group.js';
+import { MAX_HEADER_BYTES } from './cookies.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './errors.js';
 import { RequestLogLines } from './logging.js';
 
@@ -60,6 +61,8 @@ export const buildPageOrigin = async (options: PageOriginOptions): Promise<Fasti
     // The site's requests are logged like the app's: at debug unless they fail or are slow.
     logController: new RequestLogLines(),
     trustProxy: 'loopback',
+    // The other page origin's cookies come along too (same host): taken, and passed to the site as they are.
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
     bodyLimit: PAGE_MAX_REQUEST_BYTES,
     exposeHeadRoutes: false,
     clientErrorHandler: answerClientError,
