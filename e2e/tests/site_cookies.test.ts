@@ -22,8 +22,11 @@ test('the app keeps working after an embedded site sets sixty cookies of 3.9 KB'
   await site.evaluate(() => {
     for (let i = 0; i < 60; i++) document.cookie = `site${i}=${'c'.repeat(3900)}; path=/; max-age=3600`;
   });
+  // The browser keeps most of them (it may evict some of a host's cookies past its own budget): far
+  // more than the 16 KiB of request headers a Node server takes by default.
   const host = new URL(league.url).hostname;
-  expect((await page.context().cookies(league.url)).filter((c) => c.domain === host && c.name.startsWith('site'))).toHaveLength(60);
+  const kept = (await page.context().cookies(league.url)).filter((c) => c.domain === host && c.name.startsWith('site'));
+  expect(kept.length).toBeGreaterThan(20);
 
   // A fresh start: the shell, the config, the session restore, HOME and its embedded page again.
   await page.reload();
