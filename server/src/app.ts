@@ -12,6 +12,7 @@ import { accountRoutes } from './http/account_routes.js';
 import { adsRoutes } from './http/ads_routes.js';
 import { MAX_HEADER_BYTES, dropCookies } from './http/cookies.js';
 import { allowListedOrigins } from './http/cors.js';
+import { securityHeaders } from './http/security_headers.js';
 import { documentRoutes } from './http/document_routes.js';
 import { fileRoutes } from './http/file_routes.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './http/errors.js';
@@ -80,6 +81,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   await app.register(pageOriginsPlugin);
 
   installErrorHandling(app);
+  await securityHeaders(app);
   allowListedOrigins(app, [...settings.trustedOrigins, ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : [])]);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },

@@ -149,7 +149,7 @@ describe('page origin', () => {
         req.end();
       });
     const appPort = new URL(server.url).port;
-    const expected = `frame-ancestors http://localhost:${appPort} http://127.0.0.1:${appPort} http://[::1]:${appPort} capacitor://localhost https://localhost http://localhost`;
+    const expected = `frame-ancestors http://localhost:${appPort} http://127.0.0.1:${appPort} capacitor://localhost https://localhost http://localhost`;
     for (const headers of [{ host: 'evil.example' }, { host: `evil.example:${port}` }, { 'x-forwarded-host': 'evil.example' }, { host: 'a b' }]) {
       expect(await policyFor(headers), JSON.stringify(headers)).toBe(expected);
     }

@@ -10,13 +10,12 @@ export const listeningPort = (app: FastifyInstance): number => {
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
 /**
- * The origins the app itself is served at, from the settings only (never from a request's Host):
+ * The origins this server serves the app at, from the settings only (never from a request's Host):
  * `publicUrl` when it is set, otherwise this machine's own names on the app's port (and the listening
- * address when it is a specific one), then the other origins the app runs at (`trustedOrigins`: the
- * Android build).
+ * address when it is a specific one).
  */
-export const appOriginsOf = (settings: Settings, port: number): string[] => {
-  const own = settings.publicUrl
+export const servedOriginsOf = (settings: Settings, port: number): string[] =>
+  settings.publicUrl
     ? [new URL(settings.publicUrl).origin]
     : [
         `http://localhost:${port}`,
@@ -24,5 +23,6 @@ export const appOriginsOf = (settings: Settings, port: number): string[] => {
         `http://[::1]:${port}`,
         ...(WILDCARD_HOSTS.has(settings.host) ? [] : [`http://${isIP(settings.host) === 6 ? `[${settings.host}]` : settings.host}:${port}`]),
       ];
-  return [...new Set([...own, ...settings.trustedOrigins])];
-};
+
+/** Every origin the app runs at: those this server serves it at, then `trustedOrigins` (the Android build). */
+export const appOriginsOf = (settings: Settings, port: number): string[] => [...new Set([...servedOriginsOf(settings, port), ...settings.trustedOrigins])];

@@ -82,7 +82,8 @@ export const buildPageOrigin = async (options: PageOriginOptions): Promise<Fasti
 
   const ourHeaders = (reply: FastifyReply) =>
     reply
-      .header('content-security-policy', `frame-ancestors ${appOrigins().join(' ')}`)
+      // A source list cannot name an IPv6 literal; the bridge's own list (below) keeps it.
+      .header('content-security-policy', `frame-ancestors ${appOrigins().filter((o) => !o.includes('://[')).join(' ')}`)
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'same-origin');
 
