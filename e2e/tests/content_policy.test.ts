@@ -30,5 +30,11 @@ test('the app works under its security policy, with no violation reported', asyn
   await topScreen(page).getByRole('tab', { name: 'CHAT' }).click();
   await post(page, 'Posted under the policy');
   await expect(rows(page).first()).toContainText('Posted under the policy');
+  // Every other tab once: its pictures, its live queries, its ads.
+  const tabs = topScreen(page).getByRole('tab');
+  for (let i = 0; i < (await tabs.count()); i++) {
+    await topScreen(page).getByRole('tab').nth(i).click();
+    await page.waitForTimeout(300);
+  }
   expect(violations).toEqual([]);
 });
