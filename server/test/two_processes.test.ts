@@ -25,7 +25,7 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
   beforeAll(async () => {
     cluster = await startPostgresCluster();
     push = await receiver();
-    const env = { GOALNOVA_DATABASE_URL: await cluster.freshDatabase(), GOALNOVA_PUSH_ALLOW_INSECURE_ENDPOINTS: 'true' };
+    const env = { GOALNOVA_DATABASE_URL: await cluster.freshDatabase(), GOALNOVA_PUSH_ALLOW_INSECURE_ENDPOINTS: 'true', GOALNOVA_PUSH_SERVICE_HOSTS: JSON.stringify(['127.0.0.1']) };
     const a = await startServerProcess('process-a', env);
     // The processes of one league share its secrets: the push keys the app subscribed with, the link key.
     const b = await startServerProcess('process-b', env, { prepare: (dir) => copyFileSync(join(a.dataDir, 'secrets.json'), join(dir, 'secrets.json')) });
