@@ -75,7 +75,7 @@ const post = async (command: Extract<FleetCommand, { cmd: 'post' }>) => {
   let next = 0;
   const one = (member: (typeof command.members)[number], n: number) =>
     new Promise<void>((resolve, reject) => {
-      const body = JSON.stringify({ data: { text: `message ${n}`, fromID: member.uid, fromName: member.name, fromAvatar: null, timestamp: Date.now(), fileType: 'text', file: null } });
+      const body = JSON.stringify({ data: { text: `message ${n}`, fromID: member.uid, fromName: member.name, fromAvatar: null, timestamp: Date.now(), fileType: 'image', file: null } });
       const started = now();
       const req = request(`${command.url}/api/v1/documents/Chats`, { method: 'POST', agent, headers: { authorization: `Bearer ${member.token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
         let text = '';

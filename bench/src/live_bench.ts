@@ -58,7 +58,7 @@ const put = (base: string, path: string, token: string, data: WireDocumentData) 
     req.end(body);
   });
 
-const chatData = (member: Member, text: string): WireDocumentData => ({ text, fromID: member.uid, fromName: member.name, fromAvatar: null, timestamp: Date.now(), fileType: 'text', file: null });
+const chatData = (member: Member, text: string): WireDocumentData => ({ text, fromID: member.uid, fromName: member.name, fromAvatar: null, timestamp: Date.now(), fileType: 'image', file: null });
 
 const us = (n: number) => `${n.toFixed(1)} µs`;
 const perSecond = (n: number) => `${n.toFixed(0)}/s`;

@@ -139,7 +139,7 @@ const post = async (command: Extract<LiveFleetCommand, { cmd: 'post' }>) => {
     new Promise<void>((resolve) => {
       const due = dueAt(n);
       const text = `b ${due.toFixed(3)}${n < command.warmUp ? ' w' : ''}`;
-      const body = JSON.stringify({ data: { text, fromID: member.uid, fromName: member.name, fromAvatar: null, timestamp: Date.now(), fileType: 'text', file: null } });
+      const body = JSON.stringify({ data: { text, fromID: member.uid, fromName: member.name, fromAvatar: null, timestamp: Date.now(), fileType: 'image', file: null } });
       const req = request(`${command.url}/api/v1/documents/Chats`, { method: 'POST', agent, headers: { authorization: `Bearer ${member.token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
         let answer = '';
         res.on('data', (chunk: Buffer) => (answer += chunk.toString()));

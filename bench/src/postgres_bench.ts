@@ -55,7 +55,7 @@ const measure = async (processes: ServerProcess[]) => {
   for (let i = 0; i < POSTS; i++) {
     const id = String(1_950_000_000_000 + i);
     const started = performance.now();
-    const data = { text: `post ${i}`, fromID: poster.uid, fromName: poster.name, fromAvatar: '', timestamp: Date.now(), fileType: 'text', file: '' };
+    const data = { text: `post ${i}`, fromID: poster.uid, fromName: poster.name, fromAvatar: '', timestamp: Date.now(), fileType: 'image', file: '' };
     await call(writer.url, 'PUT', `/api/v1/documents/Chats/${id}`, { data }, poster.token);
     answered.push(performance.now() - started);
     const deadline = Date.now() + 5000;

@@ -84,7 +84,7 @@ export async function serverBench(): Promise<BenchRow[]> {
     const idle = memoryNow();
     rows.push({ metric: `server memory, ${MEMBERS} members, no sockets: RSS / heap`, value: `${mb(idle.rss)} / ${mb(idle.heapUsed)}` });
 
-    const chat = (n: number): WireDocumentData => ({ text: `hello ${n}`, fromID: writer.uid, fromName: writer.name, fromAvatar: null, timestamp: Date.now(), fileType: 'text', file: null });
+    const chat = (n: number): WireDocumentData => ({ text: `hello ${n}`, fromID: writer.uid, fromName: writer.name, fromAvatar: null, timestamp: Date.now(), fileType: 'image', file: null });
     const tip = (n: number): WireDocumentData => ({ createdAt: { $timestamp: new Date(Date.now() + n).toISOString() }, image: 'https://example.org/i.png', title: `Tip ${n}`, publisher: 'Bench', publisher_timestamp: 'now', url: 'https://example.org' });
     const chatCase = (subscribers: number): LatencyCase => ({
       label: `Chats write -> delivery, ${subscribers} member subscriber${subscribers === 1 ? '' : 's'}`,

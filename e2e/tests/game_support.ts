@@ -44,7 +44,7 @@ export interface GameLeague extends League {
   game: GameState;
 }
 
-/** The real server following the stand-in game, with Web Push to local (plain http) push services allowed. */
+/** The real server following the stand-in game, with Web Push to a local (plain http, loopback) push service allowed. */
 export const startGameLeague = async (game: GameState, env: Record<string, string> = {}): Promise<GameLeague> => {
   const site = await startFixtureSite();
   const api = await startGame(game);
@@ -58,6 +58,7 @@ export const startGameLeague = async (game: GameState, env: Record<string, strin
     GOALNOVA_FPL_API_BASE: `${api.url}/api`,
     GOALNOVA_FPL_LEAGUE_ID: String(LEAGUE_ID),
     GOALNOVA_PUSH_ALLOW_INSECURE_ENDPOINTS: 'true',
+    GOALNOVA_PUSH_SERVICE_HOSTS: JSON.stringify(['127.0.0.1']),
     ...env,
   });
   return {

@@ -21,6 +21,20 @@ import type { QueryDocument, QuerySpec } from './documents.js';
 export const LIVE_PATH = '/api/v1/live';
 export const HEARTBEAT_MS = 25_000;
 
+/**
+ * What one socket may send before the server closes it (1008, "Too many frames."): frames waiting to
+ * be handled at once, and frames and bytes over time (a burst, then a steady rate). The app sends a
+ * ping a minute and, when it reconnects, its session and one frame per open query (at most
+ * LIMITS.maxSubscriptionsPerSocket): far inside all three.
+ */
+export const LIVE_FRAME_BUDGET = {
+  framesInFlight: 256,
+  framesBurst: 1000,
+  framesPerSecond: 100,
+  bytesBurst: 4 * 1024 * 1024,
+  bytesPerSecond: 512 * 1024,
+} as const;
+
 export type DocumentChange =
   | { type: 'added'; doc: QueryDocument; newIndex: number }
   | { type: 'modified'; doc: QueryDocument; oldIndex: number; newIndex: number }

@@ -34,4 +34,6 @@ export interface SeasonStatus {
   standings: { last: PublisherRun | null; next: string | null; configured: boolean };
   feeds: { last: PublisherRun | null; next: string | null; configured: boolean };
   weeklyReset: { last: string | null; next: string | null };
+  /** The live table's last run that skipped a manager (or the one after, which no longer did); null when none has. */
+  liveTable: { last: PublisherRun | null };
 }

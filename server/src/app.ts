@@ -10,7 +10,9 @@ import './http/decorators.js';
 import { accountPages } from './http/account_pages.js';
 import { accountRoutes } from './http/account_routes.js';
 import { adsRoutes } from './http/ads_routes.js';
+import { MAX_HEADER_BYTES, dropCookies } from './http/cookies.js';
 import { allowListedOrigins } from './http/cors.js';
+import { securityHeaders } from './http/security_headers.js';
 import { documentRoutes } from './http/document_routes.js';
 import { fileRoutes } from './http/file_routes.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './http/errors.js';
@@ -66,7 +68,9 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     logController: new RequestLogLines(),
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
+  dropCookies(app);
   const context = await createContext(settings, app.log, now);
   await app.register(coreServices, { context, now });
   await app.register(accountsPlugin, { sessions: options.sessions });
@@ -77,6 +81,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   await app.register(pageOriginsPlugin);
 
   installErrorHandling(app);
+  await securityHeaders(app);
   allowListedOrigins(app, [...settings.trustedOrigins, ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : [])]);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },

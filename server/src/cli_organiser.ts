@@ -49,6 +49,7 @@ export const seasonLines = (s: SeasonStatus): string =>
     `Standings import: ${s.standings.configured ? '' : '(no fplLeagueId) '}last ${runLine(s.standings.last)}; next ${s.standings.next ?? 'not scheduled here'}`,
     `Feeds: ${s.feeds.configured ? '' : '(no feeds) '}last ${runLine(s.feeds.last)}; next ${s.feeds.next ?? 'not scheduled here'}`,
     `Weekly reset: last ${s.weeklyReset.last ?? 'never'}; next ${s.weeklyReset.next ?? 'none configured'}`,
+    ...(s.liveTable.last?.reason ? [`Live table: ${runLine(s.liveTable.last)}`] : []),
   ].join('\n');
 
 /** The organiser's commands; undefined when `command` is not one of them. */

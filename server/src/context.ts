@@ -84,6 +84,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
       pushSendEndpointAddress: settings.pushSendEndpointAddress,
       pushServerKey: settings.pushServerKey,
       allowInsecureEndpoints: settings.pushAllowInsecureEndpoints,
+      pushServiceHosts: settings.pushServiceHosts,
     },
     log,
     // Every process hears every post; the one that claims it first announces it.

@@ -1,7 +1,7 @@
 import { LEDGERS } from '@goalnova/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseWriteData } from '../src/core/documents/values.js';
-import { dueMoment, sendDueReminders, timeLeft } from '../src/core/publishers/deadline_reminders.js';
+import { MAX_REMINDERS_PER_DAY, dueMoment, sendDueReminders, timeLeft } from '../src/core/publishers/deadline_reminders.js';
 import { GameApi } from '../src/core/publishers/game_api.js';
 import { importCalendar, readCalendar } from '../src/core/publishers/game_calendar.js';
 import type { PublisherDeps } from '../src/core/publishers/types.js';
@@ -45,7 +45,7 @@ beforeEach(async () => {
   game = freshGame();
   push.received.length = 0;
   fpl.requests.length = 0;
-  settings = testSettings({ fplApiBase: `${fpl.url}/api`, pushAllowInsecureEndpoints: true });
+  settings = testSettings({ fplApiBase: `${fpl.url}/api`, pushAllowInsecureEndpoints: true, pushServiceHosts: ['127.0.0.1'] });
   server = await startTestServer({ settings, sessions });
   for (const [name, d] of Object.entries({ ann: browserSubscription(`${push.url}/ann`), bob: browserSubscription(`${push.url}/bob`), dan: browserSubscription(`${push.url}/dan`) })) devices[name as keyof typeof devices] = d;
   await server.context.store.commit([
@@ -175,6 +175,33 @@ describe('deadline reminders', () => {
     now = at + 121_000;
     expect((await importCalendar(deps, gameApi)).status).toBe('imported');
     expect(fpl.requests).toEqual(['/api/bootstrap-static/']);
+  });
+});
+
+describe('a calendar no season has', () => {
+  it('refuses a calendar of 3,000 gameweeks whole, keeping the stored one', async () => {
+    await importAt(server, DEADLINE - 30 * HOUR);
+    game.events = Array.from({ length: 3000 }, (_, i) => event(i + 1, new Date(DEADLINE + i * 60_000).toISOString()));
+    const outcome = await tryImportAt(server, DEADLINE - 30 * HOUR);
+    expect(outcome).toMatchObject({ status: 'failed', reason: expect.stringMatching(/3000 gameweeks/) });
+    expect((await readCalendar(server.context.store)).map((g) => g.id)).toEqual([16, 17]);
+  });
+
+  it('sends a member a few reminders a day at most, however many deadlines come due', async () => {
+    const now = DEADLINE - 90 * 60_000;
+    // A calendar within a season's bound whose every gameweek is due now (stored as a bad import would).
+    await server.context.store.commit(
+      Array.from({ length: 40 }, (_, i) => ({
+        kind: 'set' as const,
+        collection: LEDGERS.gameweeks,
+        id: String(i + 1),
+        data: parseWriteData({ id: i + 1, name: `Gameweek ${i + 1}`, deadline: DEADLINE + i * 60_000, isCurrent: false, isNext: i === 0, finished: false, dataChecked: false }),
+      })),
+    );
+    await remindAt(server, now);
+    await remindAt(server, now + HOUR);
+    const perDevice = received().reduce<Record<string, number>>((counts, [device]) => ({ ...counts, [device]: (counts[device] ?? 0) + 1 }), {});
+    expect(perDevice).toEqual({ ann: MAX_REMINDERS_PER_DAY, dan: MAX_REMINDERS_PER_DAY });
   });
 });
 

@@ -59,7 +59,7 @@ describe('document API', () => {
     ['a bad timestamp', 'PUT', '/Tip/bad', { body: { data: tip({ createdAt: { $timestamp: 'yesterday' } }) } }, 'invalid-argument'],
     ['a sentinel inside a map', 'PUT', '/Tip/bad', { body: { data: tip({ m: { a: { $increment: 1 } } }) } }, 'invalid-argument'],
     ['a "$" field name', 'PUT', '/Tip/bad', { body: { data: tip({ $where: 1 }) } }, 'invalid-argument'],
-    ['a document over 1 MiB', 'PUT', '/Tip/bad', { body: { data: tip({ title: 'x'.repeat(1024 * 1024) }) } }, 'too-large'],
+    ['a document over 1 MiB', 'PUT', '/Tip/bad', { body: { data: tip({ notes: Array.from({ length: 300 }, () => 'x'.repeat(4000)) }) } }, 'too-large'],
     ['a body far over the limit', 'PUT', '/Tip/bad', { raw: `{"data":{"t":"${'x'.repeat(3 * 1024 * 1024)}"}}` }, 'too-large'],
     ['another content type', 'PUT', '/Tip/bad', { raw: 'data=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 'unsupported-media-type'],
     ['the id "."', 'PUT', '/Tip/.', { body: { data: tip() } }, 'invalid-argument'],

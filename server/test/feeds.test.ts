@@ -56,6 +56,19 @@ describe('feed parsing', () => {
     ]);
   });
 
+  it('fits a feed into the boards\u2019 bounds: long titles cut, an overlong picture dropped, an overlong address left out', () => {
+    const long = 'Goal '.repeat(2000);
+    const feed = parseFeed(
+      rss(`Sport ${'x'.repeat(5000)}`, [
+        `<item><title>${long}</title><link>https://news.example/long</link><media:content url="https://img.example/${'p'.repeat(3000)}.jpg" medium="image"/></item>`,
+        `<item><title>Far away</title><link>https://news.example/${'a'.repeat(3000)}</link></item>`,
+      ]),
+      'https://feeds.example/rss.xml',
+    );
+    expect(feed.title.length).toBe(960);
+    expect(feed.items).toEqual([{ title: `${long.slice(0, 999)}\u2026`, url: 'https://news.example/long', image: '', time: undefined }]);
+  });
+
   it.each([
     ['not XML', 'The game is being updated.', /neither RSS 2.0 nor Atom|not well-formed/],
     ['broken XML', '<rss><channel><title>x</channel>', /not well-formed/],

@@ -87,7 +87,7 @@ const deep = (rng: Rng, levels: number): unknown => {
 /** Writes that pass most checks, so the fuzz also reaches the rules' inner branches. */
 const nearlyValid = (rng: Rng, now: number): Record<string, unknown> =>
   rng.pick([
-    { text: rng.pick(CHAT_TEXTS), fromID: 'member', fromName: 'Member', fromAvatar: null, timestamp: rng.chance(0.5) ? now : rng.pick(FAR_TIMESTAMPS), fileType: 'text', file: rng.pick(CHAT_FILES) },
+    { text: rng.pick(CHAT_TEXTS), fromID: 'member', fromName: 'Member', fromAvatar: null, timestamp: rng.chance(0.5) ? now : rng.pick(FAR_TIMESTAMPS), fileType: rng.pick(['image', 'image', 'text', 'x'.repeat(5000)]), file: rng.pick(CHAT_FILES) },
     { createdAt: { $serverTimestamp: true }, data: [{ manager: 'M', gw: 1, tot: 2 }] },
     { createdAt: now, image: 'i', title: 't', publisher: 'p', publisher_timestamp: 'x', url: 'u' },
     { createdAt: now, data: [{ title: 'n' }] },
@@ -96,6 +96,32 @@ const nearlyValid = (rng: Rng, now: number): Record<string, unknown> =>
     { totalPoint: { $increment: 2 }, weeklyPoint: { $increment: 2 } },
     { fcmToken: 'tok', lastLoginTime: now },
   ]);
+
+/**
+ * Oversized variants of a valid write: each text in turn far past any field's bound, each number past
+ * any count's, each list longer than any list may be, and an extra field of each kind. Paths name the
+ * field, so a failure says which one got through.
+ */
+const OVERSIZED_TEXT = 'x'.repeat(100_000);
+const oversizedVariants = (base: Record<string, unknown>, skip: readonly string[] = []): [string, Record<string, unknown>][] => {
+  const out: [string, unknown][] = [];
+  const walk = (value: unknown, path: string, put: (v: unknown) => unknown): void => {
+    if (skip.includes(path)) return;
+    if (typeof value === 'string') out.push([path, put(OVERSIZED_TEXT)]);
+    else if (typeof value === 'number') out.push([path, put(1e16)]);
+    else if (Array.isArray(value) && value.length > 0) {
+      out.push([`${path} (10,001 items)`, put(Array(10_001).fill(value[0]))]);
+      walk(value[0], `${path}[0]`, (v) => put([v, ...value.slice(1)]));
+    } else if (value !== null && typeof value === 'object' && !Object.keys(value).some((k) => k.startsWith('$'))) {
+      const map = value as Record<string, unknown>;
+      for (const key of Object.keys(map)) walk(map[key], path ? `${path}.${key}` : key, (v) => put({ ...map, [key]: v }));
+      out.push([`${path}.extra text`, put({ ...map, extra: OVERSIZED_TEXT })]);
+      out.push([`${path}.extra list`, put({ ...map, extra: Array(100_000).fill(1) })]);
+    }
+  };
+  walk(base, '', (v) => v);
+  return out as [string, Record<string, unknown>][];
+};
 
 const mutate = (rng: Rng, data: Record<string, unknown>): Record<string, unknown> => {
   const out = { ...data };
@@ -342,6 +368,38 @@ describe('bad input fuzz', () => {
     const names = records.map((d) => nameSkeleton(String(d.data.name)));
     expect(new Set(names).size, `seed ${SEED}: ${names.join(', ')}`).toBe(names.length);
   });
+
+  it('refuses an oversized field in every collection, storing nothing of it', async () => {
+    const now = Date.now();
+    const call = (who: Who, method: string, path: string, data: Record<string, unknown>) =>
+      fetch(`http://127.0.0.1:${port}/api/v1/documents/${path}`, { method, headers: { ...(tokens.has(who) ? { authorization: `Bearer ${tokens.get(who)!}` } : {}), 'content-type': 'application/json' }, body: JSON.stringify({ data }) });
+    const writes: { label: string; who: Who; method: string; path: (n: number) => string; base: Record<string, unknown>; skip?: string[] }[] = [
+      { label: 'Chats post', who: 'member', method: 'PUT', path: (n) => `Chats/big-${n}`, base: { text: 'hi', fromID: 'member', fromName: 'Member', fromAvatar: null, timestamp: now, fileType: 'image', file: '' }, skip: ['timestamp'] },
+      { label: 'Users sign-in stamps', who: 'member', method: 'PATCH', path: () => 'Users/member', base: { fcmToken: 'token', lastLoginTime: now } },
+      { label: 'Users record', who: 'stranger', method: 'PUT', path: () => 'Users/stranger', base: { name: 'Stranger', email: 'stranger@example.org', active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 } },
+      { label: 'Ranks snapshot', who: 'publisher', method: 'PUT', path: (n) => `Ranks/big-${n}`, base: { createdAt: { $serverTimestamp: true }, data: [{ manager: 'Ann', gw: 50, tot: 900, entry_name: 'Ann FC' }] } },
+      { label: 'Tip', who: 'publisher', method: 'PUT', path: (n) => `Tip/big-${n}`, base: { createdAt: now, image: '', title: 't', publisher: 'p', publisher_timestamp: 'p', url: 'https://example.org/t' } },
+      { label: 'News edition', who: 'publisher', method: 'PUT', path: (n) => `News/big-${n}`, base: { createdAt: now, data: [{ title: 'n', url: 'https://example.org/n' }, { type: 'ads' }] } },
+      { label: 'Messages', who: 'visitor', method: 'POST', path: () => 'Messages', base: { name: 'N', email: 'n@example.org', message: 'm', country: 'GB', timestamp: { $serverTimestamp: true } } },
+    ];
+    let n = 0;
+    for (const { label, who, method, path, base, skip } of writes) {
+      const variants = oversizedVariants(base, skip);
+      expect(variants.length, label).toBeGreaterThan(2);
+      for (const [field, data] of variants) {
+        const what = `${label}: ${field}`;
+        const before = await context.store.query({ collection: path(n).split('/')[0]! });
+        const res = await call(who, method, path(n), data);
+        expect(res.status, what).toBeGreaterThanOrEqual(400);
+        expect(res.status, what).toBeLessThan(500);
+        expectErrorShape(res.status, await res.text(), what);
+        expect((await context.store.query({ collection: path(n).split('/')[0]! })).docs, what).toEqual(before.docs);
+        n++;
+      }
+      // The same write within its bounds goes through: the refusals above were the oversized field's.
+      expect((await call(who, method, path(n++), base)).status, `${label}: the valid write`).toBeLessThan(300);
+    }
+  }, 60_000);
 
   it('leaves the seeded documents exactly as they were, the database sound and nothing logged as an error', async () => {
     for (const { collection, id } of SEEDED) expect(await context.store.get(collection, id), `${collection}/${id}`).toEqual(before.get(`${collection}/${id}`));

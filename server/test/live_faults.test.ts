@@ -123,9 +123,10 @@ describe.each([0, 2])('live sockets (%i gateway processes)', (liveGatewayProcess
     await until(() => slow.messages.length > 0 && other.results.has(1));
     slow.socket.pause();
     // Half a megabyte per edition: the backlog passes its bound long before the socket buffers fill.
-    const body = 'x'.repeat(512 * 1024);
+    // 128 items of 4,000 characters: each a bounded field, together half a megabyte.
+    const body = Array.from({ length: 128 }, () => ({ title: 'x'.repeat(4000) }));
     for (let i = 0; i < 40 && !slow.closed(); i++) {
-      await http.set('News', `n${i}`, { createdAt: i, data: [{ title: body }] }, TEST_PUBLISHER_KEY);
+      await http.set('News', `n${i}`, { createdAt: i, data: body }, TEST_PUBLISHER_KEY);
     }
     await until(() => other.results.get(1)?.length === 40, 20_000);
     slow.socket.resume();
@@ -133,6 +134,43 @@ describe.each([0, 2])('live sockets (%i gateway processes)', (liveGatewayProcess
     expect(slow.closed()).toEqual({ code: 1013, reason: 'too slow' });
     other.close();
     for (let i = 0; i < 40; i++) await http.remove('News', `n${i}`, TEST_PUBLISHER_KEY);
+  });
+
+  /** Sends `frame` as fast as the socket takes it, up to `count` frames or until the server closes it. */
+  const flood = async (socket: WebSocket, frame: string, count: number) => {
+    for (let i = 0; i < count && socket.readyState === WebSocket.OPEN; i++) {
+      socket.send(frame);
+      if (socket.bufferedAmount > 4 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  };
+
+  it.each([
+    ['64 KiB junk frames', `"${'j'.repeat(64 * 1024 - 10)}"`, 2000],
+    ['small junk frames', '{"type":"nonsense"}', 20_000],
+    ['pings', '{"type":"ping"}', 20_000],
+  ])('closes a socket that floods %s with 1008, and keeps serving a member beside it', async (_kind, frame, count) => {
+    const member = sessions.add(`flood-${frame.length}`);
+    const flooder = await rawSocket(server.wsUrl);
+    const beside = await LiveClient.open(server.wsUrl, member);
+    await flood(flooder.socket, frame, count);
+    await until(() => flooder.closed() !== undefined, 20_000);
+    expect(flooder.closed()).toEqual({ code: 1008, reason: 'Too many frames.' });
+    beside.subscribe(1, { collection: 'Tip' });
+    await until(() => beside.results.has(1));
+    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+    beside.close();
+  });
+
+  it("never comes near the budget with a member's own use: a reconnect's hundred queries and pings at once", async () => {
+    const member = sessions.add('budget-member');
+    const raw = await rawSocket(server.wsUrl);
+    raw.socket.send(JSON.stringify({ type: 'auth', token: member }));
+    for (let id = 1; id <= 100; id++) raw.socket.send(JSON.stringify({ type: 'subscribe', id, query: { collection: id % 2 ? 'Tip' : 'News' } }));
+    for (let i = 0; i < 50; i++) raw.socket.send('{"type":"ping"}');
+    await until(() => raw.messages.filter((m) => m.type === 'snapshot').length === 100 && raw.messages.filter((m) => m.type === 'pong').length === 50);
+    expect(raw.closed()).toBeUndefined();
+    expect(raw.messages.filter((m) => m.type === 'error')).toEqual([]);
+    raw.socket.close();
   });
 
   it('stops the chat of a member whose Users document is deleted, on the session that stays open', async () => {

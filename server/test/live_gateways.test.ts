@@ -105,8 +105,9 @@ describe('live gateway processes', () => {
     process.kill(gateway, 'SIGSTOP');
     try {
       // Half a megabyte per edition: eighty of them are past what may wait for one gateway.
-      const body = 'x'.repeat(512 * 1024);
-      for (let i = 0; i < 80; i++) await http.set('News', `big${i}`, { createdAt: i, data: [{ title: body }] }, TEST_PUBLISHER_KEY);
+      // 128 items of 4,000 characters: each a bounded field, together half a megabyte.
+      const body = Array.from({ length: 128 }, () => ({ title: 'x'.repeat(4000) }));
+      for (let i = 0; i < 80; i++) await http.set('News', `big${i}`, { createdAt: i, data: body }, TEST_PUBLISHER_KEY);
       await new Promise((resolve) => setTimeout(resolve, 200));
     } finally {
       process.kill(gateway, 'SIGCONT');

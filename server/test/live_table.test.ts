@@ -1,8 +1,10 @@
-import { LEDGERS } from '@goalnova/protocol';
+import { LEDGERS, gameweekEntry, picksEntry } from '@goalnova/protocol';
+import type { z } from 'zod';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GameApi } from '../src/core/publishers/game_api.js';
 import { importCalendar } from '../src/core/publishers/game_calendar.js';
 import { LiveTable } from '../src/core/publishers/live_table.js';
+import { readRun, recordRun } from '../src/core/publishers/runs.js';
 import { importStandings } from '../src/core/publishers/standings.js';
 import { startTestServer, testSettings, type TestServer } from './harness.js';
 import { event, gameHandler, picks442, squad, type GameState } from './game_fixtures.js';
@@ -62,6 +64,16 @@ const newest = async () => (await server.context.store.query({ collection: 'Rank
 const rows = async () => (await newest()).data.data as Record<string, unknown>[];
 
 describe('live gameweek table', () => {
+  it('keeps its ledgers within the bounds of their schemas', async () => {
+    await table.run();
+    const ledgers: [string, z.ZodType][] = [[LEDGERS.gameweeks, gameweekEntry], [LEDGERS.picks, picksEntry]];
+    for (const [collection, schema] of ledgers) {
+      const docs = (await server.context.store.query({ collection })).docs;
+      expect(docs.length, collection).toBeGreaterThan(0);
+      for (const { id, data } of docs) expect(schema.safeParse(data).error?.issues, `${collection}/${id}`).toBeUndefined();
+    }
+  });
+
   it('publishes each manager\u2019s live points as a Ranks snapshot marked live', async () => {
     expect(await table.run()).toEqual({ status: 'published', event: 17, entries: 3, picksFetched: 3 });
     const snapshot = await newest();
@@ -80,6 +92,23 @@ describe('live gameweek table', () => {
       ...game.league.map((r) => `/api/entry/${r.entry}/event/17/picks/`),
       '/api/event/17/live/',
     ]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['picks over 1 MiB', () => ({ ...game.picks[game.league[0]!.entry], picks: Array.from({ length: 70_000 }, (_, i) => ({ element: i, position: 1 + (i % 15), multiplier: 1, is_captain: false, is_vice_captain: false })) })],
+    ['an answer past the fetch cap', () => ({ ...game.picks[game.league[0]!.entry], padding: 'x'.repeat(9 * 1024 * 1024) })],
+    ['an answer of another shape', () => ({ picks: 'none' })],
+  ])('skips a manager whose picks are %s, keeping their official row, and says so', async (_case, bad) => {
+    const [m1, m2] = game.league;
+    game.picks[m1!.entry] = bad() as (typeof game.picks)[number];
+    const outcome = await table.run();
+    expect(outcome).toMatchObject({ status: 'published', event: 17, entries: 3, skipped: [m1!.player_name], reason: expect.stringContaining(m1!.player_name) });
+    const [first, second] = await rows();
+    expect(first).toEqual({ manager: m1!.player_name, gw: m1!.event_total, tot: m1!.total, entry: m1!.entry, entry_name: m1!.entry_name, rank: 1, last_rank: m1!.last_rank });
+    expect(second).toMatchObject({ manager: m2!.player_name, gw: 50 });
+    // The organiser's Season view shows the skip with the live table's last run.
+    await recordRun(depsOf(server.context, captureLog().log), 'live', new Date(now), outcome);
+    expect(await readRun({ store: server.context.store }, 'live')).toMatchObject({ status: 'published', reason: expect.stringContaining(m1!.player_name) });
   });
 
   it('fetches the picks once per gameweek and then only the fixtures and the live points', async () => {

@@ -3,13 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import type { AppConfig } from '@goalnova/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isReachableAddress } from '../src/core/pages/site_fetch.js';
+import { isReachableAddress } from '../src/tools/public_address.js';
 import { pageOriginSpecs } from '../src/http/page_view_routes.js';
 import { startTestServer, testSettings, type TestServer } from './harness.js';
+import { endlessAnswer } from './publisher_fixtures.js';
 
 /** A stand-in for a league site: pages, its own API, cookies, redirects in and out, big and odd answers. */
 const fixtureSite = async () => {
   const seen: { url: string; method: string; headers: IncomingHttpHeaders; bytes: number }[] = [];
+  const endless = { bytes: 0 };
   const server: Server = createServer((req, res) => {
     let bytes = 0;
     req.on('data', (chunk: Buffer) => (bytes += chunk.byteLength));
@@ -31,13 +33,14 @@ const fixtureSite = async () => {
       if (path === '/out') return res.writeHead(302, { location: 'https://elsewhere.example.net/page' }).end();
       if (path === '/private') return res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data' }).end();
       if (path === '/huge') return html('x'.repeat(6 * 1024 * 1024));
+      if (path === '/endless') return endlessAnswer(endless, 'text/html')(req, res);
       if (path === '/post') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ bytes }));
       if (path.startsWith('/video/')) return html('<html><head></head><body>the video</body></html>');
       res.writeHead(404).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, endless, close: () => new Promise<void>((r) => server.close(() => r())) };
 };
 
 /** The page origins the app is told of, by site. */
@@ -85,7 +88,7 @@ describe('page origin', () => {
     expect(html).toContain('<title>Stats</title>');
     expect(html).not.toContain('<base');
     expect(res.headers.get('x-frame-options')).toBeNull();
-    expect(res.headers.get('content-security-policy')).toBe(`frame-ancestors ${server.url} capacitor://localhost https://localhost http://localhost`);
+    expect(res.headers.get('content-security-policy')).toContain(`frame-ancestors http://localhost:${new URL(server.url).port} ${server.url} `);
     expect(res.headers.getSetCookie()).toEqual(['consent=yes; Path=/; HttpOnly; SameSite=Lax', 'tab=two; Path=/stats; SameSite=Lax']);
     const asked = site.seen.find((s) => s.url === '/stats')!;
     expect(asked.headers['user-agent']).toBe('Mozilla/5.0 (Linux; Android 14) Member');
@@ -134,6 +137,24 @@ describe('page origin', () => {
     expect(shown).toContain('"leaving":"http://169.254.169.254/latest/meta-data"');
   });
 
+  it('builds its framing rule from the settings only, never from the Host or X-Forwarded-Host a request names', async () => {
+    const { hostname, port } = new URL(page);
+    const policyFor = (headers: Record<string, string | undefined>) =>
+      new Promise<string>((resolve, reject) => {
+        const req = httpRequest({ hostname, port, path: '/stats', headers: { 'sec-fetch-dest': 'iframe', ...headers } }, (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy']));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const appPort = new URL(server.url).port;
+    const expected = `frame-ancestors http://localhost:${appPort} http://127.0.0.1:${appPort} capacitor://localhost https://localhost http://localhost`;
+    for (const headers of [{ host: 'evil.example' }, { host: `evil.example:${port}` }, { 'x-forwarded-host': 'evil.example' }, { host: 'a b' }]) {
+      expect(await policyFor(headers), JSON.stringify(headers)).toBe(expected);
+    }
+  });
+
   it('bounds what the member sends: request bodies, methods, and posts from other pages', async () => {
     const small = await fetch(`${page}/post`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: page }, body: 'a=1' });
     expect(await small.json()).toEqual({ bytes: 3 });
@@ -165,6 +186,14 @@ describe('page origin', () => {
     expect(html).toContain('This page is not available right now.');
     expect(html).toContain('>Try again</button>');
     expect(((await (await fetch(`${page}/huge`)).json()) as { code: string }).code).toBe('too-large');
+  });
+
+  it('drops an endless answer at the size cap and shows the failure page', async () => {
+    const shown = await fetch(`${page}/endless`, { headers: frame });
+    expect(shown.status).toBe(413);
+    expect(await shown.text()).toContain('The page is too large to show.');
+    // The cap (5 MiB) plus what the sockets between the two ends hold.
+    expect(site.endless.bytes).toBeLessThan(13 * 1024 * 1024);
   });
 });
 

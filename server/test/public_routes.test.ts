@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { LIVE_PATH } from '@goalnova/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { testSettings } from './harness.js';
+import { startTestServer, testSettings, type TestServer } from './harness.js';
 import { tempFolder } from './temp_folders.js';
 
 describe('the built app', () => {
@@ -49,5 +51,33 @@ describe('calls from the Android build', () => {
     expect(read.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed) expect(preflight.statusCode).toBe(204);
     expect(read.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});
+
+describe("an embedded site's cookies", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('are taken and ignored: sixty cookies of 3.9 KB do not stop the app, the API or the live socket', async () => {
+    const cookie = Array.from({ length: 60 }, (_, i) => `site${i}=${'c'.repeat(3900)}`).join('; ');
+    const status = (path: string, headers: Record<string, string> = {}) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(`${server.url}${path}`, { headers: { cookie, ...headers } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('upgrade', (res, socket) => {
+          socket.destroy();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status('/app-config.json')).toBe(200);
+    expect(await status('/api/v1/documents/Tip')).toBe(200);
+    expect(await status(LIVE_PATH, { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' })).toBe(101);
   });
 });

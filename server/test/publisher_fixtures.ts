@@ -101,3 +101,23 @@ export const depsOf = (context: ServerContext, log: PublisherLog, options: { set
   now: options.now ?? (() => new Date()),
   fetchTimeoutMs: options.fetchTimeoutMs ?? 2_000,
 });
+
+/**
+ * A source whose chunked answer never ends: it writes `content` over and over as fast as the reader
+ * takes it, up to `ceiling` bytes, and then holds the connection open without ending it. `sent.bytes`
+ * is what it handed to the socket, so a test can tell how much the reader took before it stopped.
+ */
+export const endlessAnswer =
+  (sent: { bytes: number }, contentType = 'application/json', ceiling = 48 * 1024 * 1024): Handler =>
+  (_request, response) => {
+    response.writeHead(200, { 'content-type': contentType });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const pump = (): void => {
+      while (sent.bytes < ceiling && !response.destroyed) {
+        sent.bytes += chunk.byteLength;
+        if (!response.write(chunk)) return void response.once('drain', pump);
+      }
+    };
+    response.write('{"keys":[');
+    pump();
+  };

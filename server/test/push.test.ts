@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireDocumentData } from '@goalnova/protocol';
 import { parseWriteData } from '../src/core/documents/values.js';
+import { webPushEndpointAllowed } from '../src/core/push/endpoints.js';
 import { recipientTokens } from '../src/core/push/new_post.js';
 import { startTestServer, testSettings, type TestServer } from './harness.js';
 import { browserSubscription, receiver } from './push_receiver.js';
@@ -30,7 +32,7 @@ describe('push fan-out', () => {
   });
 
   const start = async (overrides: Record<string, unknown>) => {
-    server = await startTestServer({ settings: testSettings({ pushAllowInsecureEndpoints: true, ...overrides }) });
+    server = await startTestServer({ settings: testSettings({ pushAllowInsecureEndpoints: true, pushServiceHosts: ['127.0.0.1'], ...overrides }) });
     return server;
   };
   const seedUsers = (s: TestServer, users: Record<string, Record<string, unknown>>) =>
@@ -136,5 +138,64 @@ describe('push fan-out', () => {
     answerGone(410);
     await s.context.push.idle();
     expect((await s.context.store.get('Users', 'bob'))?.data.fcmToken).toBe(fresh.token);
+  });
+});
+
+describe('web push endpoints', () => {
+  const policy = { extraHosts: ['push.example.org'], allowLocal: false };
+  it.each([
+    ['FCM', 'https://fcm.googleapis.com/fcm/send/abc', true],
+    ['Mozilla', 'https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['Apple', 'https://web.push.apple.com/QK1x', true],
+    ['Windows', 'https://wns2-par02p.notify.windows.com/w/?token=abc', true],
+    ['a host the setting adds', 'https://push.example.org/abc', true],
+    ['plain http to FCM', 'http://fcm.googleapis.com/fcm/send/abc', false],
+    ['any other https host', 'https://evil.example/abc', false],
+    ['a look-alike suffix', 'https://fcm.googleapis.com.evil.example/abc', false],
+    ['a look-alike prefix', 'https://evilnotify.windows.com/abc', false],
+    ['a loopback address', 'https://127.0.0.1:8443/abc', false],
+    ['a private address', 'https://10.0.0.5/abc', false],
+    ['another scheme', 'ftp://fcm.googleapis.com/abc', false],
+  ])('%s: %s', (_case, endpoint, allowed) => {
+    expect(webPushEndpointAllowed(new URL(endpoint), policy)).toBe(allowed);
+  });
+
+  it('a local receiver is allowed only by the test settings, and then only on loopback', () => {
+    const local = { extraHosts: ['127.0.0.1'], allowLocal: true };
+    expect(webPushEndpointAllowed(new URL('http://127.0.0.1:9000/x'), local)).toBe(true);
+    expect(webPushEndpointAllowed(new URL('http://127.0.0.1:9000/x'), { ...local, allowLocal: false })).toBe(false);
+    expect(webPushEndpointAllowed(new URL('https://10.0.0.5/x'), { extraHosts: ['10.0.0.5'], allowLocal: true })).toBe(false);
+  });
+
+  describe('on a server with the default settings', () => {
+    let server: TestServer;
+    let connections = 0;
+    let tcp: ReturnType<typeof createNetServer>;
+    let port = 0;
+    beforeAll(async () => {
+      tcp = createNetServer((socket) => {
+        connections++;
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+      port = (tcp.address() as AddressInfo).port;
+    });
+    afterAll(() => new Promise((resolve) => tcp.close(resolve)));
+
+    it.each([
+      ['a loopback address', () => `https://127.0.0.1:${port}/x`, {}],
+      ['a push host the settings add, whose name resolves to loopback', () => `https://localhost:${port}/x`, { pushServiceHosts: ['localhost'] }],
+    ])('never connects to %s', async (_case, endpoint, overrides) => {
+      server = await startTestServer({ settings: testSettings(overrides) });
+      connections = 0;
+      await server.context.store.commit([
+        { kind: 'set', collection: 'Users', id: 'bob', data: parseWriteData({ name: 'bob', fcmToken: browserSubscription(endpoint()).token }) },
+        { kind: 'set', collection: 'Chats', id: '1', data: parseWriteData(chat) },
+      ]);
+      await server.context.push.idle();
+      expect(connections).toBe(0);
+      expect((await server.context.store.get('Users', 'bob'))?.data.fcmToken).toEqual(expect.stringContaining(endpoint()));
+      await server.close();
+    });
   });
 });

@@ -122,7 +122,7 @@ describe('the VAPID key pair', () => {
     writeFileSync(join(dataDir, 'secrets.json'), JSON.stringify({ sessionSecret: 's'.repeat(43), localPublisherKey: 'k'.repeat(43), ...pair }));
     const push = await receiver();
     const bob = browserSubscription(`${push.url}/bob`);
-    const { app, context } = await buildApp({ settings: loadSettings({}, { dataDir, pushAllowInsecureEndpoints: true }), appDist: '' });
+    const { app, context } = await buildApp({ settings: loadSettings({}, { dataDir, pushAllowInsecureEndpoints: true, pushServiceHosts: ['127.0.0.1'] }), appDist: '' });
     try {
       expect(context.secrets.vapidPublicKey).toBe(pair.vapidPublicKey);
       expect(Buffer.from(context.secrets.vapidPrivateKey, 'base64url')).toHaveLength(32);

@@ -5,7 +5,7 @@ import { importStandings } from '../src/core/publishers/standings.js';
 import { DEFAULT_FETCH_TIMEOUT_MS } from '../src/core/publishers/http_fetch.js';
 import { nextDelay, Scheduler } from '../src/core/publishers/scheduler.js';
 import { api, startTestServer, testSettings, type TestServer } from './harness.js';
-import { LEAGUE_ID, captureLog, depsOf, leagueHandler, makeLeague, startFixtureServer, type Handler } from './publisher_fixtures.js';
+import { LEAGUE_ID, captureLog, depsOf, endlessAnswer, leagueHandler, makeLeague, startFixtureServer, type Handler } from './publisher_fixtures.js';
 
 let fpl: Awaited<ReturnType<typeof startFixtureServer>>;
 let server: TestServer;
@@ -100,6 +100,7 @@ describe('standings import', () => {
     ['a non-JSON page', htmlPage, /not JSON/, undefined],
     ['rate limiting (429)', rateLimited, /HTTP 429/, undefined],
     ['a server slower than the timeout', slow, /did not answer within 300 ms/, SHORT_TIMEOUT_MS],
+    ['an endless answer, dropped at the size cap', endlessAnswer({ bytes: 0 }), /answered more than 8388608 bytes/, undefined],
   ])('writes nothing during %s and reports it as unavailable', async (_name, handler, reason, timeoutMs) => {
     await run();
     fpl.answer(handler);

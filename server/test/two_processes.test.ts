@@ -25,7 +25,7 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
   beforeAll(async () => {
     cluster = await startPostgresCluster();
     push = await receiver();
-    const env = { GOALNOVA_DATABASE_URL: await cluster.freshDatabase(), GOALNOVA_PUSH_ALLOW_INSECURE_ENDPOINTS: 'true' };
+    const env = { GOALNOVA_DATABASE_URL: await cluster.freshDatabase(), GOALNOVA_PUSH_ALLOW_INSECURE_ENDPOINTS: 'true', GOALNOVA_PUSH_SERVICE_HOSTS: JSON.stringify(['127.0.0.1']) };
     const a = await startServerProcess('process-a', env);
     // The processes of one league share its secrets: the push keys the app subscribed with, the link key.
     const b = await startServerProcess('process-b', env, { prepare: (dir) => copyFileSync(join(a.dataDir, 'secrets.json'), join(dir, 'secrets.json')) });
@@ -62,7 +62,7 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
   };
 
   const post = (via: ReturnType<typeof api>, from: { uid: string; token: string; name: string }, text: string, id: string) =>
-    via.set('Chats', id, { text, fromID: from.uid, fromName: from.name, fromAvatar: '', timestamp: Date.now(), fileType: 'text', file: '' }, from.token);
+    via.set('Chats', id, { text, fromID: from.uid, fromName: from.name, fromAvatar: '', timestamp: Date.now(), fileType: 'image', file: '' }, from.token);
 
   it('delivers posts made through one process to a subscriber of the other, in order, once; each post is pushed once', async () => {
     const device = browserSubscription(`${push.url}/device-of-bea`);

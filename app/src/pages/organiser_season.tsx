@@ -114,6 +114,14 @@ export const OrganiserSeason = () => {
           <dd>{moment(status.weeklyReset.next)}</dd>
         </dl>
       </div>
+      {status.liveTable.last?.reason && (
+        <div className="gn-desk__card">
+          <h2 className="gn-desk__section">Live table</h2>
+          <p className="gn-desk__note" data-testid="live-table-last">
+            {runText(status.liveTable.last)}
+          </p>
+        </div>
+      )}
       <Ledger />
     </section>
   );

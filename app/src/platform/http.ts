@@ -58,7 +58,8 @@ const send = async <T>(method: string, path: string, options: RequestOptions, to
   let response: Response;
   let text: string;
   try {
-    response = await fetch(serverUrl(path), { method, headers, body, cache: 'no-store', signal });
+    // The session is the bearer header; cookies (an embedded site's, on the same host) are never sent.
+    response = await fetch(serverUrl(path), { method, headers, body, cache: 'no-store', credentials: 'omit', signal });
     text = await response.text();
   } catch {
     reportUnreachable();

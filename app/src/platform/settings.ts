@@ -51,7 +51,7 @@ const keptCopy = async (): Promise<Partial<AppConfig> | null> => {
 
 export const loadSettings = async (): Promise<AppConfig> => {
   try {
-    const response = await fetch(serverUrl('/app-config.json'), { signal: AbortSignal.timeout(SETTINGS_LIMIT_MS) });
+    const response = await fetch(serverUrl('/app-config.json'), { credentials: 'omit', signal: AbortSignal.timeout(SETTINGS_LIMIT_MS) });
     if (!response.ok) throw new Error(`status ${response.status}`);
     const answer = (await response.json()) as Partial<AppConfig>;
     current = { ...EMPTY, ...answer };

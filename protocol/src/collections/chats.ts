@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { FIELD_LIMITS } from './limits.js';
+import { text, wholeJsNumber } from './fields.js';
 
 /**
  * What one chat message and one member profile may hold. A text of a few thousand characters is a long
@@ -35,20 +37,25 @@ export const isPictureAddress = (value: string, ownOrigin: string | undefined): 
   return url.origin === ownOrigin || LOOPBACK.test(url.hostname);
 };
 
+/** Longest text a chat post's "text" field takes to the rules, which then refuse past maxTextLength with their own message. */
+const CHAT_TEXT_FIELD_BOUND = 4 * CHAT_LIMITS.maxTextLength;
+
 /**
  * A Chats document, as the composer writes it under its creation millisecond: exactly these seven
- * fields. "file" is "" for a message without a picture; "fromAvatar" null for a member without one.
- * The text length and the picture address have their own limits (above), checked apart so that a
- * refusal can say which.
+ * fields. "file" is "" for a message without a picture; "fromAvatar" null for a member without one;
+ * "fileType" is always "image", on text-only posts too. The text length and the picture address have
+ * their own limits (above), checked apart so that a refusal can say which; the schema's bounds only
+ * keep an oversized field from reaching them. "timestamp" may be any safe integer: the rules put the
+ * server's clock in place of one far from it.
  */
 export const chatMessage = z.strictObject({
-  text: z.string(),
-  fromID: z.string(),
-  fromName: z.string(),
-  fromAvatar: z.string().nullable(),
-  timestamp: z.number().refine(Number.isSafeInteger),
-  fileType: z.string(),
-  file: z.string().nullable(),
+  text: text(CHAT_TEXT_FIELD_BOUND),
+  fromID: text(FIELD_LIMITS.maxKeyLength),
+  fromName: text(CHAT_LIMITS.maxNameLength),
+  fromAvatar: text(CHAT_LIMITS.maxAddressLength).nullable(),
+  timestamp: wholeJsNumber(Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER),
+  fileType: z.literal('image'),
+  file: text(CHAT_TEXT_FIELD_BOUND).nullable(),
 });
 export type ChatMessageDocument = z.infer<typeof chatMessage>;
 

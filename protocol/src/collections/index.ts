@@ -6,3 +6,4 @@ export * from './users.js';
 export * from './published.js';
 export * from './messages.js';
 export * from './ledgers.js';
+export * from './limits.js';

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { fantasyNameProblem } from '../fantasy_name.js';
 import { CHAT_LIMITS } from './chats.js';
-import { incrementOf, integer } from './fields.js';
+import { epochMillis, incrementOf, otherValue, text, wholeNumber } from './fields.js';
+import { FIELD_LIMITS } from './limits.js';
 
 /** What one rewarded ad earns, in "totalPoint" and "weeklyPoint" alike. */
 export const BONUS_POINTS = 2;
@@ -24,8 +25,8 @@ export const fantasyUsername = z
  * service keeps it (trimmed, lower case): the rules tie the record to the account by it.
  */
 export const signUpRecord = z.strictObject({
-  name: z.string(),
-  email: z.string(),
+  name: text(CHAT_LIMITS.maxNameLength),
+  email: text(FIELD_LIMITS.maxEmailLength),
   active: z.literal(true),
   avatar: z.literal(''),
   totalPoint: z.literal(0),
@@ -37,15 +38,15 @@ export type SignUpRecord = z.infer<typeof signUpRecord>;
 export const googleRecord = z.strictObject({
   ...signUpRecord.shape,
   // The account's picture: empty, null, or a picture address (see isPictureAddress).
-  avatar: z.string().nullable(),
-  lastLoginTime: z.number().refine(Number.isSafeInteger),
-  fcmToken: z.string(),
+  avatar: text(CHAT_LIMITS.maxAddressLength).nullable(),
+  lastLoginTime: epochMillis,
+  fcmToken: text(FIELD_LIMITS.maxPushTokenLength),
 });
 export type GoogleRecord = z.infer<typeof googleRecord>;
 
 /** What every sign-in stamps on the member's own record (either or both). */
 export const signInStamps = z
-  .strictObject({ fcmToken: z.string().optional(), lastLoginTime: z.number().refine(Number.isSafeInteger).optional() })
+  .strictObject({ fcmToken: text(FIELD_LIMITS.maxPushTokenLength).optional(), lastLoginTime: epochMillis.optional() })
   .refine((stamps) => Object.keys(stamps).length > 0, 'names no field');
 export type SignInStamps = z.infer<typeof signInStamps>;
 
@@ -57,17 +58,19 @@ export type DeadlineRemindersUpdate = z.infer<typeof deadlineRemindersSwitch>;
 export const bonusAward = z.strictObject({ totalPoint: incrementOf(BONUS_POINTS), weeklyPoint: incrementOf(BONUS_POINTS) });
 
 /** A Users document as stored: one of the creating maps, later stamped, switched and paid. */
-export const userDocument = z.looseObject({
-  name: z.string(),
-  email: z.string(),
+export const userDocument = z
+  .object({
+  name: text(CHAT_LIMITS.maxNameLength),
+  email: text(FIELD_LIMITS.maxEmailLength),
   active: z.boolean(),
-  avatar: z.string().nullable(),
-  totalPoint: integer,
-  weeklyPoint: integer,
-  lastLoginTime: integer.optional(),
-  fcmToken: z.string().nullable().optional(),
+  avatar: text(CHAT_LIMITS.maxAddressLength).nullable(),
+  totalPoint: wholeNumber(FIELD_LIMITS.maxPoints, -FIELD_LIMITS.maxPoints),
+  weeklyPoint: wholeNumber(FIELD_LIMITS.maxPoints, -FIELD_LIMITS.maxPoints),
+  lastLoginTime: epochMillis.optional(),
+  fcmToken: text(FIELD_LIMITS.maxPushTokenLength).nullable().optional(),
   deadlineReminders: z.boolean().optional(),
-});
+  })
+  .catchall(otherValue);
 export type UserDocument = z.infer<typeof userDocument>;
 
 const safeWhole = z.union([

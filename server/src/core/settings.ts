@@ -109,6 +109,8 @@ const push = {
   vapidSubject: text.default('mailto:admin@goalnova.invalid'),
   /** Hours before each gameweek deadline at which members get a reminder push. */
   deadlineReminderHours: z.array(z.coerce.number().positive().max(24 * 14)).default([24, 2]),
+  /** Web Push service hosts a browser's subscription may name beyond FCM's, Mozilla's, Apple's and Windows'. */
+  pushServiceHosts: z.array(text.regex(/^[a-z0-9.-]+$|^\[?[0-9a-f:.]+\]?$/i, 'host names like "push.example.org"')).default([]),
 };
 
 /** Who may publish, and the standings, live table, weekly reset and feeds the server publishes itself. */
@@ -130,7 +132,7 @@ const publishers = {
 
 /** For a laptop or a test run; never on a public server. */
 const development = {
-  /** Lets push subscriptions name plain-http endpoints: for local test receivers only. */
+  /** Lets push subscriptions name plain-http and loopback endpoints (a host in pushServiceHosts): for local test receivers only. */
   pushAllowInsecureEndpoints: flag.default(false),
   /**
    * Without SMTP, /outbox shows every verification and reset link, so by default only this machine

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { LIMITS, LIVE_PATH, type LiveServerMessage } from '@goalnova/protocol';
+import { LIMITS, LIVE_FRAME_BUDGET, LIVE_PATH, type LiveServerMessage } from '@goalnova/protocol';
 import type { Caller } from '../core/callers.js';
 import type { LiveDelivery, LiveQueries } from '../core/live/live_queries.js';
 import { ServiceError } from '../core/errors.js';
@@ -11,6 +11,8 @@ import { toErrorBody } from './errors.js';
 import { metrics } from '../core/metrics.js';
 import { CLOSE_CROWDED, webSocketConnection, type LiveConnection } from './live_connection.js';
 import { LiveGateways } from './live_gateways.js';
+import { addressGroup } from '../tools/address_group.js';
+import { TokenBucket } from '../tools/token_bucket.js';
 
 const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().min(1).max(4096) }).strict(),
@@ -34,8 +36,8 @@ const clientMessage = z.discriminatedUnion('type', [
 type ClientMessage = z.infer<typeof clientMessage>;
 
 const MAX_FRAME_BYTES = 64 * 1024;
-/** Policy violation: the socket's session was signed out, reset or deleted. */
-const CLOSE_SESSION_ENDED = 1008;
+/** Policy violation: the socket's session was signed out, reset or deleted, or it sent past its budget. */
+const CLOSE_POLICY = 1008;
 /** How long a socket over its address's visitor limit has to prove a member's session. */
 const PROBATION_MS = 10_000;
 
@@ -69,15 +71,17 @@ class VisitorLedger {
   private readonly subscriptions = new Map<string, number>();
   constructor(readonly limits: VisitorLimits) {}
 
+  /** Counted by address group: an IPv6 client's /64 is one client. */
   private static add(counts: Map<string, number>, address: string, by: number): void {
-    const n = (counts.get(address) ?? 0) + by;
-    if (n > 0) counts.set(address, n);
-    else counts.delete(address);
+    const key = addressGroup(address);
+    const n = (counts.get(key) ?? 0) + by;
+    if (n > 0) counts.set(key, n);
+    else counts.delete(key);
   }
 
   /** Counts one more visitor socket of the address, unless it is at its limit. */
   takeSocket(address: string): boolean {
-    if ((this.sockets.get(address) ?? 0) >= this.limits.socketsPerAddress) return false;
+    if ((this.sockets.get(addressGroup(address)) ?? 0) >= this.limits.socketsPerAddress) return false;
     VisitorLedger.add(this.sockets, address, 1);
     return true;
   }
@@ -88,7 +92,7 @@ class VisitorLedger {
 
   /** Counts one more visitor subscription; the returned function ends the count (once), or null at the limit. */
   takeSubscription(address: string): (() => void) | null {
-    if ((this.subscriptions.get(address) ?? 0) >= this.limits.subscriptionsPerAddress) return null;
+    if ((this.subscriptions.get(addressGroup(address)) ?? 0) >= this.limits.subscriptionsPerAddress) return null;
     VisitorLedger.add(this.subscriptions, address, 1);
     let held = true;
     return () => {
@@ -154,7 +158,7 @@ const runSession = (socket: LiveConnection, address: string, log: FastifyBaseLog
     }
     subscriptions.clear();
     send({ type: 'error', ...ended });
-    socket.close(CLOSE_SESSION_ENDED, 'The session has ended.');
+    socket.close(CLOSE_POLICY, 'The session has ended.');
   });
 
   // The connection cuts a reader that lets too much pile up; a shared encoding goes out as its bytes.
@@ -236,10 +240,26 @@ const runSession = (socket: LiveConnection, address: string, log: FastifyBaseLog
   };
 
   // Messages are handled one after another, so a subscription sent right after "auth" already
-  // runs as the signed-in caller.
+  // runs as the signed-in caller. The queue is bounded, and so are frames and bytes over time: a
+  // client sending junk as fast as it can is closed rather than queued for.
   let queue = Promise.resolve();
+  let inFlight = 0;
+  let overBudget = false;
+  const frames = new TokenBucket(LIVE_FRAME_BUDGET.framesBurst, LIVE_FRAME_BUDGET.framesPerSecond);
+  const bytes = new TokenBucket(LIVE_FRAME_BUDGET.bytesBurst, LIVE_FRAME_BUDGET.bytesPerSecond);
   socket.onMessage((raw, isBinary) => {
-    queue = queue.then(() => handle(raw, isBinary)).catch((error: unknown) => log.error({ err: error }, 'live message failed'));
+    if (overBudget) return;
+    if (inFlight >= LIVE_FRAME_BUDGET.framesInFlight || !frames.take() || !bytes.take(raw.byteLength)) {
+      overBudget = true;
+      log.warn({ address }, 'live socket closed: past its frame budget');
+      socket.close(CLOSE_POLICY, 'Too many frames.');
+      return;
+    }
+    inFlight++;
+    queue = queue
+      .then(() => handle(raw, isBinary))
+      .catch((error: unknown) => log.error({ err: error }, 'live message failed'))
+      .finally(() => inFlight--);
   });
 
   socket.onClose(() => {

@@ -5,6 +5,8 @@ import { failurePage, injectBridge, leavingPage, refusalPage, rewriteSetCookie, 
 import { PAGE_MAX_REQUEST_BYTES, type PageViewer } from '../core/pages/page_view.js';
 import { decodedBody, type SiteAnswer, type SiteRequest } from '../core/pages/site_fetch.js';
 import type { Settings } from '../core/settings.js';
+import { addressGroup } from '../tools/address_group.js';
+import { MAX_HEADER_BYTES } from './cookies.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './errors.js';
 import { RequestLogLines } from './logging.js';
 
@@ -23,10 +25,11 @@ export interface PageOriginOptions {
   blockedPrefix: string;
   /** The origin members reach this listener at behind a proxy; unset, the request's own. */
   publicOrigin?: string;
-  /** The app's origins that may frame the page (besides the app's own address as the request names it). */
-  appOrigins: readonly string[];
-  /** The app's own port, for the app's origin on the host the member reached us at. */
-  appPort: () => number;
+  /**
+   * The app's origins that may frame the page, from the settings only: a request's Host or
+   * X-Forwarded-Host is whatever its sender wrote, and must not widen who may frame a site.
+   */
+  appOrigins: () => readonly string[];
   log: FastifyBaseLogger;
 }
 
@@ -58,6 +61,8 @@ export const buildPageOrigin = async (options: PageOriginOptions): Promise<Fasti
     // The site's requests are logged like the app's: at debug unless they fail or are slow.
     logController: new RequestLogLines(),
     trustProxy: 'loopback',
+    // The other page origin's cookies come along too (same host): taken, and passed to the site as they are.
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
     bodyLimit: PAGE_MAX_REQUEST_BYTES,
     exposeHeadRoutes: false,
     clientErrorHandler: answerClientError,
@@ -71,21 +76,19 @@ export const buildPageOrigin = async (options: PageOriginOptions): Promise<Fasti
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: PAGE_MAX_REQUEST_BYTES }, (_request, body, done) => done(null, body));
 
-  const appOriginsFor = (request: FastifyRequest): string[] => {
-    const here = `${request.protocol}://${request.hostname}:${options.appPort()}`;
-    return [...new Set([here, ...options.appOrigins])];
-  };
-  const baseConfig = (request: FastifyRequest): Omit<BridgeConfig, 'url' | 'status'> => ({ site, blockedPrefix, appOrigins: appOriginsFor(request) });
+  const appOrigins = () => [...options.appOrigins()];
+  const baseConfig = (): Omit<BridgeConfig, 'url' | 'status'> => ({ site, blockedPrefix, appOrigins: appOrigins() });
   const secure = (request: FastifyRequest) => ownOriginOf(request, options.publicOrigin).startsWith('https:');
 
-  const ourHeaders = (request: FastifyRequest, reply: FastifyReply) =>
+  const ourHeaders = (reply: FastifyReply) =>
     reply
-      .header('content-security-policy', `frame-ancestors ${appOriginsFor(request).join(' ')}`)
+      // A source list cannot name an IPv6 literal; the bridge's own list (below) keeps it.
+      .header('content-security-policy', `frame-ancestors ${appOrigins().filter((o) => !o.includes('://[')).join(' ')}`)
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'same-origin');
 
   const document = (request: FastifyRequest, reply: FastifyReply, status: number, html: string) =>
-    ourHeaders(request, reply).status(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+    ourHeaders(reply).status(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
 
   const toSite = (request: FastifyRequest, url: URL): SiteRequest => {
     const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br' };
@@ -112,11 +115,11 @@ export const buildPageOrigin = async (options: PageOriginOptions): Promise<Fasti
     if (fromSite.status >= 300 && fromSite.status < 400 && location) {
       const next = new URL(location, url);
       // Inside the site: followed by the browser, through us. Out of it: never fetched by us.
-      if (next.origin === site) return ourHeaders(request, reply).status(fromSite.status).header('location', next.pathname + next.search + next.hash).send();
-      if (isDocumentRequest(request)) return document(request, reply, 200, leavingPage(url.href, next.href, baseConfig(request)));
+      if (next.origin === site) return ourHeaders(reply).status(fromSite.status).header('location', next.pathname + next.search + next.hash).send();
+      if (isDocumentRequest(request)) return document(request, reply, 200, leavingPage(url.href, next.href, baseConfig()));
       return fail('permission-denied', 'The site sent this request off its own pages.');
     }
-    ourHeaders(request, reply).status(fromSite.status);
+    ourHeaders(reply).status(fromSite.status);
     for (const name of PASSED_ANSWER_HEADERS) {
       const value = fromSite.headers[name];
       if (value !== undefined) reply.header(name, value);
@@ -126,7 +129,7 @@ export const buildPageOrigin = async (options: PageOriginOptions): Promise<Fasti
     const type = fromSite.headers['content-type'] ?? '';
     if (isDocumentRequest(request) && /text\/html|application\/xhtml\+xml/i.test(type) && request.method !== 'HEAD') {
       const html = decodedBody(fromSite, viewer.maxBytes).toString('utf8');
-      return reply.header('cache-control', 'no-store').send(injectBridge(html, { ...baseConfig(request), url: url.href, status: fromSite.status }));
+      return reply.header('cache-control', 'no-store').send(injectBridge(html, { ...baseConfig(), url: url.href, status: fromSite.status }));
     }
     const encoding = fromSite.headers['content-encoding'];
     if (encoding) reply.header('content-encoding', encoding);
@@ -141,12 +144,12 @@ export const buildPageOrigin = async (options: PageOriginOptions): Promise<Fasti
       try {
         url = siteAddressOf(request, site);
         // The bridge refuses the blocked prefix first; a page that gets past it is refused here too.
-        if (blockedPrefix !== '' && url.href.startsWith(blockedPrefix) && isDocumentRequest(request)) return document(request, reply, 403, refusalPage(url.href, baseConfig(request)));
-        return answer(request, reply, url, await viewer.forward(toSite(request, url), request.ip));
+        if (blockedPrefix !== '' && url.href.startsWith(blockedPrefix) && isDocumentRequest(request)) return document(request, reply, 403, refusalPage(url.href, baseConfig()));
+        return answer(request, reply, url, await viewer.forward(toSite(request, url), addressGroup(request.ip)));
       } catch (error) {
         // A frame gets a page it can show (and try again); any other caller the usual { code, message }.
         if (!(error instanceof ServiceError) || !isDocumentRequest(request) || request.headers['sec-fetch-dest'] === undefined) throw error;
-        return document(request, reply, error.status, failurePage(site + (request.raw.url ?? '/'), error, baseConfig(request)));
+        return document(request, reply, error.status, failurePage(site + (request.raw.url ?? '/'), error, baseConfig()));
       }
     },
   });

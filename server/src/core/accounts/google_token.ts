@@ -1,5 +1,9 @@
-import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { createRemoteJWKSet, customFetch, jwtVerify, type JWTPayload } from 'jose';
 import { z } from 'zod';
+import { fetchBounded } from '../../tools/bounded_body.js';
+
+/** Google's key set is about 2 KB; anything far past that is not a key set. */
+const JWKS_MAX_BYTES = 256 * 1024;
 
 export interface GoogleIdentity {
   subject: string;
@@ -39,7 +43,11 @@ export class GoogleTokenVerifier {
   private readonly keys: ReturnType<typeof createRemoteJWKSet>;
 
   constructor(private readonly settings: GoogleTokenSettings) {
-    this.keys = createRemoteJWKSet(new URL(settings.googleJwksUrl), { timeoutDuration: 5000, cooldownDuration: 30_000 });
+    this.keys = createRemoteJWKSet(new URL(settings.googleJwksUrl), {
+      timeoutDuration: 5000,
+      cooldownDuration: 30_000,
+      [customFetch]: (url: string, init: RequestInit) => fetchBounded(url, init, JWKS_MAX_BYTES),
+    });
   }
 
   get configured(): boolean {

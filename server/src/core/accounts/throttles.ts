@@ -1,3 +1,4 @@
+import { addressGroup } from '../../tools/address_group.js';
 import { memoryRateLimiter, type RateLimiter } from '../../tools/rate_limiter.js';
 
 const MINUTE = 60 * 1000;
@@ -47,7 +48,7 @@ export class AccountThrottles {
   async trySignIn(email: string, ip: string, device?: string): Promise<ThrottledAttempt | undefined> {
     const account = await (device === undefined ? this.failuresPerAccount.reserve(email) : this.failuresPerDevice.reserve(`${email}\n${device}`));
     if (!account) return undefined;
-    const client = await this.failuresPerClient.reserve(ip);
+    const client = await this.failuresPerClient.reserve(addressGroup(ip));
     if (!client) {
       await account();
       return undefined;
@@ -65,7 +66,7 @@ export class AccountThrottles {
    * "already in use" tells who is a member), so it spends a sign-up and a sign-in attempt.
    */
   async trySignUp(email: string, ip: string): Promise<ThrottledAttempt | undefined> {
-    const signUp = await this.signUpsPerClient.reserve(ip);
+    const signUp = await this.signUpsPerClient.reserve(addressGroup(ip));
     if (!signUp) return undefined;
     const attempt = await this.trySignIn(email, ip);
     if (!attempt) await signUp();
@@ -74,7 +75,7 @@ export class AccountThrottles {
 
   /** A look-up that may tell who is a member (the reset form), per client address. */
   async tryLookUp(ip: string): Promise<ThrottledAttempt | undefined> {
-    const client = await this.failuresPerClient.reserve(ip);
+    const client = await this.failuresPerClient.reserve(addressGroup(ip));
     return client ? { succeeded: client } : undefined;
   }
 }

@@ -149,4 +149,11 @@ export const readInteger = (v: WireValue | undefined): bigint | undefined => {
 
 export const isTimestamp = (v: WireValue | undefined): boolean => isPlainMap(v) && singleTag(v) === TIMESTAMP_TAG;
 
+/** A stored timestamp field as epoch milliseconds; undefined when the field is not a timestamp. */
+export const readTimestampMs = (v: WireValue | undefined): number | undefined => {
+  if (!isTimestamp(v)) return undefined;
+  const ms = Date.parse(String((v as Record<string, WireValue>)[TIMESTAMP_TAG]));
+  return Number.isNaN(ms) ? undefined : ms;
+};
+
 export const encodedSize = (data: WireDocumentData): number => Buffer.byteLength(JSON.stringify(data), 'utf8');

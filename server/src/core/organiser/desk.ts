@@ -190,6 +190,7 @@ export class OrganiserDesk {
         last: resets[0] ? text(resets[0].data.moment) || resets[0].id : null,
         next: iso(next.length ? next.reduce((a, b) => (a < b ? a : b)) : ahead),
       },
+      liveTable: { last: await readRun({ store }, 'live') },
     };
   }
 

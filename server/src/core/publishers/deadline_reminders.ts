@@ -1,6 +1,6 @@
 import { COLLECTIONS, LEDGERS, type PushPayload, type WireDocumentData } from '@goalnova/protocol';
 import { ServiceError } from '../errors.js';
-import { parseWriteData } from '../documents/values.js';
+import { parseWriteData, readTimestampMs } from '../documents/values.js';
 import { readCalendar, type Gameweek } from './game_calendar.js';
 import type { PublisherDeps } from './types.js';
 
@@ -15,6 +15,12 @@ import type { PublisherDeps } from './types.js';
 export const REMINDERS_FIELD = 'deadlineReminders';
 
 const HOUR = 60 * 60 * 1000;
+
+/**
+ * Reminders one member gets in any 24 hours at most, whatever the calendar says: a deadline's own
+ * moments (two by default) fit, a calendar of many deadlines at once cannot flood a phone.
+ */
+export const MAX_REMINDERS_PER_DAY = 4;
 
 /** What sends a message to device tokens: the push fan-out's sender. */
 export interface ReminderSender {
@@ -63,6 +69,17 @@ export interface ReminderOutcome {
   sent: { event: number; hours: number; members: number }[];
 }
 
+/** Reminders claimed for each member since `since` (ms), from the claims' server timestamps. */
+const remindersSince = async (deps: PublisherDeps, since: number): Promise<Map<string, number>> => {
+  const counts = new Map<string, number>();
+  for (const { data } of (await deps.store.query({ collection: LEDGERS.reminders })).docs) {
+    const time = readTimestampMs(data.time);
+    if (typeof data.member !== 'string' || time === undefined || time < since) continue;
+    counts.set(data.member, (counts.get(data.member) ?? 0) + 1);
+  }
+  return counts;
+};
+
 /** Sends the reminders due now. Runs every minute and after each calendar import. */
 export const sendDueReminders = async (deps: PublisherDeps, sender: ReminderSender): Promise<ReminderOutcome> => {
   const now = deps.now().getTime();
@@ -75,11 +92,15 @@ export const sendDueReminders = async (deps: PublisherDeps, sender: ReminderSend
   });
   if (!due.length) return outcome;
   const members = (await deps.store.query({ collection: COLLECTIONS.users })).docs.filter((d) => wantsReminders(d.data));
+  const sentToday = await remindersSince(deps, now - 24 * HOUR);
+  // The nearest deadlines first: when the daily bound cuts, it cuts the later ones.
+  due.sort((a, b) => a.deadline - b.deadline);
   for (const { gw, deadline, hours } of due) {
     const deadlineIso = new Date(deadline).toISOString();
     const tokens: string[] = [];
     const owners = new Map<string, string>();
     for (const member of members) {
+      if ((sentToday.get(member.id) ?? 0) >= MAX_REMINDERS_PER_DAY) continue;
       const id = `${gw.id}:${deadlineIso}:${hours}h:${member.id}`;
       const entry = parseWriteData({ member: member.id, event: gw.id, deadline: deadlineIso, hours, time: { $serverTimestamp: true } });
       try {
@@ -88,6 +109,7 @@ export const sendDueReminders = async (deps: PublisherDeps, sender: ReminderSend
         if (error instanceof ServiceError && error.code === 'already-exists') continue;
         throw error;
       }
+      sentToday.set(member.id, (sentToday.get(member.id) ?? 0) + 1);
       const token = member.data.fcmToken as string;
       tokens.push(token);
       owners.set(token, member.id);

@@ -1,3 +1,4 @@
+import { CHAT_LIMITS, FIELD_LIMITS } from '@goalnova/protocol';
 import { XMLParser } from 'fast-xml-parser';
 
 /** One article of an RSS 2.0 or Atom feed, as much as the boards need of it. */
@@ -114,6 +115,22 @@ const atomEntry = (entry: Node, base: string): FeedItem => ({
   time: parseTime(textOf(entry.published) || textOf(entry.updated)),
 });
 
+/** Room the publisher's name leaves in "publisher_timestamp" for " · 20 Dec, 14:05". */
+const LABEL_ROOM = 40;
+
+/** At most `max` UTF-16 code units, ending in an ellipsis when cut, never in half a surrogate pair. */
+const clip = (value: string, max: number): string => {
+  if (value.length <= max) return value;
+  const cut = value.slice(0, max - 1);
+  return `${/[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut}\u2026`;
+};
+
+/** An item as the boards may store it: long titles cut, an overlong picture dropped, an overlong address left out. */
+const withinBounds = (item: FeedItem): FeedItem | undefined => {
+  if (!item.title || !item.url || item.url.length > CHAT_LIMITS.maxAddressLength) return undefined;
+  return { ...item, title: clip(item.title, FIELD_LIMITS.maxLineLength), image: item.image.length > CHAT_LIMITS.maxAddressLength ? '' : item.image };
+};
+
 /** Parses RSS 2.0 or Atom; items without a title or an address are left out. */
 export const parseFeed = (xml: string, feedUrl: string): Feed => {
   let doc: unknown;
@@ -135,5 +152,5 @@ export const parseFeed = (xml: string, feedUrl: string): Feed => {
   } else {
     throw new FeedFormatError('neither RSS 2.0 nor Atom');
   }
-  return { title: title || new URL(feedUrl).hostname, items: items.filter((i) => i.title && i.url) };
+  return { title: clip(title || new URL(feedUrl).hostname, FIELD_LIMITS.maxLineLength - LABEL_ROOM), items: items.map(withinBounds).filter((i) => i !== undefined) };
 };

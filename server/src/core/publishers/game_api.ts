@@ -7,6 +7,11 @@ export class GameUnavailable extends Error {
 }
 
 /** The game answered that the thing asked for does not exist (a manager who made no team). */
+/** An answer past the fetch cap: unavailable like a time-out, but about this one answer, not the whole game. */
+export class GameAnswerTooLarge extends GameUnavailable {
+  override name = 'GameAnswerTooLarge';
+}
+
 export class GameNotFound extends Error {
   override name = 'GameNotFound';
 }
@@ -59,7 +64,8 @@ export class GameApi {
     try {
       answer = await fetchText(url, this.timeoutMs, 'application/json');
     } catch (error) {
-      if (error instanceof FetchFailure && error.kind !== 'too-large') throw new GameUnavailable(error.message);
+      // An answer past the size cap is handled as one that never came: back off and try again later.
+      if (error instanceof FetchFailure) throw error.kind === 'too-large' ? new GameAnswerTooLarge(error.message) : new GameUnavailable(error.message);
       throw error;
     }
     if (answer.status === 429) {

@@ -14,7 +14,7 @@ export const PLAYERS_DOC = 'players';
 
 const event = z.object({
   id: z.number().int().positive(),
-  name: z.string(),
+  name: z.string().max(100),
   // Null for a gameweek the game has not scheduled yet.
   deadline_time: z.string().nullable(),
   is_current: z.boolean(),
@@ -25,7 +25,12 @@ const event = z.object({
 
 const element = z.object({ id: z.number().int(), element_type: z.number().int().min(1).max(4), team: z.number().int() });
 
-export const bootstrapSchema = z.object({ events: z.array(event), elements: z.array(element) });
+/** A season has 38 gameweeks; a calendar of many more is not the game's, and would be a reminder per gameweek. */
+export const MAX_GAMEWEEKS = 48;
+/** A season's squads: about 800 players, with room for the January window. */
+const MAX_PLAYERS = 2000;
+
+export const bootstrapSchema = z.object({ events: z.array(event), elements: z.array(element).max(MAX_PLAYERS) });
 
 export interface Gameweek {
   id: number;
@@ -74,6 +79,7 @@ export const importCalendar = async (deps: PublisherDeps, game: GameApi): Promis
   let outcome: CalendarOutcome;
   try {
     const answer = await game.get('bootstrap-static/', bootstrapSchema);
+    if (answer.events.length > MAX_GAMEWEEKS) throw new Error(`the calendar has ${answer.events.length} gameweeks, more than a season's ${MAX_GAMEWEEKS}`);
     const ops: WriteOp[] = [];
     for (const e of answer.events) {
       const doc = toDoc(e);

@@ -1,3 +1,5 @@
+import { BodyTooLarge, readBoundedBody } from '../../tools/bounded_body.js';
+
 /** Outside services answer slowly or not at all at times; no request may hold a publisher run longer than this. */
 export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -21,22 +23,16 @@ export class FetchFailure extends Error {
   }
 }
 
-/** GET with one deadline for headers and body together, and a cap on the body's size. */
+/** GET with one deadline for headers and body together, and a cap on the body's size that holds while it is read. */
 export const fetchText = async (url: string, timeoutMs = DEFAULT_FETCH_TIMEOUT_MS, accept = '*/*'): Promise<FetchedText> => {
   const signal = AbortSignal.timeout(timeoutMs);
   try {
     const response = await fetch(url, { signal, headers: { accept, 'user-agent': 'Goalnova publisher' }, redirect: 'follow' });
-    const declared = Number(response.headers.get('content-length') ?? '0');
-    if (declared > MAX_BODY_BYTES) {
-      await response.body?.cancel();
-      throw new FetchFailure('too-large', `${url} answered more than ${MAX_BODY_BYTES} bytes`);
-    }
-    const body = await response.arrayBuffer();
-    if (body.byteLength > MAX_BODY_BYTES) throw new FetchFailure('too-large', `${url} answered more than ${MAX_BODY_BYTES} bytes`);
+    const body = await readBoundedBody(response, MAX_BODY_BYTES);
     const retryAfter = response.headers.get('retry-after') ?? undefined;
     return { status: response.status, contentType: response.headers.get('content-type') ?? '', text: new TextDecoder().decode(body), ...(retryAfter ? { retryAfter } : {}) };
   } catch (error) {
-    if (error instanceof FetchFailure) throw error;
+    if (error instanceof BodyTooLarge) throw new FetchFailure('too-large', `${url} answered more than ${MAX_BODY_BYTES} bytes`);
     if (signal.aborted) throw new FetchFailure('timeout', `${url} did not answer within ${timeoutMs} ms`);
     throw new FetchFailure('network', `${url}: ${(error as Error).message}`);
   }

@@ -2,7 +2,7 @@ import { COLLECTIONS, LEDGERS, SERVER_TIMESTAMP_TAG, type WireDocumentData, type
 import { z } from 'zod';
 import type { DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
-import { GameNotFound, GameUnavailable, type GameApi } from './game_api.js';
+import { GameAnswerTooLarge, GameNotFound, GameUnavailable, type GameApi } from './game_api.js';
 import { gameweekInPlay, readCalendar, readPlayers, type Gameweek } from './game_calendar.js';
 import { livePoints, type LivePlayer, type ManagerPicks } from './live_points.js';
 import { canonicalJson, publisherCaller, type PublisherDeps } from './types.js';
@@ -18,9 +18,10 @@ import { canonicalJson, publisherCaller, type PublisherDeps } from './types.js';
 export const liveSnapshotId = (event: number) => `live-${event}`;
 
 const picksSchema = z.object({
-  active_chip: z.string().nullable(),
+  active_chip: z.string().max(40).nullable(),
   entry_history: z.object({ points: z.number().int(), total_points: z.number().int(), event_transfers_cost: z.number().int() }),
-  picks: z.array(z.object({ element: z.number().int(), position: z.number().int().min(1).max(15), is_captain: z.boolean(), is_vice_captain: z.boolean() })),
+  // A squad is 15 players; an answer with more is not one manager's picks.
+  picks: z.array(z.object({ element: z.number().int(), position: z.number().int().min(1).max(15), is_captain: z.boolean(), is_vice_captain: z.boolean() })).max(15),
 });
 const liveSchema = z.object({ elements: z.array(z.object({ id: z.number().int(), stats: z.object({ minutes: z.number(), total_points: z.number().int() }) })) });
 const fixturesSchema = z.array(
@@ -39,7 +40,8 @@ type Fixture = z.infer<typeof fixturesSchema>[number];
 const FIXTURES_REFRESH_MS = 60 * 60 * 1000;
 
 export type LiveOutcome =
-  | { status: 'published' | 'unchanged'; event: number; entries: number; picksFetched: number }
+  /** `skipped`: managers whose picks could not be read, shown with their official figures (and `reason` says so). */
+  | { status: 'published' | 'unchanged'; event: number; entries: number; picksFetched: number; skipped?: string[]; reason?: string }
   /** No gameweek in play, or none of its matches on: nothing asked of the game. */
   | { status: 'idle'; reason: string }
   | { status: 'unavailable' | 'failed'; reason: string };
@@ -93,8 +95,12 @@ export class LiveTable {
     return this.fixtures.list;
   }
 
-  /** The picks of one manager for the gameweek: from the store, or once from the game. */
-  private async picksOf(event: number, entry: number): Promise<{ picks: StoredPicks; fetched: boolean }> {
+  /**
+   * The picks of one manager for the gameweek: from the store, or once from the game; a string says
+   * why they could not be read. Only the game being down (a time-out, its update window) stops the
+   * whole table; one manager's bad answer (too large, of another shape) skips that manager.
+   */
+  private async picksOf(event: number, entry: number): Promise<{ picks: StoredPicks; fetched: boolean } | string> {
     const id = `${event}:${entry}`;
     const stored = await this.deps.store.get(LEDGERS.picks, id);
     if (stored) return { picks: readStoredPicks(stored.data), fetched: false };
@@ -111,8 +117,9 @@ export class LiveTable {
         picks: answer.picks.map((p) => ({ element: p.element, position: p.position, isCaptain: p.is_captain, isViceCaptain: p.is_vice_captain })),
       };
     } catch (error) {
+      if (error instanceof GameUnavailable && !(error instanceof GameAnswerTooLarge)) throw error;
+      if (!(error instanceof GameNotFound)) return (error as Error).message;
       // A manager who made no team before the deadline has no picks for it.
-      if (!(error instanceof GameNotFound)) throw error;
       picks = { noTeam: true, baseTotal: 0, activeChip: null, transferCost: 0, picks: [] };
     }
     const data: Record<string, WireValue> = { event, entry, ...picks, picks: picks.picks.map((p) => ({ ...p })) };
@@ -130,6 +137,7 @@ export class LiveTable {
       outcome = error instanceof GameUnavailable ? { status: 'unavailable', reason } : { status: 'failed', reason };
     }
     if (outcome.status === 'published') deps.log.info(`live table: gameweek ${outcome.event}, ${outcome.entries} entries, ${outcome.picksFetched} picks fetched`);
+    if ((outcome.status === 'published' || outcome.status === 'unchanged') && outcome.reason) deps.log.warn(`live table: ${outcome.reason}`);
     else if (outcome.status === 'unavailable') deps.log.warn(`live table: nothing written: unavailable (${outcome.reason}), will back off`);
     else if (outcome.status === 'failed') deps.log.error(`live table: nothing written: ${outcome.reason}`);
     return outcome;
@@ -150,11 +158,19 @@ export class LiveTable {
 
     let picksFetched = 0;
     const picks = new Map<number, StoredPicks>();
+    const skipped: { manager: string; why: string }[] = [];
     for (const row of entries) {
       const got = await this.picksOf(gw.id, row.entry as number);
+      if (typeof got === 'string') {
+        skipped.push({ manager: typeof row.manager === 'string' ? row.manager : `entry ${String(row.entry)}`, why: got });
+        continue;
+      }
       if (got.fetched) picksFetched++;
       picks.set(row.entry as number, got.picks);
     }
+    const skips = skipped.length
+      ? { skipped: skipped.map((s) => s.manager), reason: `official figures kept for ${skipped.map((s) => `${s.manager} (picks unreadable: ${s.why.slice(0, 120)})`).join(', ')}` }
+      : {};
     // The match states move on while the picks are read; a list read in this very run is fresh enough.
     const fixtures = this.fixtures?.at === now ? known : await this.fixturesOf(gw, true);
     const liveAnswer = await this.game.get(`event/${gw.id}/live/`, liveSchema);
@@ -169,7 +185,8 @@ export class LiveTable {
     };
 
     const data: Record<string, WireValue>[] = entries.map((row) => {
-      const p = picks.get(row.entry as number)!;
+      const p = picks.get(row.entry as number);
+      if (!p) return row;
       if (p.noTeam) return { ...row, gw: 0 };
       const gwPoints = livePoints(p, { live, players, matchesOver }).points;
       return { ...row, gw: gwPoints, tot: p.baseTotal + gwPoints };
@@ -180,10 +197,10 @@ export class LiveTable {
     const caller = publisherCaller('live table');
     if (newest?.id === id && canonicalJson(newest.data.data) === canonicalJson(data)) {
       await deps.documents.write(caller, 'update', COLLECTIONS.ranks, id, { updatedAt: { [SERVER_TIMESTAMP_TAG]: true } });
-      return { status: 'unchanged', event: gw.id, entries: data.length, picksFetched };
+      return { status: 'unchanged', event: gw.id, entries: data.length, picksFetched, ...skips };
     }
     const stamp = { [SERVER_TIMESTAMP_TAG]: true };
     await deps.documents.write(caller, 'set', COLLECTIONS.ranks, id, { createdAt: stamp, updatedAt: stamp, live: true, event: gw.id, data });
-    return { status: 'published', event: gw.id, entries: data.length, picksFetched };
+    return { status: 'published', event: gw.id, entries: data.length, picksFetched, ...skips };
   }
 }

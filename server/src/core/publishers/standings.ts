@@ -45,7 +45,8 @@ const fetchPage = async (url: string, timeoutMs: number): Promise<z.infer<typeof
   try {
     answer = await fetchText(url, timeoutMs, 'application/json');
   } catch (error) {
-    if (error instanceof FetchFailure && error.kind !== 'too-large') throw new Unavailable(error.message);
+    // An answer past the size cap is handled as one that never came: back off and try again later.
+    if (error instanceof FetchFailure) throw new Unavailable(error.message);
     throw error;
   }
   // During its update window the game answers 503 "The game is being updated." or an HTML page.

@@ -2,6 +2,7 @@ import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import { COLLECTIONS, type PushPayload, type WebPushToken, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import type { CommitResult, DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
+import { postToEndpoint, webPushEndpointAllowed, type EndpointPolicy } from './endpoints.js';
 import { metrics } from '../metrics.js';
 import { legacyRequestBody, newPostMessage, recipientTokens } from './new_post.js';
 
@@ -11,8 +12,10 @@ export interface PushSettings {
   vapidPrivateKey: string;
   pushSendEndpointAddress?: string | undefined;
   pushServerKey?: string | undefined;
-  /** Plain-http subscription endpoints: only for local receivers in tests. */
+  /** Plain-http and loopback subscription endpoints: only for local receivers in tests. */
   allowInsecureEndpoints?: boolean;
+  /** Push service hosts a subscription may name beyond the known ones. */
+  pushServiceHosts?: readonly string[];
 }
 
 interface Log {
@@ -28,17 +31,20 @@ const VAPID_VALID_S = 12 * 60 * 60;
 const VAPID_REUSE_MS = 6 * 60 * 60 * 1000;
 const SEND_TIMEOUT_MS = 10_000;
 
-/** A browser token is the JSON text of its push subscription; anything else is a legacy device token. */
-export const parseWebPushToken = (token: string, allowInsecure = false): WebPushToken | undefined => {
+/**
+ * A browser token is the JSON text of its push subscription; anything else is a legacy device token.
+ * A subscription whose endpoint is not a push service we send to is "refused": never sent to, and
+ * never passed on as a legacy token either.
+ */
+export const parseWebPushToken = (token: string, policy: EndpointPolicy): WebPushToken | 'refused' | undefined => {
   if (!token.startsWith('{')) return undefined;
   try {
     const parsed = JSON.parse(token) as Partial<WebPushToken>;
     const endpoint = typeof parsed.endpoint === 'string' ? new URL(parsed.endpoint) : undefined;
-    const secure = endpoint?.protocol === 'https:' || (allowInsecure && endpoint?.protocol === 'http:');
-    if (!secure || typeof parsed.keys?.p256dh !== 'string' || typeof parsed.keys.auth !== 'string') return undefined;
+    if (!endpoint || !webPushEndpointAllowed(endpoint, policy) || typeof parsed.keys?.p256dh !== 'string' || typeof parsed.keys.auth !== 'string') return 'refused';
     return { endpoint: parsed.endpoint!, keys: { p256dh: parsed.keys.p256dh, auth: parsed.keys.auth } };
   } catch {
-    return undefined;
+    return 'refused';
   }
 };
 
@@ -77,7 +83,11 @@ export class PushFanout {
     private readonly log: Log,
     /** Claims the announcement of one post; false when another process has it. Default: always this one. */
     private readonly claim: (chatId: string) => Promise<boolean> = () => Promise.resolve(true),
-  ) {}
+  ) {
+    this.endpointPolicy = { extraHosts: settings.pushServiceHosts ?? [], allowLocal: settings.allowInsecureEndpoints ?? false };
+  }
+
+  private readonly endpointPolicy: EndpointPolicy;
 
   start(): void {
     this.stop = this.store.onCommit((result) => this.onCommit(result));
@@ -153,10 +163,16 @@ export class PushFanout {
   async deliver(tokens: string[], message: PushPayload, ownerOf: (token: string) => string | undefined, options: { legacyWhenNone: boolean } = { legacyWhenNone: true }): Promise<{ webPush: number; legacy: number; removed: number }> {
     const web: { token: string; subscription: WebPushToken }[] = [];
     const legacy: string[] = [];
+    let refused = 0;
     for (const token of tokens) {
-      const subscription = parseWebPushToken(token, this.settings.allowInsecureEndpoints);
-      if (subscription) web.push({ token, subscription });
+      const subscription = parseWebPushToken(token, this.endpointPolicy);
+      if (subscription === 'refused') refused++;
+      else if (subscription) web.push({ token, subscription });
       else legacy.push(token);
+    }
+    if (refused > 0) {
+      metrics.pushSends.inc({ kind: 'web-push', result: 'refused-endpoint' }, refused);
+      this.log.warn({ refused }, 'web push subscriptions naming no known push service were skipped');
     }
     let removed = 0;
     await Promise.all([
@@ -178,10 +194,10 @@ export class PushFanout {
       const request = generateRequestDetails(subscription, JSON.stringify(message), { vapidDetails: null, TTL: 24 * 60 * 60, urgency: 'normal' });
       const headers = Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)]));
       headers.Authorization = this.vapidAuthorization(new URL(subscription.endpoint).origin);
-      const response = await fetch(request.endpoint, { method: 'POST', headers, body: request.body, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
-      await response.body?.cancel();
-      metrics.pushSends.inc({ kind: 'web-push', result: response.ok ? 'ok' : response.status === 404 || response.status === 410 ? 'gone' : 'refused' });
-      return response.status;
+      const status = await postToEndpoint(new URL(request.endpoint), headers, request.body ?? Buffer.alloc(0), SEND_TIMEOUT_MS, this.endpointPolicy);
+      const ok = status >= 200 && status < 300;
+      metrics.pushSends.inc({ kind: 'web-push', result: ok ? 'ok' : status === 404 || status === 410 ? 'gone' : 'refused' });
+      return status;
     } catch (error) {
       // The endpoint names the push service, never a secret; the error may not carry more.
       metrics.pushSends.inc({ kind: 'web-push', result: 'failed' });

@@ -17,6 +17,7 @@ import {
   type WireValue,
 } from '@goalnova/protocol';
 import type { z } from 'zod';
+import { addressGroup } from '../../tools/address_group.js';
 import { calendarDay } from '../../tools/calendar.js';
 import type { RateLimiter } from '../../tools/rate_limiter.js';
 import type { AccountCaller, Caller } from '../callers.js';
@@ -217,7 +218,7 @@ const messages: CollectionRule = {
     if (!fits(contactMessage, data)) return fail('invalid-argument', 'A contact message has "name", "email", "message", "country" and a server "timestamp".');
     // A repeat of a stored message is done already; it takes nothing of the address's allowance.
     if (kind === 'set' && (await repeatsStored(ctx, COLLECTIONS.messages, id, data, ['name', 'email', 'message', 'country']))) return [];
-    if (!(await ctx.messagesPerIp.take(caller.ip))) return fail('too-many-requests', 'Too many messages from this address. Please try again later.');
+    if (!(await ctx.messagesPerIp.take(addressGroup(caller.ip)))) return fail('too-many-requests', 'Too many messages from this address. Please try again later.');
     return [{ kind: 'set', collection: COLLECTIONS.messages, id, data, mustNotExist: true }];
   },
 };

@@ -1,19 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { PageViewer } from '../../core/pages/page_view.js';
+import { appOriginsOf, listeningPort } from '../app_origins.js';
 import { PageOrigins, pageOriginSpecs } from '../page_view_routes.js';
 import { PLUGINS } from './names.js';
-
-const listeningPort = (app: FastifyInstance): number => {
-  const address = app.server.address();
-  return typeof address === 'object' && address ? address.port : 0;
-};
 
 /** The page origins listen once the app does (their default ports follow the app's) and close with it. */
 export const pageOriginsPlugin = fastifyPlugin(
   async (app) => {
     const { settings } = app;
-    const ownOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
     const pageOrigins = new PageOrigins(pageOriginSpecs(settings), {
       viewer: new PageViewer({
         timeoutMs: settings.pageViewTimeoutMs,
@@ -23,8 +17,7 @@ export const pageOriginsPlugin = fastifyPlugin(
         allowLoopback: settings.pageViewAllowLoopbackSites,
       }),
       blockedPrefix: settings.blockedNavigationPrefix,
-      appOrigins: [...ownOrigin, ...settings.trustedOrigins],
-      appPort: () => listeningPort(app),
+      appOrigins: () => appOriginsOf(settings, listeningPort(app)),
       host: settings.host,
       log: app.log,
     });

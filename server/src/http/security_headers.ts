@@ -1,0 +1,56 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { listeningPort, servedOriginsOf } from './app_origins.js';
+
+/** Pictures may be any https address, or one of this machine's on loopback (as the chat's picture rule allows). */
+const LOOPBACK_PICTURES = ['http://localhost:*', 'http://127.0.0.1:*'];
+
+/** A CSP source list cannot name an IPv6 literal (browsers ignore the whole source, with a warning). */
+const sources = (origins: string[]) => origins.filter((origin) => !new URL(origin).hostname.startsWith('['));
+
+/**
+ * The security headers of the app shell and the API (the page origins are listeners of their own, and
+ * the server's own pages, downloads and the outbox set stricter policies of their own, which win).
+ * The policy fits what the app does: its scripts, workers and styles from its own origin (Ionic
+ * writes inline styles), its requests and live socket to its own origin, pictures from anywhere a
+ * member or a feed names, the two page origins as its only frames; nothing may frame the app itself
+ * (the Android build runs it as the web view's top document), so a tap cannot be lured onto a button.
+ * Google sign-in is a popup navigation and Web Push goes through the browser's push service: neither
+ * needs a source here. Origins come from the settings and the listening ports, never from a request.
+ */
+export const securityHeaders = async (app: FastifyInstance): Promise<void> => {
+  const { settings, pageOrigins } = app;
+  const served = () => sources(servedOriginsOf(settings, listeningPort(app)));
+  const sockets = () => served().map((origin) => origin.replace(/^http/, 'ws'));
+  const frames = () =>
+    pageOrigins.describe().flatMap(({ origin, port }) => (origin ? [origin] : served().map((own) => {
+      const url = new URL(own);
+      return `${url.protocol}//${url.hostname}:${port}`;
+    })));
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...LOOPBACK_PICTURES],
+        connectSrc: ["'self'", () => sockets().join(' ')],
+        frameSrc: [() => frames().join(' ') || "'none'"],
+        workerSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    // Left as they were: the popup sign-in and pictures in the Android build must keep working, and
+    // HSTS is the TLS proxy's to send.
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+    strictTransportSecurity: false,
+  });
+};
