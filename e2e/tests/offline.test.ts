@@ -137,7 +137,11 @@ test.describe('offline first', () => {
     test.setTimeout(90_000);
     const ada = await makeMember(league, `Ada Stall ${Date.now().toString(36)}`);
     await publish(league, 'News', { data: [story(3)] });
+    // This worker's league is shared with other tests: the chat is checked by a message of this test's own.
+    const before = `Before the stall ${Date.now().toString(36)}`;
+    await postAs(league, ada, before);
     await openChatWithWorker(page, ada, league);
+    await expect(chatRows(page).filter({ hasText: before })).toBeVisible();
     await tab(page, 'NEWS').click();
     await expect(topScreen(page).getByTestId('news-item').first()).toHaveText(/Offline story 3/);
 
@@ -148,8 +152,8 @@ test.describe('offline first', () => {
     await expect(topScreen(page).getByTestId('news-item').first()).toHaveText(/Offline story 3/);
     await expect(offlineBar(page)).toBeVisible({ timeout: 20_000 });
     await tab(page, 'CHAT').click();
-    // The chat as it was kept (empty here): no waiting block stays.
-    await expect(topScreen(page).getByText('No message . . .')).toBeVisible();
+    // The chat as it was kept: no waiting block stays.
+    await expect(chatRows(page).filter({ hasText: before })).toBeVisible();
     await expect(topScreen(page).getByTestId('chat-waiting')).toHaveCount(0);
     await stalled.release();
   });
