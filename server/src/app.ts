@@ -5,6 +5,7 @@ import { LIMITS } from '@goalnova/protocol';
 import { createContext, type ServerContext } from './context.js';
 import type { SessionResolver } from './core/callers.js';
 import type { Settings } from './core/settings.js';
+import type { FolderRole } from './core/data_folder_lock.js';
 // The types of the services the plugins put on app and request (declarations only).
 import './http/decorators.js';
 import { accountPages } from './http/account_pages.js';
@@ -39,6 +40,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Run the publishers' schedules (standings, feeds, weekly reset, sample league); main.ts turns it on. */
   startPublishers?: boolean;
+  /** Who holds the data folder: a server (the default) or a CLI command working on it directly. */
+  folderRole?: FolderRole;
 }
 
 const answerFrameworkError = (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -67,7 +70,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     clientErrorHandler: answerClientError,
     logController: new RequestLogLines(),
   });
-  const context = await createContext(settings, app.log, now);
+  const context = await createContext(settings, app.log, now, options.folderRole);
   await app.register(coreServices, { context, now });
   await app.register(accountsPlugin, { sessions: options.sessions });
   await app.register(callersPlugin);

@@ -11,7 +11,7 @@ import { publisherCaller, type PublisherLog } from './core/publishers/types.js';
 import type { ResetOutcome } from './core/publishers/weekly_reset.js';
 import { createBackup, restoreBackup } from './core/backup.js';
 import { readLocalPublisherKey } from './core/secrets.js';
-import { runningServerUrl } from './core/server_file.js';
+import { runningServerUrl } from './core/data_folder_lock.js';
 import { loadSettings, SettingsError, type Settings } from './core/settings.js';
 import { PUBLISHERS_PATH } from './http/publisher_routes.js';
 import { ORGANISER_ARGUMENTS, ORGANISER_USAGE, runOrganiserCommand, type DeskCall } from './cli_organiser.js';
@@ -95,7 +95,7 @@ const stderrLog: PublisherLog = {
 };
 
 const localRunner = async (settings: Settings): Promise<Runner> => {
-  const { app, context } = await buildApp({ settings, appDist: '' });
+  const { app, context } = await buildApp({ settings, appDist: '', folderRole: 'command' });
   const publishers = new Publishers({ documents: context.documents, store: context.store, settings, now: () => new Date(), log: stderrLog });
   const caller = publisherCaller('cli');
   return {
@@ -213,13 +213,13 @@ const run = async (argv: string[]): Promise<void> => {
     case 'backup': {
       expect(1);
       const started = Date.now();
-      const made = await createBackup(settings.dataDir, rest[0]!);
+      const made = await createBackup(settings, rest[0]!);
       console.log(`backup written to ${made.file}: database ${made.databaseBytes} bytes, ${made.files} stored file(s), ${made.bytes} bytes in all, in ${Date.now() - started} ms`);
       return;
     }
     case 'restore': {
       expect(1, ['force']);
-      const restored = await restoreBackup(rest[0]!, settings.dataDir, { force: parsed.values.force });
+      const restored = await restoreBackup(rest[0]!, settings, { force: parsed.values.force });
       console.log(`restored ${restored.entries} entries into ${settings.dataDir}; start the server to use them`);
       return;
     }

@@ -11,6 +11,7 @@ import { MemberDirectory } from './core/rules/members.js';
 import type { RuleContext } from './core/rules/rules.js';
 import { ensureDataDir, loadGeneratedSecrets, secureDataDir, type GeneratedSecrets } from './core/secrets.js';
 import type { Settings } from './core/settings.js';
+import { claimDataFolder, type FolderClaim, type FolderRole } from './core/data_folder_lock.js';
 import { createMailer, type Mailer } from './core/mail/index.js';
 import { createFileService, type FileService } from './core/files/index.js';
 import { PushFanout } from './core/push/fanout.js';
@@ -20,6 +21,8 @@ import { LocalSharedState, type SharedState } from './core/shared/shared_state.j
 /** Everything the server's services share, built once per process (or per test). */
 export interface ServerContext {
   settings: Settings;
+  /** This process's hold on the data folder (see data_folder_lock.ts). */
+  folder: FolderClaim;
   secrets: GeneratedSecrets;
   sqlite: Sqlite;
   store: DocumentStore;
@@ -42,8 +45,23 @@ export type CoreServices = Omit<ServerContext, 'close'>;
 
 export const databaseFile = (dataDir: string) => join(dataDir, 'goalnova.sqlite');
 
-export const createContext = async (settings: Settings, log: FastifyBaseLogger, now: () => Date = () => new Date()): Promise<ServerContext> => {
+export const createContext = async (settings: Settings, log: FastifyBaseLogger, now: () => Date = () => new Date(), role: FolderRole = 'server'): Promise<ServerContext> => {
   ensureDataDir(settings.dataDir);
+  // Before anything opens the database: on SQLite one process per folder, on PostgreSQL one entry each.
+  const folder = claimDataFolder(settings.dataDir, {
+    role,
+    exclusive: settings.databaseUrl === undefined,
+    onCompromised: (error) => log.error({ err: error }, 'data folder lock: lost (its refresh failed or came too late); another process may take the folder'),
+  });
+  try {
+    return await openServices(settings, log, now, folder);
+  } catch (error) {
+    folder.release();
+    throw error;
+  }
+};
+
+const openServices = async (settings: Settings, log: FastifyBaseLogger, now: () => Date, folder: FolderClaim): Promise<ServerContext> => {
   const secrets = loadGeneratedSecrets(settings.dataDir);
   const sqlite = openSqlite(databaseFile(settings.dataDir));
   const loose = secureDataDir(settings.dataDir);
@@ -88,6 +106,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   push.start();
   return {
     settings,
+    folder,
     secrets,
     sqlite,
     store,
@@ -106,6 +125,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
       await store.close();
       if (accountsDatabase !== sqlite) await (accountsDatabase as PgPool).end();
       await shared.close();
+      folder.release();
     },
   };
 };

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { loggerOptions } from './http/logging.js';
 import { readyLines } from './http/ready_lines.js';
+import { DataFolderInUse } from './core/data_folder_lock.js';
 import { loadSettings, redactSettings, SettingsError } from './core/settings.js';
 
 const start = async () => {
@@ -17,11 +18,17 @@ const start = async () => {
   }
   // A person at a terminal reads lines; a service manager (systemd, a container) collects JSON.
   const human = process.stdout.isTTY === true;
-  const { app } = await buildApp({
-    settings,
-    startPublishers: true,
-    logger: loggerOptions(settings.logLevel, { human }),
-  });
+  let app;
+  try {
+    ({ app } = await buildApp({ settings, startPublishers: true, logger: loggerOptions(settings.logLevel, { human }) }));
+  } catch (error) {
+    // Another server on the folder is a setting to change (dataDir), not a failure a restart mends.
+    if (error instanceof DataFolderInUse) {
+      console.error(error.message);
+      process.exit(78);
+    }
+    throw error;
+  }
   // Every setting, secrets redacted: one long line, so at a terminal only when asked for (debug).
   app.log[human ? 'debug' : 'info']({ settings: redactSettings(settings) }, 'settings');
   const close = async () => {

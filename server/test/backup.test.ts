@@ -65,7 +65,7 @@ describe('backup and restore', { timeout: 90_000 }, () => {
     expect(ackedDuring).toBeGreaterThan(0);
 
     const restoredDir = join(freshDataDir(), 'restored');
-    await restoreBackup(file, restoredDir);
+    await restoreBackup(file, testSettings({ dataDir: restoredDir }));
     const restored = await tipIdsIn(restoredDir);
     expect(ackedBefore.filter((id) => !restored.has(id))).toEqual([]);
     // Nothing that was never written, and no half of a commit.
@@ -82,15 +82,15 @@ describe('backup and restore', { timeout: 90_000 }, () => {
     await first.context.documents.write(publisherCaller('test'), 'set', 'Tip', 'kept', tip('kept'));
     await first.app.close();
     const file = join(freshDataDir(), 'plain.tar');
-    await createBackup(source, file);
+    await createBackup(testSettings({ dataDir: source }), file);
 
     const target = freshDataDir();
     writeFileSync(join(target, 'goalnova.sqlite-wal'), 'a stale journal from the folder before');
     writeFileSync(join(target, 'notes.txt'), 'mine');
-    await expect(restoreBackup(file, target)).rejects.toThrow(/not empty.*--force/);
+    await expect(restoreBackup(file, testSettings({ dataDir: target }))).rejects.toThrow(/not empty.*--force/);
     expect(readFileSync(join(target, 'notes.txt'), 'utf8')).toBe('mine');
 
-    await restoreBackup(file, target, { force: true });
+    await restoreBackup(file, testSettings({ dataDir: target }), { force: true });
     expect(existsSync(join(target, 'notes.txt'))).toBe(false);
     expect(existsSync(join(target, 'goalnova.sqlite-wal'))).toBe(false);
     expect(await tipIdsIn(target)).toEqual(new Set(['kept']));
@@ -99,8 +99,8 @@ describe('backup and restore', { timeout: 90_000 }, () => {
   it('refuses to restore under a running server', async () => {
     server = await startTestServer();
     const file = join(freshDataDir(), 'b.tar');
-    await createBackup(server.context.settings.dataDir, file);
-    await expect(restoreBackup(file, server.context.settings.dataDir, { force: true })).rejects.toThrow(/server is running/);
+    await createBackup(server.context.settings, file);
+    await expect(restoreBackup(file, server.context.settings, { force: true })).rejects.toThrow(`A Goalnova server (pid ${process.pid}) is running on this data folder: stop it before restoring.`);
   });
 
   const archiveOf = (entries: { name: string; body: string }[]) =>
@@ -116,7 +116,7 @@ describe('backup and restore', { timeout: 90_000 }, () => {
     writeFileSync(file, bytes);
     const parent = freshDataDir();
     const target = join(parent, 'data');
-    await expect(restoreBackup(file, target)).rejects.toThrow(error);
+    await expect(restoreBackup(file, testSettings({ dataDir: target }))).rejects.toThrow(error);
     expect(existsSync(target)).toBe(false);
     expect(existsSync(join(parent, 'escaped.txt'))).toBe(false);
   });

@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { LiveServerMessage } from '@goalnova/protocol';
-import { serverFilePath } from '../src/core/server_file.js';
 import { api, freshDataDir, startTestServer, testSettings, type TestServer } from './harness.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -70,12 +69,15 @@ describe('goalnova CLI', { timeout: 60_000 }, () => {
     expect(change).toMatchObject({ changes: [{ type: 'added', doc: { id, data: { data: TABLE.data, createdAt: { $timestamp: expect.any(String) } } } }] });
   });
 
-  it('publishes straight into the data folder when no server runs, and ignores a stale server file', async () => {
+  it('publishes straight into the data folder when no server runs, and ignores what a killed server left', async () => {
     const dataDir = freshDataDir();
     const first = await cli(dataDir, ['publish', 'Ranks', snapshotFile(dataDir, TABLE)]);
     expect(first.code).toBe(0);
-    // A server that died without cleaning up: its pid is gone.
-    writeFileSync(serverFilePath(dataDir), JSON.stringify({ port: 1, pid: 2 ** 22 + 12345, host: '127.0.0.1' }));
+    // A server killed a moment ago: its entry and both its locks are still fresh, but its pid is gone.
+    const dead = 2 ** 22 + 12345;
+    mkdirSync(join(dataDir, 'processes', `${dead}-0badf00d.json.lock`), { recursive: true });
+    writeFileSync(join(dataDir, 'processes', `${dead}-0badf00d.json`), JSON.stringify({ pid: dead, role: 'server', exclusive: true, port: 1, host: '127.0.0.1', startedAt: new Date().toISOString() }));
+    mkdirSync(join(dataDir, 'goalnova.lock'));
     const older = snapshotFile(dataDir, { ...TABLE, createdAt: { $timestamp: '2020-01-01T00:00:00Z' } }, 'older.json');
     const second = await cli(dataDir, ['publish', 'Ranks', older, '--id', 'old-table']);
     expect(second).toMatchObject({ code: 0, stdout: 'old-table\n' });

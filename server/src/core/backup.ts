@@ -6,7 +6,8 @@ import { createGunzip, createGzip } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { readTar, tarEnd, tarHeader, tarPadding, type EntrySink } from '../tools/tar.js';
 import { ServiceError } from './errors.js';
-import { runningServerUrl } from './server_file.js';
+import { claimDataFolder, DataFolderInUse, LOCK_NAMES, type FolderClaim } from './data_folder_lock.js';
+import type { Settings } from './settings.js';
 
 /**
  * A backup is one tar archive (gzip-compressed when its name ends in .gz or .tgz) of what a data folder
@@ -75,7 +76,8 @@ async function* archive(dataDir: string, snapshot: string, createdAt: Date): Asy
  * of one moment, every commit acknowledged before it included. The stored files are copied afterwards,
  * so every file the copied database names is there (a newer one may be too).
  */
-export const createBackup = async (dataDir: string, target: string, now = new Date()): Promise<BackupSummary> => {
+export const createBackup = async (settings: Settings, target: string, now = new Date()): Promise<BackupSummary> => {
+  const { dataDir } = settings;
   const database = join(dataDir, DATABASE);
   if (!existsSync(database)) throw new ServiceError('not-found', `No database in ${dataDir}: nothing to back up.`);
   mkdirSync(dirname(resolve(target)), { recursive: true, mode: 0o700 });
@@ -127,11 +129,36 @@ const insideOf = (root: string, name: string): string => {
 };
 
 /** Restores into a data folder no server is running on; a folder with anything in it needs `force`. */
-export const restoreBackup = async (archiveFile: string, dataDir: string, options: { force?: boolean } = {}): Promise<{ entries: number }> => {
+/** The folder to itself for the restore: no server (of either driver) and no other restore meanwhile. */
+const claimForRestore = (root: string): FolderClaim => {
+  try {
+    return claimDataFolder(root, { role: 'restore', exclusive: true, onCompromised: () => {} });
+  } catch (error) {
+    if (error instanceof DataFolderInUse && error.holder?.role === 'server') throw new ServiceError('failed-precondition', `A Goalnova server (pid ${error.holder.pid}) is running on this data folder: stop it before restoring.`);
+    throw error;
+  }
+};
+
+export const restoreBackup = async (archiveFile: string, settings: Settings, options: { force?: boolean } = {}): Promise<{ entries: number }> => {
+  const { dataDir } = settings;
   if (!existsSync(archiveFile)) throw new ServiceError('not-found', `No file ${archiveFile}.`);
   const root = resolve(dataDir);
-  if (runningServerUrl(root)) throw new ServiceError('failed-precondition', `A server is running on ${dataDir}: stop it before restoring.`);
-  const present = existsSync(root) ? readdirSync(root) : [];
+  const existed = existsSync(root);
+  const claim = claimForRestore(root);
+  let restored = false;
+  try {
+    const result = await restoreInto(archiveFile, root, options);
+    restored = true;
+    return result;
+  } finally {
+    claim.release();
+    if (!existed && !restored) rmSync(root, { recursive: true, force: true });
+  }
+};
+
+const restoreInto = async (archiveFile: string, root: string, options: { force?: boolean }): Promise<{ entries: number }> => {
+  const dataDir = root;
+  const present = readdirSync(root).filter((name) => !LOCK_NAMES.includes(name));
   if (present.length > 0 && !options.force) throw new ServiceError('failed-precondition', `${dataDir} is not empty: restore into an empty folder, or pass --force to replace what it holds.`);
   // Unpacked beside the folder first: a damaged archive leaves the folder as it was.
   mkdirSync(dirname(root), { recursive: true });
