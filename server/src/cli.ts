@@ -9,7 +9,7 @@ import { Publishers } from './core/publishers/publishers.js';
 import type { StandingsOutcome } from './core/publishers/standings.js';
 import { publisherCaller, type PublisherLog } from './core/publishers/types.js';
 import type { ResetOutcome } from './core/publishers/weekly_reset.js';
-import { createBackup, restoreBackup } from './core/backup.js';
+import { createBackup, restoreBackup } from './core/backup/index.js';
 import { readLocalPublisherKey } from './core/secrets.js';
 import { runningServerUrl } from './core/data_folder_lock.js';
 import { loadSettings, SettingsError, type Settings } from './core/settings.js';
@@ -25,10 +25,11 @@ const USAGE = `Usage: goalnova <command>
   reset-weekly                             set every member's "weeklyPoint" to 0 now
   import-feeds                             publish the news edition and new tips from the feeds
   ledger [--member ID]                     list bonus awards and weekly resets
-  backup <file>                            copy the database, stored files and secrets into one archive
-                                           (.tar, or .tar.gz/.tgz), also while the server runs
-  restore <file> [--force]                 unpack a backup into the data folder of a stopped server;
-                                           --force replaces what a non-empty folder holds
+  backup <file>                            copy the league (documents, accounts, sessions), stored files and
+                                           secrets into one archive (.tar, or .tar.gz/.tgz), on either
+                                           database, also while servers run
+  restore <file> [--force]                 unpack a backup into the data folder (and the database of
+                                           databaseUrl) of stopped servers; --force replaces what they hold
 ${ORGANISER_USAGE}
 Data folder and settings as the server's (GOALNOVA_DATA_DIR, GOALNOVA_CONFIG, GOALNOVA_...).`;
 
@@ -214,13 +215,15 @@ const run = async (argv: string[]): Promise<void> => {
       expect(1);
       const started = Date.now();
       const made = await createBackup(settings, rest[0]!);
-      console.log(`backup written to ${made.file}: database ${made.databaseBytes} bytes, ${made.files} stored file(s), ${made.bytes} bytes in all, in ${Date.now() - started} ms`);
+      console.log(
+        `backup written to ${made.file}: ${made.documents} document(s), ${made.accounts} account(s), ${made.sessions} session(s) from ${made.database}, ${made.files} stored file(s), ${made.bytes} bytes in all, in ${Date.now() - started} ms`,
+      );
       return;
     }
     case 'restore': {
       expect(1, ['force']);
       const restored = await restoreBackup(rest[0]!, settings, { force: parsed.values.force });
-      console.log(`restored ${restored.entries} entries into ${settings.dataDir}; start the server to use them`);
+      console.log(`restored ${restored.entries} entries into ${settings.dataDir}${restored.database === 'PostgreSQL' ? ' and the PostgreSQL database' : ''}; start the server to use them`);
       return;
     }
     default: {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, root, startServerProcess, type ServerProcess } from '../../e2e/support/server_process.js';
 import { buildApp } from '../src/app.js';
-import { createBackup, restoreBackup } from '../src/core/backup.js';
+import { createBackup, restoreBackup } from '../src/core/backup/index.js';
 import { runningServerUrl } from '../src/core/data_folder_lock.js';
 import { freshDataDir, testSettings } from './harness.js';
 import { SKIP_POSTGRES, startPostgresCluster, type PostgresCluster } from './postgres_cluster.js';
