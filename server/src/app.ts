@@ -83,6 +83,13 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   allowListedOrigins(app, [...settings.trustedOrigins, ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : [])]);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
+    // At a shutdown every socket hears 1001 (going away), so its client reconnects at once, to this
+    // server once it is back or to another process; the library's own close sends no code (1005).
+    preClose: (done) => {
+      for (const client of app.websocketServer.clients) client.close(1001, 'The server is shutting down.');
+      app.websocketServer.close();
+      done();
+    },
     // A socket error is a client breaking the protocol (an oversized frame, bad framing) or leaving
     // uncleanly: worth a warning, not an error-level alert.
     errorHandler: (error, socket, request) => {

@@ -12,12 +12,12 @@ import type { ResetOutcome } from './core/publishers/weekly_reset.js';
 import { createBackup, restoreBackup } from './core/backup/index.js';
 import { readLocalPublisherKey } from './core/secrets.js';
 import { runningServerUrl } from './core/data_folder_lock.js';
-import { loadSettings, SettingsError, type Settings } from './core/settings.js';
+import { loadSettings, settingsWarnings, type Settings } from './core/settings.js';
 import { PUBLISHERS_PATH } from './http/publisher_routes.js';
 import { ORGANISER_ARGUMENTS, ORGANISER_USAGE, runOrganiserCommand, type DeskCall } from './cli_organiser.js';
 
 const USAGE = `Usage: goalnova <command>
-  serve                                    start the server (as npm start)
+  serve                                    start the server (as npm run serve: no sample league)
   publish <Collection> <file.json> [--id ID]
                                            add one document (or set it with --id) to Ranks, Tip or News;
                                            "createdAt" is the server time when the file has none
@@ -186,6 +186,7 @@ const run = async (argv: string[]): Promise<void> => {
     return;
   }
   const settings = loadSettings();
+  for (const warning of settingsWarnings()) console.error(`goalnova: warning: ${warning}`);
   switch (command) {
     case 'publish': {
       expect(2, ['id']);
@@ -245,12 +246,8 @@ try {
     console.error(USAGE);
     process.exit(2);
   }
-  const body: ErrorBody =
-    error instanceof ServiceError
-      ? { code: error.code, message: error.message }
-      : error instanceof SettingsError
-        ? { code: 'invalid-argument', message: error.message }
-        : { code: 'internal', message: (error as Error).message };
-  console.error(JSON.stringify(body));
+  // One line a person reads: what went wrong, in the words of the check that refused.
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`goalnova: ${message.split('\n')[0]}`);
   process.exit(1);
 }

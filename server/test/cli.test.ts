@@ -118,14 +118,20 @@ describe('goalnova CLI usage and failures', { timeout: 60_000 }, () => {
     ['an unknown command', ['frobnicate'], 2, /Unknown command "frobnicate"/],
     ['publish without its file', ['publish', 'Ranks'], 2, /publish takes 2 argument/],
     ['a flag of another command', ['ledger', '--id', 'x'], 2, /ledger has no --id/],
-    ['a snapshot in the wrong format', ['publish', 'Ranks', '@bad'], 1, /^\{"code":"invalid-argument","message":"Ranks: data\[0\] needs \\"manager\\"/],
-    ['a collection publishers may not write', ['publish', 'Users', '@good'], 1, /^\{"code":"permission-denied"/],
-    ['a missing file', ['publish', 'Ranks', '/nonexistent.json'], 1, /^\{"code":"invalid-argument","message":"Cannot read \/nonexistent.json: ENOENT"\}$/],
-    ['standings without a league', ['import-standings'], 1, /^\{"code":"failed-precondition"/],
-  ])('exits with the right code on %s', async (_name, args, code, stderr) => {
+    ['a snapshot in the wrong format', ['publish', 'Ranks', '@bad'], 1, /^goalnova: Ranks: data\[0\] needs "manager"/],
+    ['a collection publishers may not write', ['publish', 'Users', '@good'], 1, /^goalnova: A member writes only their own user record\.$/],
+    ['a missing file', ['publish', 'Ranks', '/nonexistent.json'], 1, /^goalnova: Cannot read \/nonexistent.json: ENOENT$/],
+    ['standings without a league', ['import-standings'], 1, /^goalnova: No league configured: set fplLeagueId \(GOALNOVA_FPL_LEAGUE_ID\)\.$/],
+    ['a damaged archive', ['restore', '@damaged', '--force'], 1, /^goalnova: .*odd\.tar is not a Goalnova backup\.$/],
+    ['a setting in the wrong form', ['ledger'], 1, /^goalnova: Bad settings: port \(GOALNOVA_PORT\): /, { GOALNOVA_PORT: 'eighty' }],
+  ])('exits with the right code and one line for a person on %s', async (_name, args, code, stderr, env: Record<string, string> = {}) => {
     const dataDir = freshDataDir();
-    const files: Record<string, string> = { '@bad': snapshotFile(dataDir, { data: [{ manager: 'x', gw: '1', tot: 2 }] }, 'bad.json'), '@good': snapshotFile(dataDir, { name: 'x' }, 'user.json') };
-    const result = await cli(dataDir, args.map((a) => files[a] ?? a));
+    const files: Record<string, string> = {
+      '@bad': snapshotFile(dataDir, { data: [{ manager: 'x', gw: '1', tot: 2 }] }, 'bad.json'),
+      '@good': snapshotFile(dataDir, { name: 'x' }, 'user.json'),
+      '@damaged': snapshotFile(freshDataDir(), { not: 'an archive' }, 'odd.tar'),
+    };
+    const result = await cli(dataDir, args.map((a) => files[a] ?? a), env);
     expect(result.code).toBe(code);
     expect(result.stderr.trim()).toMatch(stderr);
     if (code === 1) expect(result.stderr.trim().split('\n')).toHaveLength(1);
