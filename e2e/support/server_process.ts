@@ -58,7 +58,8 @@ export const startServerProcess = async (name: string, env: Record<string, strin
     const log = openSync(logFile, 'a');
     const running = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
       cwd: root,
-      env: { ...process.env, GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_PUBLIC_URL: url, GOALNOVA_LOG_LEVEL: 'warn', GOALNOVA_PAGE_VIEW_BASE_PORT: '0', ...env },
+      // The sample league as `npm start` publishes it, unless a test says otherwise.
+      env: { GOALNOVA_SAMPLE_LEAGUE: 'true', ...process.env, GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_PUBLIC_URL: url, GOALNOVA_LOG_LEVEL: 'warn', GOALNOVA_PAGE_VIEW_BASE_PORT: '0', ...env },
       stdio: ['ignore', log, log],
     });
     // The child holds its own copy of the descriptor.
