@@ -158,7 +158,7 @@ const fanOutTime = async (context: ServerContext, sender: Member): Promise<{ ela
       return { kind: 'set' as const, collection: 'Users', id: `subscriber-${i}`, data: parseWriteData({ ...benchProfile(`Subscriber ${i}`), fcmToken: JSON.stringify(subscription) }) };
     });
     await context.store.commit(ops);
-    const log = { info: () => undefined, warn: () => undefined };
+    const log = { debug: () => undefined, warn: () => undefined };
     const fanout = new PushFanout(context.store, { vapidSubject: 'mailto:bench@example.org', vapidPublicKey: context.secrets.vapidPublicKey, vapidPrivateKey: context.secrets.vapidPrivateKey, allowInsecureEndpoints: true }, log);
     fanout.start();
     const chat = { text: 'bench', fromID: sender.uid, fromName: sender.name, fromAvatar: null, timestamp: Date.now(), fileType: 'image', file: '' };

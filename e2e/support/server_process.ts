@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readServerFile } from '../../server/src/core/server_file.js';
+import { processEntryOf } from '../../server/src/core/data_folder_lock.js';
 import { loopbackEnvironment } from './loopback_world.js';
 
 /**
@@ -26,6 +26,8 @@ export const freePort = (): Promise<number> =>
 
 export interface ServerProcess {
   url: string;
+  /** The running child's process id (undefined between a kill and a restart). */
+  readonly pid: number | undefined;
   dataDir: string;
   logFile: string;
   /** Kills the process at once, as a crash or a pulled plug would; the data folder stays for `restart`. */
@@ -58,7 +60,8 @@ export const startServerProcess = async (name: string, env: Record<string, strin
     const log = openSync(logFile, 'a');
     const running = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
       cwd: root,
-      env: { ...process.env, ...loopbackEnvironment(), GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_PUBLIC_URL: url, GOALNOVA_LOG_LEVEL: 'warn', GOALNOVA_PAGE_VIEW_BASE_PORT: '0', ...env },
+      // The sample league as `npm start` publishes it, unless a test says otherwise.
+      env: { GOALNOVA_SAMPLE_LEAGUE: 'true', ...process.env, ...loopbackEnvironment(), GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_PUBLIC_URL: url, GOALNOVA_LOG_LEVEL: 'warn', GOALNOVA_PAGE_VIEW_BASE_PORT: '0', ...env },
       stdio: ['ignore', log, log],
     });
     // The child holds its own copy of the descriptor.
@@ -69,9 +72,9 @@ export const startServerProcess = async (name: string, env: Record<string, strin
       if (exited(running)) throw new Error(`The server stopped at start-up (exit ${running.exitCode ?? running.signalCode}); see ${logFile}`);
       try {
         // The free port may have been taken meanwhile by another suite's server, whose /health would
-        // answer for this one: only this child's own server.json says it is the one listening.
-        const listening = readServerFile(dataDir);
-        if (listening !== undefined && listening.pid === running.pid && listening.port === port && (await fetch(`${url}/health`)).ok) return;
+        // answer for this one: only this child's own entry in the data folder says it is the one listening.
+        const listening = running.pid === undefined ? undefined : processEntryOf(dataDir, running.pid);
+        if (listening?.port === port && (await fetch(`${url}/health`)).ok) return;
       } catch {
         // not listening yet
       }
@@ -104,6 +107,9 @@ export const startServerProcess = async (name: string, env: Record<string, strin
   }
   return {
     url,
+    get pid() {
+      return child?.pid;
+    },
     dataDir,
     logFile,
     kill: () => end('SIGKILL', 0),

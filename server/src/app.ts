@@ -5,6 +5,7 @@ import { LIMITS } from '@goalnova/protocol';
 import { createContext, type ServerContext } from './context.js';
 import type { SessionResolver } from './core/callers.js';
 import type { Settings } from './core/settings.js';
+import type { FolderRole } from './core/data_folder_lock.js';
 // The types of the services the plugins put on app and request (declarations only).
 import './http/decorators.js';
 import { accountPages } from './http/account_pages.js';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Run the publishers' schedules (standings, feeds, weekly reset, sample league); main.ts turns it on. */
   startPublishers?: boolean;
+  /** Who holds the data folder: a server (the default) or a CLI command working on it directly. */
+  folderRole?: FolderRole;
 }
 
 const answerFrameworkError = (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -71,7 +74,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
   dropCookies(app);
-  const context = await createContext(settings, app.log, now);
+  const context = await createContext(settings, app.log, now, options.folderRole);
   await app.register(coreServices, { context, now });
   await app.register(accountsPlugin, { sessions: options.sessions });
   await app.register(callersPlugin);
@@ -85,6 +88,13 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   allowListedOrigins(app, [...settings.trustedOrigins, ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : [])]);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
+    // At a shutdown every socket hears 1001 (going away), so its client reconnects at once, to this
+    // server once it is back or to another process; the library's own close sends no code (1005).
+    preClose: (done) => {
+      for (const client of app.websocketServer.clients) client.close(1001, 'The server is shutting down.');
+      app.websocketServer.close();
+      done();
+    },
     // A socket error is a client breaking the protocol (an oversized frame, bad framing) or leaving
     // uncleanly: worth a warning, not an error-level alert.
     errorHandler: (error, socket, request) => {

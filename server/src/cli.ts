@@ -9,15 +9,15 @@ import { Publishers } from './core/publishers/publishers.js';
 import type { StandingsOutcome } from './core/publishers/standings.js';
 import { publisherCaller, type PublisherLog } from './core/publishers/types.js';
 import type { ResetOutcome } from './core/publishers/weekly_reset.js';
-import { createBackup, restoreBackup } from './core/backup.js';
+import { createBackup, restoreBackup } from './core/backup/index.js';
 import { readLocalPublisherKey } from './core/secrets.js';
-import { runningServerUrl } from './core/server_file.js';
-import { loadSettings, SettingsError, type Settings } from './core/settings.js';
+import { runningServerUrl } from './core/data_folder_lock.js';
+import { loadSettings, settingsWarnings, type Settings } from './core/settings.js';
 import { PUBLISHERS_PATH } from './http/publisher_routes.js';
 import { ORGANISER_ARGUMENTS, ORGANISER_USAGE, runOrganiserCommand, type DeskCall } from './cli_organiser.js';
 
 const USAGE = `Usage: goalnova <command>
-  serve                                    start the server (as npm start)
+  serve                                    start the server (as npm run serve: no sample league)
   publish <Collection> <file.json> [--id ID]
                                            add one document (or set it with --id) to Ranks, Tip or News;
                                            "createdAt" is the server time when the file has none
@@ -25,10 +25,11 @@ const USAGE = `Usage: goalnova <command>
   reset-weekly                             set every member's "weeklyPoint" to 0 now
   import-feeds                             publish the news edition and new tips from the feeds
   ledger [--member ID]                     list bonus awards and weekly resets
-  backup <file>                            copy the database, stored files and secrets into one archive
-                                           (.tar, or .tar.gz/.tgz), also while the server runs
-  restore <file> [--force]                 unpack a backup into the data folder of a stopped server;
-                                           --force replaces what a non-empty folder holds
+  backup <file>                            copy the league (documents, accounts, sessions), stored files and
+                                           secrets into one archive (.tar, or .tar.gz/.tgz), on either
+                                           database, also while servers run
+  restore <file> [--force]                 unpack a backup into the data folder (and the database of
+                                           databaseUrl) of stopped servers; --force replaces what they hold
 ${ORGANISER_USAGE}
 Data folder and settings as the server's (GOALNOVA_DATA_DIR, GOALNOVA_CONFIG, GOALNOVA_...).`;
 
@@ -95,7 +96,7 @@ const stderrLog: PublisherLog = {
 };
 
 const localRunner = async (settings: Settings): Promise<Runner> => {
-  const { app, context } = await buildApp({ settings, appDist: '' });
+  const { app, context } = await buildApp({ settings, appDist: '', folderRole: 'command' });
   const publishers = new Publishers({ documents: context.documents, store: context.store, settings, now: () => new Date(), log: stderrLog });
   const caller = publisherCaller('cli');
   return {
@@ -185,6 +186,7 @@ const run = async (argv: string[]): Promise<void> => {
     return;
   }
   const settings = loadSettings();
+  for (const warning of settingsWarnings()) console.error(`goalnova: warning: ${warning}`);
   switch (command) {
     case 'publish': {
       expect(2, ['id']);
@@ -213,14 +215,16 @@ const run = async (argv: string[]): Promise<void> => {
     case 'backup': {
       expect(1);
       const started = Date.now();
-      const made = await createBackup(settings.dataDir, rest[0]!);
-      console.log(`backup written to ${made.file}: database ${made.databaseBytes} bytes, ${made.files} stored file(s), ${made.bytes} bytes in all, in ${Date.now() - started} ms`);
+      const made = await createBackup(settings, rest[0]!);
+      console.log(
+        `backup written to ${made.file}: ${made.documents} document(s), ${made.accounts} account(s), ${made.sessions} session(s) from ${made.database}, ${made.files} stored file(s), ${made.bytes} bytes in all, in ${Date.now() - started} ms`,
+      );
       return;
     }
     case 'restore': {
       expect(1, ['force']);
-      const restored = await restoreBackup(rest[0]!, settings.dataDir, { force: parsed.values.force });
-      console.log(`restored ${restored.entries} entries into ${settings.dataDir}; start the server to use them`);
+      const restored = await restoreBackup(rest[0]!, settings, { force: parsed.values.force });
+      console.log(`restored ${restored.entries} entries into ${settings.dataDir}${restored.database === 'PostgreSQL' ? ' and the PostgreSQL database' : ''}; start the server to use them`);
       return;
     }
     default: {
@@ -242,12 +246,8 @@ try {
     console.error(USAGE);
     process.exit(2);
   }
-  const body: ErrorBody =
-    error instanceof ServiceError
-      ? { code: error.code, message: error.message }
-      : error instanceof SettingsError
-        ? { code: 'invalid-argument', message: error.message }
-        : { code: 'internal', message: (error as Error).message };
-  console.error(JSON.stringify(body));
+  // One line a person reads: what went wrong, in the words of the check that refused.
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`goalnova: ${message.split('\n')[0]}`);
   process.exit(1);
 }

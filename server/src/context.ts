@@ -12,6 +12,7 @@ import { rekeyNameLedger } from './core/rules/names.js';
 import type { RuleContext } from './core/rules/rules.js';
 import { ensureDataDir, loadGeneratedSecrets, secureDataDir, type GeneratedSecrets } from './core/secrets.js';
 import type { Settings } from './core/settings.js';
+import { claimDataFolder, type FolderClaim, type FolderRole } from './core/data_folder_lock.js';
 import { createMailer, type Mailer } from './core/mail/index.js';
 import { createFileService, type FileService } from './core/files/index.js';
 import { PushFanout } from './core/push/fanout.js';
@@ -21,6 +22,8 @@ import { LocalSharedState, type SharedState } from './core/shared/shared_state.j
 /** Everything the server's services share, built once per process (or per test). */
 export interface ServerContext {
   settings: Settings;
+  /** This process's hold on the data folder (see data_folder_lock.ts). */
+  folder: FolderClaim;
   secrets: GeneratedSecrets;
   sqlite: Sqlite;
   store: DocumentStore;
@@ -43,8 +46,23 @@ export type CoreServices = Omit<ServerContext, 'close'>;
 
 export const databaseFile = (dataDir: string) => join(dataDir, 'goalnova.sqlite');
 
-export const createContext = async (settings: Settings, log: FastifyBaseLogger, now: () => Date = () => new Date()): Promise<ServerContext> => {
+export const createContext = async (settings: Settings, log: FastifyBaseLogger, now: () => Date = () => new Date(), role: FolderRole = 'server'): Promise<ServerContext> => {
   ensureDataDir(settings.dataDir);
+  // Before anything opens the database: on SQLite one process per folder, on PostgreSQL one entry each.
+  const folder = claimDataFolder(settings.dataDir, {
+    role,
+    exclusive: settings.databaseUrl === undefined,
+    onCompromised: (error) => log.error({ err: error }, 'data folder lock: lost (its refresh failed or came too late); another process may take the folder'),
+  });
+  try {
+    return await openServices(settings, log, now, folder);
+  } catch (error) {
+    folder.release();
+    throw error;
+  }
+};
+
+const openServices = async (settings: Settings, log: FastifyBaseLogger, now: () => Date, folder: FolderClaim): Promise<ServerContext> => {
   const secrets = loadGeneratedSecrets(settings.dataDir);
   const sqlite = openSqlite(databaseFile(settings.dataDir));
   const loose = secureDataDir(settings.dataDir);
@@ -93,6 +111,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
   push.start();
   return {
     settings,
+    folder,
     secrets,
     sqlite,
     store,
@@ -111,6 +130,7 @@ export const createContext = async (settings: Settings, log: FastifyBaseLogger, 
       await store.close();
       if (accountsDatabase !== sqlite) await (accountsDatabase as PgPool).end();
       await shared.close();
+      folder.release();
     },
   };
 };

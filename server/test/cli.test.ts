@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { LiveServerMessage } from '@goalnova/protocol';
-import { serverFilePath } from '../src/core/server_file.js';
 import { api, freshDataDir, startTestServer, testSettings, type TestServer } from './harness.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -70,12 +69,15 @@ describe('goalnova CLI', { timeout: 60_000 }, () => {
     expect(change).toMatchObject({ changes: [{ type: 'added', doc: { id, data: { data: TABLE.data, createdAt: { $timestamp: expect.any(String) } } } }] });
   });
 
-  it('publishes straight into the data folder when no server runs, and ignores a stale server file', async () => {
+  it('publishes straight into the data folder when no server runs, and ignores what a killed server left', async () => {
     const dataDir = freshDataDir();
     const first = await cli(dataDir, ['publish', 'Ranks', snapshotFile(dataDir, TABLE)]);
     expect(first.code).toBe(0);
-    // A server that died without cleaning up: its pid is gone.
-    writeFileSync(serverFilePath(dataDir), JSON.stringify({ port: 1, pid: 2 ** 22 + 12345, host: '127.0.0.1' }));
+    // A server killed a moment ago: its entry and both its locks are still fresh, but its pid is gone.
+    const dead = 2 ** 22 + 12345;
+    mkdirSync(join(dataDir, 'processes', `${dead}-0badf00d.json.lock`), { recursive: true });
+    writeFileSync(join(dataDir, 'processes', `${dead}-0badf00d.json`), JSON.stringify({ pid: dead, role: 'server', exclusive: true, port: 1, host: '127.0.0.1', startedAt: new Date().toISOString() }));
+    mkdirSync(join(dataDir, 'goalnova.lock'));
     const older = snapshotFile(dataDir, { ...TABLE, createdAt: { $timestamp: '2020-01-01T00:00:00Z' } }, 'older.json');
     const second = await cli(dataDir, ['publish', 'Ranks', older, '--id', 'old-table']);
     expect(second).toMatchObject({ code: 0, stdout: 'old-table\n' });
@@ -116,14 +118,20 @@ describe('goalnova CLI usage and failures', { timeout: 60_000 }, () => {
     ['an unknown command', ['frobnicate'], 2, /Unknown command "frobnicate"/],
     ['publish without its file', ['publish', 'Ranks'], 2, /publish takes 2 argument/],
     ['a flag of another command', ['ledger', '--id', 'x'], 2, /ledger has no --id/],
-    ['a snapshot in the wrong format', ['publish', 'Ranks', '@bad'], 1, /^\{"code":"invalid-argument","message":"Ranks: data\[0\] needs \\"manager\\"/],
-    ['a collection publishers may not write', ['publish', 'Users', '@good'], 1, /^\{"code":"permission-denied"/],
-    ['a missing file', ['publish', 'Ranks', '/nonexistent.json'], 1, /^\{"code":"invalid-argument","message":"Cannot read \/nonexistent.json: ENOENT"\}$/],
-    ['standings without a league', ['import-standings'], 1, /^\{"code":"failed-precondition"/],
-  ])('exits with the right code on %s', async (_name, args, code, stderr) => {
+    ['a snapshot in the wrong format', ['publish', 'Ranks', '@bad'], 1, /^goalnova: Ranks: data\[0\] needs "manager"/],
+    ['a collection publishers may not write', ['publish', 'Users', '@good'], 1, /^goalnova: A member writes only their own user record\.$/],
+    ['a missing file', ['publish', 'Ranks', '/nonexistent.json'], 1, /^goalnova: Cannot read \/nonexistent.json: ENOENT$/],
+    ['standings without a league', ['import-standings'], 1, /^goalnova: No league configured: set fplLeagueId \(GOALNOVA_FPL_LEAGUE_ID\)\.$/],
+    ['a damaged archive', ['restore', '@damaged', '--force'], 1, /^goalnova: .*odd\.tar is not a Goalnova backup\.$/],
+    ['a setting in the wrong form', ['ledger'], 1, /^goalnova: Bad settings: port \(GOALNOVA_PORT\): /, { GOALNOVA_PORT: 'eighty' }],
+  ])('exits with the right code and one line for a person on %s', async (_name, args, code, stderr, env: Record<string, string> = {}) => {
     const dataDir = freshDataDir();
-    const files: Record<string, string> = { '@bad': snapshotFile(dataDir, { data: [{ manager: 'x', gw: '1', tot: 2 }] }, 'bad.json'), '@good': snapshotFile(dataDir, { name: 'x' }, 'user.json') };
-    const result = await cli(dataDir, args.map((a) => files[a] ?? a));
+    const files: Record<string, string> = {
+      '@bad': snapshotFile(dataDir, { data: [{ manager: 'x', gw: '1', tot: 2 }] }, 'bad.json'),
+      '@good': snapshotFile(dataDir, { name: 'x' }, 'user.json'),
+      '@damaged': snapshotFile(freshDataDir(), { not: 'an archive' }, 'odd.tar'),
+    };
+    const result = await cli(dataDir, args.map((a) => files[a] ?? a), env);
     expect(result.code).toBe(code);
     expect(result.stderr.trim()).toMatch(stderr);
     if (code === 1) expect(result.stderr.trim().split('\n')).toHaveLength(1);

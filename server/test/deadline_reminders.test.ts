@@ -112,10 +112,11 @@ describe('deadline reminders', () => {
 
   it('send nothing twice after a restart or from a second process running at the same time', async () => {
     await importAt(server, DEADLINE - 3 * HOUR);
-    // Two processes on one data folder, both finding the 2-hour moment due.
-    const second = await startTestServer({ settings, sessions });
+    // Two processes on one PostgreSQL database (on SQLite, where a folder has one server, two runs of
+    // one process), both finding the 2-hour moment due.
+    const second = server.context.settings.databaseUrl ? await startTestServer({ settings, sessions }) : server;
     await Promise.all([remindAt(server, DEADLINE - 2 * HOUR + 1000), remindAt(second, DEADLINE - 2 * HOUR + 2000)]);
-    await second.close();
+    if (second !== server) await second.close();
     // A restart inside the window.
     await server.close();
     server = await startTestServer({ settings, sessions });

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
-import { MetricsRegistry } from '../src/tools/metrics.js';
+import pg from 'pg';
+import { SKIP_POSTGRES, startPostgresCluster, type PostgresCluster } from './postgres_cluster.js';
 import { api, startTestServer, TEST_PUBLISHER_KEY, testSettings, type TestServer } from './harness.js';
 
 /** The value of one sample line ("name" or "name{labels}") in a Prometheus text answer; 0 when absent. */
@@ -104,26 +105,52 @@ describe('/metrics', () => {
   });
 });
 
-describe('the Prometheus text', () => {
-  it('escapes label values and renders histograms cumulatively', () => {
-    const registry = new MetricsRegistry();
-    registry.counter('c_total', 'A counter.').inc({ route: 'a"b\\c\nd' }, 2);
-    const h = registry.histogram('h_seconds', 'A histogram.', [0.1, 1]);
-    for (const v of [0.05, 0.5, 5]) h.observe(v);
-    expect(registry.render()).toBe(
-      [
-        '# HELP c_total A counter.',
-        '# TYPE c_total counter',
-        'c_total{route="a\\"b\\\\c\\nd"} 2',
-        '# HELP h_seconds A histogram.',
-        '# TYPE h_seconds histogram',
-        'h_seconds_bucket{le="0.1"} 1',
-        'h_seconds_bucket{le="1"} 2',
-        'h_seconds_bucket{le="+Inf"} 3',
-        'h_seconds_sum 5.55',
-        'h_seconds_count 3',
-        '',
-      ].join('\n'),
-    );
+describe('/health and /metrics on PostgreSQL', () => {
+  let cluster: PostgresCluster;
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+
+  it.skipIf(SKIP_POSTGRES)('count the commits and the database\'s own size, and say unavailable once the database is down', { timeout: 60_000 }, async () => {
+    const databaseUrl = await cluster.freshDatabase();
+    const { app } = await buildApp({ settings: testSettings({ databaseUrl }), appDist: '' });
+    try {
+      const scrape = async () => (await app.inject({ url: '/metrics' })).body;
+      const before = await scrape();
+      const tip = { createdAt: 1, image: '', title: 'Captain Salah', publisher: 'Goalnova', publisher_timestamp: 'today', url: 'https://example.org/tip' };
+      for (let i = 0; i < 3; i++) expect((await app.inject({ method: 'POST', url: '/api/v1/documents/Tip', headers: { authorization: `Bearer ${TEST_PUBLISHER_KEY}` }, payload: { data: tip } })).statusCode).toBe(201);
+      const after = await scrape();
+      expect(sample(after, 'goalnova_commits_total{result="ok"}') - sample(before, 'goalnova_commits_total{result="ok"}')).toBe(3);
+      expect(sample(after, 'goalnova_commit_batch_seconds_count')).toBeGreaterThan(sample(before, 'goalnova_commit_batch_seconds_count'));
+      // The league's tables in the database, not the folder's picture index.
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      const size = Number((await client.query<{ n: string }>("SELECT sum(pg_total_relation_size(c.oid)) AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = current_schema() AND c.relkind = 'r'")).rows[0]!.n);
+      await client.end();
+      expect(Math.abs(sample(after, 'goalnova_database_bytes') - size) / size).toBeLessThan(0.2);
+      expect((await app.inject({ url: '/health' })).json()).toMatchObject({ status: 'ok', database: 'writable' });
+
+      cluster.stop();
+      const health = await app.inject({ url: '/health' });
+      expect(health.statusCode).toBe(503);
+      expect(health.json()).toMatchObject({ status: 'unavailable', ready: false, database: 'failed' });
+      expect(await scrape()).toMatch(/^goalnova_up 0$/m);
+    } finally {
+      await app.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('/metrics for a standard dashboard', () => {
+  it('has the process and event-loop metrics beside ours, in the Prometheus text format', async () => {
+    const { app } = await buildApp({ settings: testSettings(), appDist: '' });
+    const text = (await app.inject({ url: '/metrics' })).body;
+    await app.close();
+    for (const name of ['process_cpu_user_seconds_total', 'process_resident_memory_bytes', 'nodejs_eventloop_lag_seconds', 'nodejs_gc_duration_seconds_bucket', 'nodejs_active_handles_total', 'goalnova_live_sockets', 'goalnova_up', 'goalnova_database_bytes', 'nodejs_heap_used_bytes', 'process_uptime_seconds']) {
+      expect(text, name).toMatch(new RegExp(`^${name}(\\{[^}]*\\})? `, 'm'));
+    }
+    // Every sample line parses: a name, optional labels, a number (Prometheus reads NaN in any case).
+    for (const line of text.split('\n').filter((l) => l && !l.startsWith('#'))) expect(line).toMatch(/^[a-zA-Z_:][a-zA-Z0-9_:]*(\{.*\})? (-?[0-9.e+-]+|NaN|\+Inf|-Inf)$/i);
   });
 });

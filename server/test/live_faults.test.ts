@@ -33,6 +33,8 @@ class HeldStore implements DocumentStore {
   commit: DocumentStore['commit'] = (ops) => this.inner.commit(ops);
   onCommit: DocumentStore['onCommit'] = (listener) => this.inner.onCommit(listener);
   close: DocumentStore['close'] = () => this.inner.close();
+  probe: DocumentStore['probe'] = () => this.inner.probe();
+  sizeBytes: DocumentStore['sizeBytes'] = () => this.inner.sizeBytes();
 
   /** Holds the next query's answer until the returned function is called. */
   holdNextQuery(): () => void {

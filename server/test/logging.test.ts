@@ -25,6 +25,14 @@ describe('request log lines', () => {
     expect(lines.some((l) => l.msg === 'incoming request' || l.msg === 'request completed')).toBe(false);
   });
 
+  it('keep an ordinary chat post out of the default level', async () => {
+    const { lines, stream } = collect();
+    const { app, context } = await buildApp({ settings: testSettings({ publicUrl: 'https://league.example.org' }), appDist: '', logger: { ...(loggerOptions('info') as object), stream } });
+    await context.push.announce({ fromID: 'ann', fromName: 'Ann', text: 'Captain?' });
+    await app.close();
+    expect(lines.filter((l) => Number(l.level) >= 30).map((l) => l.msg)).toEqual([]);
+  });
+
   it('show successful requests at debug level', async () => {
     const { lines, stream } = collect();
     const { app } = await buildApp({ settings: testSettings(), appDist: '', logger: { ...(loggerOptions('debug') as object), stream } });
@@ -37,7 +45,8 @@ describe('request log lines', () => {
 describe('log lines for a terminal', () => {
   const at = new Date(2026, 11, 20, 9, 5, 7).getTime();
   it.each([
-    [{ level: 30, time: at, pid: 1, hostname: 'h', reqId: 'req-1', msg: 'GET /health 200 3 ms', status: 200, ms: 3 }, '09:05:07 INFO  GET /health 200 3 ms status=200 ms=3'],
+    [{ level: 30, time: at, pid: 1, hostname: 'h', reqId: 'req-1', msg: 'GET /health 200 3 ms', status: 200, ms: 3, ip: '127.0.0.1' }, '09:05:07 INFO  GET /health 200 3 ms ip=127.0.0.1'],
+    [{ level: 30, time: at, msg: 'imported 20 entries', pages: 2 }, '09:05:07 INFO  imported 20 entries pages=2'],
     [{ level: 40, time: at, msg: 'mail failed', kind: 'verify', host: 'smtp example' }, '09:05:07 WARN  mail failed kind=verify host="smtp example"'],
     [{ level: 50, time: at, msg: 'boom', err: { message: 'no disk', stack: 'Error: no disk\n    at write (store.js:1:1)' } }, '09:05:07 ERROR boom error="no disk"\n    at write (store.js:1:1)'],
   ])('%o reads as %s', (entry, shown) => {
@@ -58,6 +67,19 @@ describe('the ready lines', () => {
     expect(lines.join('\n')).toMatch(/mail: +SMTP mail\.example\.org:587/);
     expect(lines.join('\n')).toMatch(/legacy sender to push\.example\.org/);
     expect(lines.join('\n')).not.toMatch(/smtp-secret-1|push-secret-2/);
+  });
+
+  it.each([
+    ['SQLite', {}, /^ {2}database: SQLite \.\/data\/goalnova\.sqlite$/m],
+    ['PostgreSQL', { databaseUrl: 'postgres://goalnova:pg-secret-3@db.example.org:5433/league?sslmode=require' }, /^ {2}database: PostgreSQL db\.example\.org:5433, database league, user goalnova$/m],
+  ])('say which database the documents are in (%s), never its password, and where the page origins listen', (_driver, database, line) => {
+    const lines = readyLines(testSettings({ dataDir: './data', ...database }), 8080, [
+      { site: 'https://stats.example.org', origin: null, port: 8081 },
+      { site: 'https://live.example.org', origin: 'https://live.league.example.org', port: 8082 },
+    ]).join('\n');
+    expect(lines).toMatch(line);
+    expect(lines).toMatch(/^ {2}pages: +https:\/\/stats\.example\.org at http:\/\/localhost:8081, https:\/\/live\.example\.org at https:\/\/live\.league\.example\.org \(port 8082\)$/m);
+    expect(lines).not.toContain('pg-secret-3');
   });
 
   it('name the sample league and the outbox on a fresh laptop', () => {

@@ -47,7 +47,7 @@ describe('the organiser commands of the CLI', { timeout: 90_000 }, () => {
     expect((await cli(dir, ['remove-member', member.uid])).stdout).toContain(`removed ${member.uid}`);
     expect(await server.context.store.get('Users', member.uid)).toBeNull();
     const missing = await cli(dir, ['remove-member', member.uid]);
-    expect([missing.code, JSON.parse(missing.stderr).code]).toEqual([1, 'not-found']);
+    expect([missing.code, missing.stderr]).toEqual([1, 'goalnova: No such member.\n']);
   });
 
   it('works on the data folder directly when no server runs', async () => {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { getVapidHeaders } from 'web-push';
 import { buildApp } from '../src/app.js';
 import { PUBLIC_SETTING_KEYS } from '@goalnova/protocol';
-import { SECRET_SETTINGS, SETTING_GROUPS, envName, loadSettings, redactSettings, settingsSchema } from '../src/core/settings.js';
+import { SECRET_SETTINGS, SETTING_GROUPS, envName, loadSettings, redactSettings, settingsSchema, settingsWarnings } from '../src/core/settings.js';
 import { loggerOptions } from '../src/http/logging.js';
 import { parseWriteData } from '../src/core/documents/values.js';
 import { loadGeneratedSecrets } from '../src/core/secrets.js';
@@ -43,6 +43,39 @@ describe('settings', () => {
     [{ GOALNOVA_PUBLISHER_KEYS: '["short"]' }, 'publisherKeys'],
   ])('refuses %o naming the setting', (env, named) => {
     expect(() => loadSettings({ GOALNOVA_DATA_DIR: freshDataDir(), ...env })).toThrow(named);
+  });
+
+  it.each([
+    ['PORT', () => ({ env: { PORT: 'eighty' } }), /port \(PORT\): /],
+    ['the settings file', (dir: string) => ({ file: '{"port": "eighty"}', env: {}, dir }), (dir: string) => `port (${join(dir, 'goalnova.config.json')}): `],
+    ['invalid JSON, with line and column', () => ({ file: '{\n  "port": 8080\n  "host": "127.0.0.1"\n}', env: {} }), /goalnova.config.json is not valid JSON at line 3 column 3\./],
+    ['a misspelled key in the file', () => ({ file: '{"publicUrll": "https://league.example.org"}', env: {} }), /unknown setting publicUrll in .*goalnova.config.json \(did you mean publicUrl\?\)/],
+  ])('names where a refused value came from: %s', (_what, make, message) => {
+    const dir = freshDataDir();
+    const { env, file } = make(dir) as { env: Record<string, string>; file?: string };
+    if (file !== undefined) writeFileSync(join(dir, 'goalnova.config.json'), file);
+    expect(() => loadSettings({ GOALNOVA_DATA_DIR: dir, ...env })).toThrow(typeof message === 'function' ? message(dir) : message);
+  });
+
+  it('warns about a GOALNOVA_ variable that is no setting, naming the closest one, and not about the tools\' own', () => {
+    expect(settingsWarnings({ GOALNOVA_PUBLIC_URLL: 'https://league.example.org', GOALNOVA_PORT: '1', GOALNOVA_CONFIG: '/x.json', GOALNOVA_SKIP_POSTGRES_TESTS: '1', GOALNOVA_FROBNICATE: 'x', HOME: '/root' })).toEqual([
+      'GOALNOVA_FROBNICATE is not a setting and is ignored.',
+      'GOALNOVA_PUBLIC_URLL is not a setting and is ignored (did you mean GOALNOVA_PUBLIC_URL?).',
+    ]);
+  });
+
+  it('honours dataDir in a settings file named by GOALNOVA_CONFIG, and refuses one in the data folder that names another folder', () => {
+    const elsewhere = freshDataDir();
+    const config = join(freshDataDir(), 'league.json');
+    writeFileSync(config, JSON.stringify({ dataDir: elsewhere }));
+    expect(loadSettings({ GOALNOVA_CONFIG: config }).dataDir).toBe(elsewhere);
+
+    const dataDir = freshDataDir();
+    writeFileSync(join(dataDir, 'goalnova.config.json'), JSON.stringify({ dataDir: elsewhere }));
+    expect(() => loadSettings({ GOALNOVA_DATA_DIR: dataDir })).toThrow(`dataDir in ${join(dataDir, 'goalnova.config.json')} is ${elsewhere}, but the data folder is ${dataDir} (GOALNOVA_DATA_DIR): a settings file inside the data folder cannot move it`);
+    // Naming the folder it is in is no contradiction.
+    writeFileSync(join(dataDir, 'goalnova.config.json'), JSON.stringify({ dataDir }));
+    expect(loadSettings({ GOALNOVA_DATA_DIR: dataDir }).dataDir).toBe(dataDir);
   });
 
   it('never names a secret value when a setting is refused', () => {

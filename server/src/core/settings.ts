@@ -180,7 +180,91 @@ const fromEnv = (key: string, raw: string): unknown => {
 
 export class SettingsError extends Error {}
 
-/** Reads, merges and checks the settings; a bad one stops the start with a message naming it. */
+/** GOALNOVA_ variables that are not settings: the settings file's name, and what the tests and benches read. */
+const TOOL_VARIABLES = /^GOALNOVA_(CONFIG|SKIP_POSTGRES_TESTS|TEST_DATABASE_URL|POSTGRES_BIN|SCREENS|FUZZ_SEED|E2E_[A-Z0-9_]+|BENCH_[A-Z0-9_]+)$/;
+
+const editDistance = (a: string, b: string): number => {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) row[j] = Math.min(previous[j]! + 1, row[j - 1]! + 1, previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    previous = row;
+  }
+  return previous[b.length]!;
+};
+
+/** The setting a misspelled name most likely meant, when one is close enough to be a slip. */
+const closest = (name: string, candidates: readonly string[]): string | undefined => {
+  let best: { candidate: string; distance: number } | undefined;
+  for (const candidate of candidates) {
+    const distance = editDistance(name.toLowerCase(), candidate.toLowerCase());
+    if (!best || distance < best.distance) best = { candidate, distance };
+  }
+  return best && best.distance <= Math.max(2, Math.floor(name.length / 4)) ? best.candidate : undefined;
+};
+
+const didYouMean = (name: string, candidates: readonly string[]) => {
+  const guess = closest(name, candidates);
+  return guess ? ` (did you mean ${guess}?)` : '';
+};
+
+/** Environment variables that look like settings but are none (a typo would otherwise be ignored without a word). */
+export const settingsWarnings = (env: NodeJS.ProcessEnv = process.env): string[] => {
+  const known = new Set(Object.keys(settingsSchema.shape).map(envName));
+  return Object.keys(env)
+    .filter((name) => name.startsWith('GOALNOVA_') && !known.has(name) && !TOOL_VARIABLES.test(name))
+    .sort()
+    .map((name) => `${name} is not a setting and is ignored${didYouMean(name, [...known])}.`);
+};
+
+/** Where in a file a JSON parse error is, as "line L column C", when the parser said where. */
+const jsonErrorPlace = (text: string, error: unknown): string => {
+  const position = /at position (\d+)/.exec(error instanceof Error ? error.message : '')?.[1];
+  if (position === undefined) return error instanceof Error ? `: ${error.message.split('\n')[0]}` : '';
+  const before = text.slice(0, Number(position));
+  const line = before.split('\n').length;
+  return ` at line ${line} column ${Number(position) - before.lastIndexOf('\n')}`;
+};
+
+const readSettingsFile = (file: string, named: boolean): Record<string, unknown> => {
+  if (!existsSync(file)) {
+    if (named) throw new SettingsError(`The settings file ${file} (GOALNOVA_CONFIG) does not exist.`);
+    return {};
+  }
+  const text = readFileSync(file, 'utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`The settings file ${file} is not valid JSON${jsonErrorPlace(text, error)}.`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new SettingsError(`The settings file ${file} must hold a JSON map of settings.`);
+  return parsed as Record<string, unknown>;
+};
+
+/**
+ * The data folder: given by the caller, the environment or the default. A settings file inside the
+ * folder cannot move it (it is found there); one named by GOALNOVA_CONFIG may name it.
+ */
+const dataFolder = (env: NodeJS.ProcessEnv, overrides: Partial<Record<keyof Settings, unknown>>) => {
+  const given = overrides.dataDir ?? env.GOALNOVA_DATA_DIR;
+  const dataDir = given === undefined || given === '' ? './data' : String(given);
+  const named = env.GOALNOVA_CONFIG !== undefined && env.GOALNOVA_CONFIG !== '';
+  const file = named ? env.GOALNOVA_CONFIG! : resolve(dataDir, 'goalnova.config.json');
+  const fromFile = readSettingsFile(file, named);
+  if (fromFile.dataDir === undefined) return { dataDir, file, fromFile };
+  if (typeof fromFile.dataDir !== 'string' || fromFile.dataDir === '') throw new SettingsError(`dataDir (${file}): a folder's path.`);
+  if (named && given === undefined) return { dataDir: fromFile.dataDir, file, fromFile };
+  if (resolve(fromFile.dataDir) !== resolve(dataDir)) {
+    const source = overrides.dataDir !== undefined ? 'the caller' : given !== undefined ? 'GOALNOVA_DATA_DIR' : 'the default';
+    throw new SettingsError(
+      `dataDir in ${file} is ${fromFile.dataDir}, but the data folder is ${dataDir} (${source}): ${named ? 'GOALNOVA_DATA_DIR wins over the file; unset it or remove dataDir from the file' : 'a settings file inside the data folder cannot move it; set GOALNOVA_DATA_DIR, or name a settings file elsewhere with GOALNOVA_CONFIG'}.`,
+    );
+  }
+  return { dataDir, file, fromFile };
+};
+
+/** Reads, merges and checks the settings; a bad one stops the start with a message naming it and where it came from. */
 export const loadSettings = (
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<Record<keyof Settings, unknown>> = {},
@@ -188,30 +272,29 @@ export const loadSettings = (
   startDefaults: Partial<Record<keyof Settings, unknown>> = {},
 ): Settings => {
   const fromEnvironment: Record<string, unknown> = {};
+  const source: Record<string, string> = {};
   for (const key of Object.keys(settingsSchema.shape)) {
     const raw = env[envName(key)];
-    if (raw !== undefined && raw !== '') fromEnvironment[key] = fromEnv(key, raw);
-  }
-  if (env.PORT && fromEnvironment.port === undefined) fromEnvironment.port = env.PORT;
-  const dataDir = String(overrides.dataDir ?? fromEnvironment.dataDir ?? './data');
-  const file = env.GOALNOVA_CONFIG ?? resolve(dataDir, 'goalnova.config.json');
-  let fromFile: Record<string, unknown> = {};
-  if (existsSync(file)) {
-    try {
-      fromFile = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    } catch {
-      throw new SettingsError(`The settings file ${file} is not valid JSON.`);
+    if (raw !== undefined && raw !== '') {
+      fromEnvironment[key] = fromEnv(key, raw);
+      source[key] = envName(key);
     }
-  } else if (env.GOALNOVA_CONFIG) {
-    throw new SettingsError(`The settings file ${file} (GOALNOVA_CONFIG) does not exist.`);
   }
+  if (env.PORT && fromEnvironment.port === undefined) {
+    fromEnvironment.port = env.PORT;
+    source.port = 'PORT';
+  }
+  const { dataDir, file, fromFile } = dataFolder(env, overrides);
+  for (const key of Object.keys(fromFile)) source[key] ??= file;
+  for (const key of Object.keys(overrides)) source[key] = 'given by the caller';
   const parsed = settingsSchema.safeParse({ ...startDefaults, ...fromFile, ...fromEnvironment, ...overrides, dataDir });
   if (!parsed.success) {
-    // Name the setting and the rule it broke, never the value: it may be a secret.
+    // Name the setting, where it came from and the rule it broke, never the value: it may be a secret.
+    const known = Object.keys(settingsSchema.shape);
     const problems = parsed.error.issues.map((issue) => {
       const key = String(issue.path[0] ?? '');
-      if (issue.code === 'unrecognized_keys') return `unknown setting(s) ${issue.keys.join(', ')}`;
-      return `${key} (${envName(key)}): ${issue.message}`;
+      if (issue.code === 'unrecognized_keys') return issue.keys.map((k) => `unknown setting ${k} in ${file}${didYouMean(k, known)}`).join('; ');
+      return `${key} (${source[key] ?? `default; ${envName(key)} or ${file}`}): ${issue.message}`;
     });
     throw new SettingsError(`Bad settings: ${problems.join('; ')}`);
   }

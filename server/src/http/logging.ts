@@ -42,6 +42,8 @@ export const humanLogLine = (json: string): string => {
       if (err.stack) stack = `\n    ${err.stack.split('\n').slice(1).join('\n    ').trim()}`;
       continue;
     }
+    // A number the message already says ("GET /health 200 3 ms" and status=200 ms=3) is said once.
+    if (typeof value === 'number' && new RegExp(`(^|\\s)${value}(\\s|$)`).test(String(entry.msg ?? ''))) continue;
     parts.push(`${key}=${showValue(value)}`);
   }
   return `${parts.filter(Boolean).join(' ')}${stack}\n`;

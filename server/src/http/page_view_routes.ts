@@ -4,10 +4,11 @@ import { ServiceError, fail } from '../core/errors.js';
 import { failurePage, injectBridge, leavingPage, refusalPage, rewriteSetCookie, type BridgeConfig } from '../core/pages/page_documents.js';
 import { PAGE_MAX_REQUEST_BYTES, type PageViewer } from '../core/pages/page_view.js';
 import { decodedBody, type SiteAnswer, type SiteRequest } from '../core/pages/site_fetch.js';
-import type { Settings } from '../core/settings.js';
+import { envName, type Settings } from '../core/settings.js';
 import { addressGroup } from '../tools/address_group.js';
 import { MAX_HEADER_BYTES } from './cookies.js';
 import { answerClientError, installErrorHandling, toErrorBody } from './errors.js';
+import { isAddressInUse, PortInUse } from './port_in_use.js';
 import { RequestLogLines } from './logging.js';
 
 /**
@@ -161,21 +162,47 @@ export interface PageOriginSpec {
   site: string;
   port: number;
   publicOrigin?: string;
+  /** The setting that chose the port, for the message when it is taken. */
+  portSetting: string;
 }
 
 /** The page origins of a server: built with it, listening once it listens, closed with it. */
 export class PageOrigins {
   private readonly listeners: { spec: PageOriginSpec; app: FastifyInstance; port: number }[] = [];
+  private settle: { resolve: () => void; reject: (error: unknown) => void } = { resolve: () => {}, reject: () => {} };
+  private readonly started = new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
 
   constructor(
     private readonly specs: PageOriginSpec[],
     private readonly options: Omit<PageOriginOptions, 'site' | 'publicOrigin'> & { host: string },
-  ) {}
+  ) {
+    // Only main.ts waits for it; elsewhere a failure is the onListen hook's log line, not an unhandled rejection.
+    this.started.catch(() => {});
+  }
 
-  async listen(): Promise<void> {
+  listen(): Promise<void> {
+    const run = this.listenAll();
+    run.then(this.settle.resolve, this.settle.reject);
+    return run;
+  }
+
+  /**
+   * Settles once the page origins listen (the app's onListen hook starts them, after app.listen has
+   * resolved): rejected, with PortInUse for a taken port, when one could not.
+   */
+  whenListening(): Promise<void> {
+    return this.started;
+  }
+
+  private async listenAll(): Promise<void> {
     for (const spec of this.specs) {
       const app = await buildPageOrigin({ ...this.options, site: spec.site, publicOrigin: spec.publicOrigin });
-      await app.listen({ port: spec.port, host: this.options.host });
+      try {
+        await app.listen({ port: spec.port, host: this.options.host });
+      } catch (error) {
+        await app.close();
+        throw isAddressInUse(error) ? new PortInUse(spec.port, this.options.host, spec.portSetting) : error;
+      }
       const address = app.server.address();
       this.listeners.push({ spec, app, port: typeof address === 'object' && address ? address.port : spec.port });
     }
@@ -201,8 +228,10 @@ export const pageOriginSpecs = (settings: Settings): PageOriginSpec[] => {
     { address: settings.statisticsPageAddress, port: settings.statisticsPageViewPort, origin: settings.statisticsPageViewOrigin },
     { address: settings.liveScorePageAddress, port: settings.liveScorePageViewPort, origin: settings.liveScorePageViewOrigin },
   ];
+  const names = ['statisticsPageViewPort', 'liveScorePageViewPort'];
   return sites.map((s, index) => {
     const base = settings.pageViewBasePort ?? (settings.port === 0 ? 0 : settings.port + 1);
-    return { site: new URL(s.address).origin, port: s.port ?? (base === 0 ? 0 : base + index), publicOrigin: s.origin === undefined ? undefined : new URL(s.origin).origin };
+    const portSetting = s.port !== undefined ? envName(names[index]!) : settings.pageViewBasePort !== undefined ? envName('pageViewBasePort') : `${envName('pageViewBasePort')} (the page origins take the app's port + 1 and + 2)`;
+    return { site: new URL(s.address).origin, port: s.port ?? (base === 0 ? 0 : base + index), publicOrigin: s.origin === undefined ? undefined : new URL(s.origin).origin, portSetting };
   });
 };

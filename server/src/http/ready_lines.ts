@@ -1,3 +1,4 @@
+import type { PageViewOrigin } from '@goalnova/protocol';
 import type { Settings } from '../core/settings.js';
 
 const LOOPBACK_OR_ANY = new Set(['0.0.0.0', '::', '', '127.0.0.1', '::1', 'localhost']);
@@ -12,8 +13,17 @@ export const localAddressOf = (host: string, port: number): string => {
  * What a person starting the server on a terminal needs to know: where to open it, and the few settings
  * that change what they will see. Names settings, never values that could be secret.
  */
-export const readyLines = (settings: Settings, port: number): string[] => {
-  const lines = [`Goalnova is running at ${localAddressOf(settings.host, port)} (data: ${settings.dataDir})`];
+/** Where the documents are: the SQLite file, or PostgreSQL's host, database and user (never the password). */
+const databaseLine = (settings: Settings): string => {
+  if (!settings.databaseUrl) return `  database: SQLite ${settings.dataDir.replace(/\/+$/, '')}/goalnova.sqlite`;
+  const url = new URL(settings.databaseUrl);
+  const user = url.username ? `, user ${decodeURIComponent(url.username)}` : '';
+  return `  database: PostgreSQL ${url.host || 'localhost'}, database ${decodeURIComponent(url.pathname.slice(1)) || '(the user\'s)'}${user}`;
+};
+
+export const readyLines = (settings: Settings, port: number, pages: readonly PageViewOrigin[] = []): string[] => {
+  const lines = [`Goalnova is running at ${localAddressOf(settings.host, port)} (data: ${settings.dataDir})`, databaseLine(settings)];
+  if (pages.length) lines.push(`  pages:   ${pages.map((p) => `${p.site} at ${p.origin ? `${p.origin} (port ${p.port})` : localAddressOf(settings.host, p.port)}`).join(', ')}`);
   const sample = settings.sampleLeague && settings.fplLeagueId === undefined;
   lines.push(
     settings.fplLeagueId !== undefined

@@ -1,5 +1,6 @@
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { bearer } from 'better-auth/plugins/bearer';
+import { getSchema } from 'better-auth/db';
 import { getMigrations } from 'better-auth/db/migration';
 import type { PgPool } from '../../tools/postgres.js';
 import type { Sqlite } from '../../tools/sqlite.js';
@@ -16,7 +17,7 @@ export interface AuthOptions {
   trustedOrigins: readonly string[];
   googleClientId: string;
   googleClientSecret: string | undefined;
-  google: GoogleTokenVerifier;
+  google: Pick<GoogleTokenVerifier, 'verify'>;
   sessionLifetimeSeconds: number;
 }
 
@@ -69,4 +70,49 @@ export const createAuth = async (options: AuthOptions): Promise<Auth> => {
   };
   await (options.migrateAlone ? options.migrateAlone(migrate) : migrate());
   return betterAuth(config);
+};
+
+/** A column of one of the library's tables, by the kind of value the library keeps in it. */
+export interface AuthColumn {
+  name: string;
+  type: 'string' | 'number' | 'boolean' | 'date' | 'other';
+}
+
+/** Options that shape the library's tables and nothing else: enough to read its schema or make its tables. */
+const schemaOptions = (database: Sqlite | PgPool) =>
+  optionsOf({
+    database,
+    secret: 'only-the-schema-is-read-with-these-options',
+    baseURL: 'http://localhost',
+    trustedOrigins: [],
+    googleClientId: '',
+    googleClientSecret: undefined,
+    google: { verify: () => Promise.resolve(null) },
+    sessionLifetimeSeconds: 60,
+  });
+
+/**
+ * The library's tables (accounts, sessions, their links and verifications) in the order their rows can
+ * be inserted (a table before those whose rows refer to it), each with its columns, "id" first.
+ */
+export const authTables = (): { table: string; columns: AuthColumn[] }[] => {
+  const schema = getSchema(schemaOptions(undefined as unknown as Sqlite));
+  return Object.entries(schema)
+    .sort(([, a], [, b]) => (a.order ?? 0) - (b.order ?? 0))
+    .map(([table, { fields }]) => ({
+      table,
+      columns: [
+        { name: 'id', type: 'string' as const },
+        ...Object.values(fields).map((field) => ({
+          name: field.fieldName ?? '',
+          type: (['string', 'number', 'boolean', 'date'] as const).find((t) => t === field.type) ?? ('other' as const),
+        })),
+      ],
+    }));
+};
+
+/** Makes the library's tables in a new database (a restore's target), as a start would. */
+export const makeAuthTables = async (database: Sqlite | PgPool): Promise<void> => {
+  const { runMigrations } = await getMigrations(schemaOptions(database));
+  await runMigrations();
 };

@@ -2,7 +2,8 @@ import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { migratePg, openPgClient, openPgPool, type PgClient, type PgMigration, type PgPool } from '../../tools/postgres.js';
 import { CommitFeed, notificationPayload } from './postgres_events.js';
 import { pgOrderBy, pgOrderKeys } from './postgres_order.js';
-import { applyWrite, type CommitResult, type DocumentStore, type QueryResult, type StoredDocument, type WriteOp } from './store.js';
+import { recordCommitBatch } from '../metrics.js';
+import { applyWrite, type CommitResult, type DocumentStore, type QueryResult, type StoreProbe, type StoredDocument, type WriteOp } from './store.js';
 
 const MIGRATIONS: PgMigration[] = [
   {
@@ -168,14 +169,17 @@ export class PostgresDocumentStore implements DocumentStore {
       const batch = this.queue;
       this.queue = [];
       let outcomes: Outcome[];
+      const started = performance.now();
       try {
         outcomes = await this.writeBatch(batch);
       } catch (error) {
         // The transaction itself failed (connection lost, disk full): nothing of the batch is stored.
+        recordCommitBatch((performance.now() - started) / 1000, 0, batch.length);
         for (const pending of batch) pending.reject(error);
         continue;
       }
       const results = outcomes.flatMap((o) => ('result' in o ? [o.result] : []));
+      recordCommitBatch((performance.now() - started) / 1000, results.length, outcomes.length - results.length);
       await this.feed.advance(results);
       batch.forEach((pending, i) => {
         const outcome = outcomes[i]!;
@@ -279,6 +283,24 @@ export class PostgresDocumentStore implements DocumentStore {
 
   private prune(): void {
     this.pruning = this.pool.query(`DELETE FROM document_commits WHERE written_at < now() - interval '${COMMIT_LOG_KEEP}'`).catch(() => {});
+  }
+
+  /**
+   * A connection from the pool and a read-write transaction on the primary: proves the database takes
+   * writes without writing (or locking the sequence row the writers queue on). The pool's connection
+   * attempt is what a stopped database fails; the caller bounds the wait (withinTime).
+   */
+  async probe(): Promise<StoreProbe> {
+    const { rows } = await this.pool.query<{ writable: boolean }>("SELECT NOT pg_is_in_recovery() AND current_setting('transaction_read_only') = 'off' AS writable");
+    return rows[0]?.writable ? 'writable' : 'failed';
+  }
+
+  /** The league's tables in this schema, their indexes and out-of-line values included. */
+  async sizeBytes(): Promise<number | null> {
+    const { rows } = await this.pool.query<{ bytes: string | null }>(
+      "SELECT sum(pg_total_relation_size(c.oid)) AS bytes FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = current_schema() AND c.relkind = 'r'",
+    );
+    return rows[0]?.bytes == null ? null : Number(rows[0].bytes);
   }
 
   onCommit(listener: (result: CommitResult) => void): () => void {

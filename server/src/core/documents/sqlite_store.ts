@@ -5,7 +5,8 @@ import { fail } from '../errors.js';
 import { ORDER_FIELDS, allOrderFields, checkOrderField, type OrderFields } from './order_fields.js';
 import { VALUE_TYPE_RANK } from './order.js';
 import { ORDER_FIELD } from './values.js';
-import type { CommitResult, DocumentStore, QueryResult, StoredDocument, WriteOp } from './store.js';
+import { statSync } from 'node:fs';
+import type { CommitResult, DocumentStore, QueryResult, StoreProbe, StoredDocument, WriteOp } from './store.js';
 import type { BatchOutcome } from './sqlite_batch.js';
 import { ThreadCommitter, inThreadCommitter, type BatchCommitter } from './sqlite_writer.js';
 import { recordCommitBatch } from '../metrics.js';
@@ -249,6 +250,39 @@ export class SqliteDocumentStore implements DocumentStore {
   onCommit(listener: (result: CommitResult) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Takes SQLite's write lock and lets it go again: proves the file is open read-write and the lock
+   * obtainable, without writing a page (and so without an fsync on every probe). Waiting is off for the
+   * probe: a lock held by another process must not stall the event loop.
+   */
+  probe(): Promise<StoreProbe> {
+    const db = this.db;
+    if (!db.open || db.readonly) return Promise.resolve('failed');
+    const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+    db.pragma('busy_timeout = 0');
+    try {
+      if (db.inTransaction) return Promise.resolve('writable');
+      db.exec('BEGIN IMMEDIATE');
+      db.exec('ROLLBACK');
+      return Promise.resolve('writable');
+    } catch (error) {
+      return Promise.resolve((error as { code?: string }).code === 'SQLITE_BUSY' ? 'busy' : 'failed');
+    } finally {
+      db.pragma(`busy_timeout = ${timeout}`);
+    }
+  }
+
+  /** The file's size (its WAL not included: that is folded back into the file at checkpoints). */
+  sizeBytes(): Promise<number | null> {
+    if (!this.db.open) return Promise.resolve(null);
+    if (this.db.memory) return Promise.resolve((this.db.pragma('page_count', { simple: true }) as number) * (this.db.pragma('page_size', { simple: true }) as number));
+    try {
+      return Promise.resolve(statSync(this.db.name).size);
+    } catch {
+      return Promise.resolve(null);
+    }
   }
 
   /** The current sequence number, for a live-query engine that must know what a snapshot includes. */

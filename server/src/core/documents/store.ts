@@ -58,8 +58,26 @@ export interface DocumentStore {
   commit(ops: WriteOp[]): Promise<CommitResult>;
   /** After-commit events, in commit order. Returns the function that stops listening. */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /**
+   * Whether a commit could be written now, found out within `timeoutMs` and without writing: busy when
+   * another writer holds the database a moment, failed when it cannot be written at all (or did not say).
+   */
+  probe(timeoutMs: number): Promise<StoreProbe>;
+  /** Bytes the store's tables take in their database, or null when unknown. */
+  sizeBytes(): Promise<number | null>;
   close(): Promise<void>;
 }
+
+export type StoreProbe = 'writable' | 'busy' | 'failed';
+
+/** A probe's answer, or failed when it has not come within the time. */
+export const withinTime = (probe: Promise<StoreProbe>, timeoutMs: number): Promise<StoreProbe> => {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<StoreProbe>((resolve) => {
+    timer = setTimeout(() => resolve('failed'), timeoutMs);
+  });
+  return Promise.race([probe.catch((): StoreProbe => 'failed'), late]).finally(() => clearTimeout(timer));
+};
 
 /**
  * The document a write leaves, given what was stored: sentinels resolve here, inside the driver's

@@ -35,6 +35,9 @@ const MIGRATIONS = [
   },
 ];
 
+/** The picture index's table in a new database file (a restore's target), as a start would make it. */
+export const makeFileIndex = (db: Sqlite): void => migrate(db, 'files', MIGRATIONS);
+
 export interface StoredObject {
   path: string;
   owner: string;

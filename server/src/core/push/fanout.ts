@@ -19,7 +19,7 @@ export interface PushSettings {
 }
 
 interface Log {
-  info: (obj: object, msg: string) => void;
+  debug: (obj: object, msg: string) => void;
   warn: (obj: object, msg: string) => void;
 }
 
@@ -151,7 +151,8 @@ export class PushFanout {
     const { users, owners } = this.directory;
     const tokens = recipientTokens(users, typeof chat.fromID === 'string' ? chat.fromID : '');
     const sent = await this.deliver(tokens, newPostMessage(chat), (token) => owners.get(token));
-    this.log.info(sent, 'new post announced');
+    // Every post does this: worth a line only when following the push path (failed sends warn on their own).
+    this.log.debug(sent, 'new post announced');
     return sent;
   }
 

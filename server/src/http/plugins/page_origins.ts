@@ -22,7 +22,8 @@ export const pageOriginsPlugin = fastifyPlugin(
       log: app.log,
     });
     app.decorate('pageOrigins', pageOrigins);
-    app.addHook('onListen', () => pageOrigins.listen());
+    // Fastify only logs a failing onListen hook: main.ts asks whenListening() and stops on a taken port.
+    app.addHook('onListen', () => pageOrigins.listen().catch((error: unknown) => app.log.error({ err: error }, 'page origins: could not listen')));
     app.addHook('onClose', () => pageOrigins.close());
   },
   { name: PLUGINS.pageOrigins, fastify: '5.x', dependencies: [PLUGINS.core] },

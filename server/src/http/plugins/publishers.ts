@@ -1,6 +1,5 @@
 import fastifyPlugin from 'fastify-plugin';
 import { Publishers } from '../../core/publishers/publishers.js';
-import { removeServerFile, writeServerFile } from '../../core/server_file.js';
 import { PLUGINS } from './names.js';
 
 export interface PublishersPluginOptions {
@@ -8,7 +7,7 @@ export interface PublishersPluginOptions {
   startPublishers?: boolean;
 }
 
-/** The publishers, their schedules once the server listens, and <data>/server.json for the CLI. */
+/** The publishers, their schedules once the server listens, and where it listens for the CLI. */
 export const publishersPlugin = fastifyPlugin<PublishersPluginOptions>(
   async (app, options) => {
     const { settings } = app;
@@ -22,16 +21,15 @@ export const publishersPlugin = fastifyPlugin<PublishersPluginOptions>(
     });
     app.decorate('publishers', publishers);
     let schedules: { stop: () => Promise<void> } | undefined;
-    // The CLI finds a running server through <data>/server.json and then publishes through it.
+    // The CLI finds a running server through its entry in the data folder and then publishes through it.
     app.addHook('onListen', async () => {
       const address = app.server.address();
-      if (address && typeof address === 'object') writeServerFile(settings.dataDir, address.port, address.address);
+      if (address && typeof address === 'object') app.folder.announce(address.port, address.address);
       // One process of those sharing a database runs the schedules; another takes over when it goes.
       if (options.startPublishers) schedules = await app.shared.runAlone('publishers', () => publishers.start(), () => publishers.stop());
     });
     app.addHook('onClose', async () => {
       await (schedules ? schedules.stop() : publishers.stop());
-      removeServerFile(settings.dataDir);
     });
   },
   { name: PLUGINS.publishers, fastify: '5.x', dependencies: [PLUGINS.core] },
