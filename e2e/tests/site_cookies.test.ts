@@ -1,5 +1,5 @@
 import { collectLog, expect, makeMember, openSignedIn, test } from './league_support';
-import { post, rows } from './chat_support';
+import { field, rows, sendButton } from './chat_support';
 import { seedLocalBox } from '../support/harness';
 
 /**
@@ -34,7 +34,11 @@ test('the app keeps working after an embedded site sets sixty cookies of 3.9 KB'
   // CHAT over the live socket and the document API: a post goes out and comes back.
   await seedLocalBox(page, { readReminder: true });
   await page.goto('/Chats');
-  await post(page, 'Still here after the cookies');
-  await expect(rows(page).first()).toContainText('Still here after the cookies');
+  // The worker's league is shared: other tests' posts may sit above this one.
+  const text = `Still here after the cookies ${Date.now().toString(36)}`;
+  await field(page).fill(text);
+  await sendButton(page).click();
+  await expect(rows(page).filter({ hasText: text })).toHaveCount(1);
+  await expect(rows(page).filter({ hasText: text })).not.toContainText('Not sent yet');
   expect(refused).toEqual([]);
 });
