@@ -10,6 +10,7 @@ import './http/decorators.js';
 import { accountPages } from './http/account_pages.js';
 import { accountRoutes } from './http/account_routes.js';
 import { adsRoutes } from './http/ads_routes.js';
+import { compressAnswers } from './http/compression.js';
 import { allowListedOrigins } from './http/cors.js';
 import { documentRoutes } from './http/document_routes.js';
 import { fileRoutes } from './http/file_routes.js';
@@ -67,6 +68,8 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     clientErrorHandler: answerClientError,
     logController: new RequestLogLines(),
   });
+  // First, so every route declared after it (all of them) compresses its answers.
+  await compressAnswers(app);
   const context = await createContext(settings, app.log, now);
   await app.register(coreServices, { context, now });
   await app.register(accountsPlugin, { sessions: options.sessions });
