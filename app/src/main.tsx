@@ -29,6 +29,13 @@ const RulesPage = lazyScreen(() => import('./pages/rules_page').then((m) => m.Ru
 const BonusPage = lazyScreen(() => import('./pages/bonus_page').then((m) => m.BonusPage));
 const ContactUsPage = lazyScreen(() => import('./pages/contact_us_page').then((m) => m.ContactUsPage));
 
+const preloadHome = () => {
+  void OverlayHost.preload().catch(() => undefined);
+  void loadShell()
+    .then((shell) => shell.preloadTab(shell.TAB.HOME))
+    .catch(() => undefined);
+};
+
 /** The named routes; each opening builds a fresh screen. Tab routes do not apply the tab access rules. */
 export const ROUTES = {
   '/Login': () => <LoginPage />,
@@ -80,11 +87,9 @@ const main = async () => {
   void bindNativeBackButton();
   createRoot(document.getElementById('root')!).render(<MyApp />);
   // HOME's code (the shell, HOME, Ionic) and the overlays load while the splash shows its three
-  // seconds, so HOME draws at once when they are over.
-  void OverlayHost.preload().catch(() => undefined);
-  void loadShell()
-    .then((shell) => shell.preloadTab(shell.TAB.HOME))
-    .catch(() => undefined);
+  // seconds, so HOME draws at once when they are over; only after the splash's first frame, so their
+  // parsing never holds the splash back.
+  requestAnimationFrame(() => setTimeout(preloadHome, 0));
 };
 
 void main();
