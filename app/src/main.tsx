@@ -15,6 +15,7 @@ import { registerBackgroundHandler } from './platform/messaging';
 import { NavigatorHost, appNavigator, bindNativeBackButton, type RouteTable } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { initLocalStore } from './platform/preferences';
+import { ScreenBoundary } from './platform/screen_boundary';
 import { loadSettings } from './platform/settings';
 import { AppRoot, startUserInterface } from './platform/ui_runtime';
 import { openSettingsBox } from './state/local_settings';
@@ -54,9 +55,12 @@ export const ROUTES = {
 export const MyApp = (): ReactElement => (
   <AppRoot className="gn-app">
     <NavigatorHost navigator={appNavigator} fallback={<div className="gn-empty-tab" />} />
-    <Suspense fallback={null}>
-      <OverlayHost />
-    </Suspense>
+    {/* A chunk that cannot arrive must not take the screens down with it. */}
+    <ScreenBoundary name="overlays">
+      <Suspense fallback={null}>
+        <OverlayHost />
+      </Suspense>
+    </ScreenBoundary>
   </AppRoot>
 );
 
