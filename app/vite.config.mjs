@@ -64,6 +64,9 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // Vite's hashed output, apart from the pictures of public/assets: everything under /bundle/ is
+    // named by its content, which lets the server cache it for a year.
+    assetsDir: 'bundle',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
     rolldownOptions: {

@@ -5,10 +5,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { lazy, type ReactElement } from 'react';
+import { Suspense, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NavigationPage } from './pages/navigation_page';
 import { SplashPage } from './pages/splash_page';
 import type { RouteName } from './route_names';
 import { MobileAds } from './platform/ads';
@@ -16,16 +14,29 @@ import { installRewardedPresenter } from './platform/ad_views';
 import { auth } from './platform/auth';
 import { registerBackgroundHandler } from './platform/messaging';
 import { NavigatorHost, appNavigator, bindNativeBackButton, type RouteTable } from './platform/navigator';
-import { OverlayHost } from './platform/overlay_host';
+import { lazyScreen } from './platform/lazy_screen';
 import { initLocalStore } from './platform/preferences';
+import { ScreenBoundary } from './platform/screen_boundary';
 import { loadSettings } from './platform/settings';
+import { AppRoot, startUserInterface } from './platform/ui_runtime';
 import { openSettingsBox } from './state/local_settings';
 import { sessionEnded } from './state/sign_in';
 
-const LoginPage = lazy(() => import('./pages/auth/login_page').then((m) => ({ default: m.LoginPage })));
-const RulesPage = lazy(() => import('./pages/rules_page').then((m) => ({ default: m.RulesPage })));
-const BonusPage = lazy(() => import('./pages/bonus_page').then((m) => ({ default: m.BonusPage })));
-const ContactUsPage = lazy(() => import('./pages/contact_us_page').then((m) => ({ default: m.ContactUsPage })));
+// Every screen is a chunk of its own: the start carries only the splash, the stack and the data layer.
+const loadShell = () => import('./pages/navigation_page');
+const NavigationPage = lazyScreen(() => loadShell().then((m) => m.NavigationPage));
+const OverlayHost = lazyScreen(() => import('./platform/overlay_host').then((m) => m.OverlayHost));
+const LoginPage = lazyScreen(() => import('./pages/auth/login_page').then((m) => m.LoginPage));
+const RulesPage = lazyScreen(() => import('./pages/rules_page').then((m) => m.RulesPage));
+const BonusPage = lazyScreen(() => import('./pages/bonus_page').then((m) => m.BonusPage));
+const ContactUsPage = lazyScreen(() => import('./pages/contact_us_page').then((m) => m.ContactUsPage));
+
+const preloadHome = () => {
+  void OverlayHost.preload().catch(() => undefined);
+  void loadShell()
+    .then((shell) => shell.preloadTab(shell.TAB.HOME))
+    .catch(() => undefined);
+};
 
 /** The named routes; each opening builds a fresh screen. Tab routes do not apply the tab access rules. */
 export const ROUTES = {
@@ -43,17 +54,22 @@ export const ROUTES = {
 
 /** The application root: title, theme (deep-purple scheme on dark navy screens), en_US, the stack. */
 export const MyApp = (): ReactElement => (
-  <IonApp className="gn-app">
+  <AppRoot className="gn-app">
     <NavigatorHost navigator={appNavigator} fallback={<div className="gn-empty-tab" />} />
-    <OverlayHost />
-  </IonApp>
+    {/* A chunk that cannot arrive must not take the screens down with it. */}
+    <ScreenBoundary name="overlays">
+      <Suspense fallback={null}>
+        <OverlayHost />
+      </Suspense>
+    </ScreenBoundary>
+  </AppRoot>
 );
 
 const main = async () => {
   // 1. The user-interface runtime, before any service is called.
   // Back is the navigator's (browser history and Capacitor's back button); Ionic's own handler would
   // pop a second time.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  startUserInterface({ mode: 'md', hardwareBackButton: false });
   document.title = 'Goalnova';
   document.documentElement.lang = 'en-US';
   // 2. The hosted services: the league's settings and the kept session. A session the server refuses
@@ -75,6 +91,10 @@ const main = async () => {
   appNavigator.setRoot(<SplashPage />);
   void bindNativeBackButton();
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  // HOME's code (the shell, HOME, Ionic) and the overlays load while the splash shows its three
+  // seconds, so HOME draws at once when they are over; only after the splash's first frame, so their
+  // parsing never holds the splash back.
+  requestAnimationFrame(() => setTimeout(preloadHome, 0));
 };
 
 void main();

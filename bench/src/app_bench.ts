@@ -85,7 +85,7 @@ export const appBench = async (): Promise<BenchRow[]> => {
       await context.close();
     }
     return [
-      atMost('app: initial JS (gzip)', initialJs, 250 * 1024, kb),
+      atMost('app: first-paint script, entry and its preloads (gzip)', initialJs, 150 * 1024, kb),
       { metric: 'app: initial CSS (gzip)', value: kb(css) },
       atMost('app: navigation -> splash painted, median', percentile(launch, 50), 1_000, ms),
       { metric: 'app: navigation -> splash painted, p95', value: ms(percentile(launch, 95)) },

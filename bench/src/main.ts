@@ -1,6 +1,8 @@
 import { cpus, loadavg } from 'node:os';
 import { appBench } from './app_bench.js';
 import { chatBench } from './chat_bench.js';
+import { firstVisitBench } from './first_visit_bench.js';
+import { liveDeflateBench } from './live_deflate_bench.js';
 import { compiledWritesBench, liveBench } from './live_bench.js';
 import { serverBench } from './server_bench.js';
 import { printTable, type BenchRow } from './table.js';
@@ -16,7 +18,9 @@ const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'hosted services', run: serverBench },
   { name: 'live fan-out, chat workload', run: liveBench },
   { name: 'writes on the compiled server', run: compiledWritesBench },
+  { name: 'live socket deflate', run: liveDeflateBench },
   { name: 'app bundle and browser', run: appBench },
+  { name: 'app first visit', run: firstVisitBench },
   { name: 'chat and push', run: chatBench },
   { name: 'chat on PostgreSQL', run: postgresBench },
 ];

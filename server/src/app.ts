@@ -12,6 +12,7 @@ import { accountPages } from './http/account_pages.js';
 import { accountRoutes } from './http/account_routes.js';
 import { adsRoutes } from './http/ads_routes.js';
 import { MAX_HEADER_BYTES, dropCookies } from './http/cookies.js';
+import { compressAnswers } from './http/compression.js';
 import { allowListedOrigins } from './http/cors.js';
 import { securityHeaders } from './http/security_headers.js';
 import { documentRoutes } from './http/document_routes.js';
@@ -74,6 +75,8 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
   dropCookies(app);
+  // First, so every route declared after it (all of them) compresses its answers.
+  await compressAnswers(app);
   const context = await createContext(settings, app.log, now, options.folderRole);
   await app.register(coreServices, { context, now });
   await app.register(accountsPlugin, { sessions: options.sessions });

@@ -92,6 +92,8 @@ describe('chat picture uploads', () => {
       expect(response.headers.get('content-type')).toBe('image/jpeg');
       expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      // Already compressed as pictures: sent as stored, whatever the caller accepts.
+      expect(response.headers.get('content-encoding')).toBeNull();
       expect(response.headers.get('etag')).toMatch(/^"[A-Za-z0-9_-]+"$/);
     }
     expect(picture.response.headers.get('etag')).not.toBe(thumbnail.response.headers.get('etag'));

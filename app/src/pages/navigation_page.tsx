@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { grid } from 'ionicons/icons';
-import { Suspense, lazy, useState, type ComponentType } from 'react';
+import { Suspense, useState, type ComponentType } from 'react';
+import { lazyScreen } from '../platform/lazy_screen';
 import { push, pushNamed } from '../platform/navigator';
 import { ScreenBoundary } from '../platform/screen_boundary';
 import { showToast } from '../platform/toast';
@@ -8,23 +9,27 @@ import { readSetting } from '../state/local_settings';
 import { signInState } from '../state/sign_in';
 import { CHAT_VISITOR_TEXT, FANTASY_VISITOR_TEXT, VisitorState } from './visitor_state';
 
-const LoginPage = lazy(() => import('./auth/login_page').then((m) => ({ default: m.LoginPage })));
-const HomePage = lazy(() => import('./home_page').then((m) => ({ default: m.HomePage })));
-const FantasyPage = lazy(() => import('./fantasy_page').then((m) => ({ default: m.FantasyPage })));
-const ScorePage = lazy(() => import('./score_page').then((m) => ({ default: m.ScorePage })));
-const PostPage = lazy(() => import('./post_page').then((m) => ({ default: m.PostPage })));
-const NewsPage = lazy(() => import('./news_page').then((m) => ({ default: m.NewsPage })));
-const OptionsPage = lazy(() => import('./options_page').then((m) => ({ default: m.OptionsPage })));
+const LoginPage = lazyScreen(() => import('./auth/login_page').then((m) => m.LoginPage));
+const HomePage = lazyScreen(() => import('./home_page').then((m) => m.HomePage));
+const FantasyPage = lazyScreen(() => import('./fantasy_page').then((m) => m.FantasyPage));
+const ScorePage = lazyScreen(() => import('./score_page').then((m) => m.ScorePage));
+const PostPage = lazyScreen(() => import('./post_page').then((m) => m.PostPage));
+const NewsPage = lazyScreen(() => import('./news_page').then((m) => m.NewsPage));
+const OptionsPage = lazyScreen(() => import('./options_page').then((m) => m.OptionsPage));
 
 /** What FANTASY and CHAT show a visitor who closed the sign-in screen instead of signing in. */
 const FantasyPlaceholder = () => <VisitorState text={FANTASY_VISITOR_TEXT} screen="FantasyPage" />;
 const ChatPlaceholder = () => <VisitorState text={CHAT_VISITOR_TEXT} screen="PostPage" />;
 
 type TabPages = readonly ComponentType[];
-const FULL_PAGES: TabPages = [HomePage, FantasyPage, ScorePage, PostPage, NewsPage, OptionsPage];
+const TAB_SCREENS = [HomePage, FantasyPage, ScorePage, PostPage, NewsPage, OptionsPage] as const;
+const FULL_PAGES: TabPages = TAB_SCREENS;
 const PLACEHOLDER_PAGES: TabPages = [HomePage, FantasyPlaceholder, ScorePage, ChatPlaceholder, NewsPage, OptionsPage];
 
 export const TAB = { HOME: 0, FANTASY: 1, SCORES: 2, CHAT: 3, NEWS: 4, MENU: 5 } as const;
+
+/** Loads a tab's code ahead of its first showing (HOME's, while the splash shows). */
+export const preloadTab = (index: number): Promise<unknown> => TAB_SCREENS[index]?.preload() ?? Promise.resolve();
 
 /** CHAT is only for members who said they are 13 or older; every other tab opens for anyone. */
 export const mayOpenTab = (index: number, isOverAge13: boolean): boolean => index !== TAB.CHAT || isOverAge13;

@@ -1,10 +1,11 @@
 import { IonContent, IonHeader, IonIcon } from '@ionic/react';
 import { briefcaseOutline, callOutline, createOutline, logInOutline, logOutOutline, logoFacebook, logoTiktok, personCircleOutline, shareSocialOutline } from 'ionicons/icons';
-import { Fragment, lazy, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { launchURL, share } from '../helpers/global';
 import { auth } from '../platform/auth';
 import { showDialog } from '../platform/dialogs';
 import { errorText } from '../platform/errors';
+import { lazyScreen } from '../platform/lazy_screen';
 import { logger } from '../platform/logger';
 import { pop, push, pushNamed, replace } from '../platform/navigator';
 import { useIsOrganiser } from '../platform/organiser';
@@ -16,7 +17,7 @@ import { DeadlineRemindersSwitch } from '../widgets/deadline_reminders_switch';
 import { OfflineBar } from '../widgets/offline_bar';
 import './options_page.css';
 
-const OrganiserPage = lazy(() => import('./organiser_page').then((m) => ({ default: m.OrganiserPage })));
+const OrganiserPage = lazyScreen(() => import('./organiser_page').then((m) => m.OrganiserPage));
 
 const open = (address: string) => launchURL(address).catch((error: unknown) => logger.debug(String(error)));
 

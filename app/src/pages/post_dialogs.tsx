@@ -1,12 +1,13 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { camera, folderOpen, pencil } from 'ionicons/icons';
-import { lazy, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { readSetting, writeSetting } from '../state/local_settings';
 import { showDialog } from '../platform/dialogs';
+import { lazyScreen } from '../platform/lazy_screen';
 import { push, replace } from '../platform/navigator';
 import { showToast } from '../platform/toast';
 
-const ContactMessagePage = lazy(() => import('./contact_message_page').then((m) => ({ default: m.ContactMessagePage })));
+const ContactMessagePage = lazyScreen(() => import('./contact_message_page').then((m) => m.ContactMessagePage));
 
 /** A small centred dialog of the chat screen. `onDismiss` absent: tapping outside does not close it. */
 const ChatDialog = ({ open, onDismiss, className, label, children }: { open: boolean; onDismiss?: () => void; className?: string; label: string; children: ReactNode }) => (

@@ -4,6 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { isolated, timeStampToTime } from '../helpers/global';
 import { getDatabase, type QueryDocumentSnapshot } from '../platform/database';
+import { lazyScreen } from '../platform/lazy_screen';
 import { serverOrigin } from '../platform/http';
 import { logger } from '../platform/logger';
 import { push } from '../platform/navigator';
@@ -12,7 +13,9 @@ import { errorText } from '../platform/errors';
 import { organiserDesk, useIsOrganiser } from '../platform/organiser';
 import { showToast } from '../platform/toast';
 import { DynamicText } from '../widgets/dynamic_text';
-import { FullScreenImage } from '../widgets/full_screen_image';
+
+// The picture viewer (with its pinch-zoom library) loads when a picture is first opened.
+const FullScreenImage = lazyScreen(() => import('../widgets/full_screen_image').then((m) => m.FullScreenImage));
 
 /** One Chats document as a row shows it; `pending` while it waits on this phone for the network. */
 export type ChatMessage = ChatMessageView & { id: string; pending: boolean };

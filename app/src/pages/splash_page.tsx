@@ -1,5 +1,4 @@
 import { COLLECTIONS } from '@goalnova/protocol';
-import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { UserModel } from '../models/user_model';
 import { auth } from '../platform/auth';
@@ -82,8 +81,8 @@ export const SplashPage = () => {
   }, []);
 
   return (
-    <IonContent className="gn-splash" scrollY={false}>
+    <div className="gn-splash">
       <img className="gn-splash__picture" src="/assets/sp1.jpg" alt="Goalnova" data-testid="splash" onLoad={hideLaunchImage} onError={hideLaunchImage} />
-    </IonContent>
+    </div>
   );
 };

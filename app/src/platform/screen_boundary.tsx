@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { retryFailedLoads } from './lazy_screen';
 import { logger } from './logger';
 
 interface State {
@@ -25,7 +26,13 @@ export class ScreenBoundary extends Component<{ children: ReactNode; name?: stri
     return (
       <div className="gn-screen-failed" role="alert">
         <p>This screen could not be opened.</p>
-        <button type="button" onClick={() => this.setState({ failed: false })}>
+        <button
+          type="button"
+          onClick={() => {
+            retryFailedLoads();
+            this.setState({ failed: false });
+          }}
+        >
           TRY AGAIN
         </button>
       </div>

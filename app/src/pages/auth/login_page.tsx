@@ -9,14 +9,17 @@ import { setBusy } from '../../platform/progress';
 import { settings } from '../../platform/settings';
 import { showToast } from '../../platform/toast';
 import { getDatabase } from '../../platform/database';
+import { lazyScreen } from '../../platform/lazy_screen';
 import { AuthScreen, AuthTitle, EmailField, PasswordField, PrimaryButton, TextLink } from './auth_form';
 import { isValidEmail } from './email_address';
-import { ForgotPasswordPage } from './forgot_password_page';
-import { RegisterPage } from './register_page';
 import { USERNAME_TAKEN } from './sign_up_flow';
 import { showRulesSheet, type RulesSheetMode } from './rules_sheet';
 import { devicePushToken, enterApp, firstGoogleRecord, readProfile, refuseWithoutProfile, signInErrorText } from './sign_in_flow';
 import { UsernameDialog } from './username_dialog';
+
+// The sign-up flow and the reset are chunks of their own, loaded when the sign-in screen first shows.
+const RegisterPage = lazyScreen(() => import('./register_page').then((m) => m.RegisterPage));
+const ForgotPasswordPage = lazyScreen(() => import('./forgot_password_page').then((m) => m.ForgotPasswordPage));
 
 /** A first-time Google member between the account picker and "Submit". */
 interface PendingGoogleUser {
@@ -41,6 +44,12 @@ export const LoginPage = () => {
   const [withGoogle] = useState(googleSignInAvailable);
 
   useWillPop(() => false);
+
+  useEffect(() => {
+    // Either may be the next screen: fetched now, they open without a blank frame.
+    void RegisterPage.preload().catch(() => undefined);
+    void ForgotPasswordPage.preload().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     // Warms the Google session; the answer is not used.
