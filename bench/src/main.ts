@@ -1,6 +1,7 @@
 import { cpus, loadavg } from 'node:os';
 import { appBench } from './app_bench.js';
 import { chatBench } from './chat_bench.js';
+import { chatHistoryBench } from './chat_history_bench.js';
 import { compiledWritesBench, liveBench } from './live_bench.js';
 import { serverBench } from './server_bench.js';
 import { printTable, type BenchRow } from './table.js';
@@ -18,6 +19,7 @@ const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'writes on the compiled server', run: compiledWritesBench },
   { name: 'app bundle and browser', run: appBench },
   { name: 'chat and push', run: chatBench },
+  { name: 'chat history, a long season', run: chatHistoryBench },
   { name: 'chat on PostgreSQL', run: postgresBench },
 ];
 
