@@ -21,16 +21,16 @@ const SUBSCRIBERS = 1_000;
 const OPENS = 6;
 
 /** The real server in this process, serving the built app, on a fresh data folder. */
-const startServer = async () => {
+export const startServer = async (memberCount = 0) => {
   if (!existsSync(join(dist, 'index.html')) || process.env.BENCH_REBUILD_APP) {
     const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
     if (built.status !== 0) throw new Error('app build failed');
   }
-  return startBenchServer(0, { appDist: dist });
+  return startBenchServer(memberCount, { appDist: dist });
 };
 
 /** A phone-sized page on CHAT, signed in as `member`, the reminder already answered. */
-const openChatPage = async (browser: Browser, url: string, member: Member, route = '/Chats'): Promise<Page> => {
+export const openChatPage = async (browser: Browser, url: string, member: Member, route = '/Chats'): Promise<Page> => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   const page = await context.newPage();
   const session = JSON.stringify({ token: member.token, user: { uid: member.uid, email: member.email ?? `${member.uid}@example.org`, emailVerified: true, displayName: null, photoURL: null } });

@@ -3,6 +3,7 @@ import { appBench } from './app_bench.js';
 import { chatBench } from './chat_bench.js';
 import { firstVisitBench } from './first_visit_bench.js';
 import { liveDeflateBench } from './live_deflate_bench.js';
+import { chatHistoryBench } from './chat_history_bench.js';
 import { compiledWritesBench, liveBench } from './live_bench.js';
 import { serverBench } from './server_bench.js';
 import { printTable, type BenchRow } from './table.js';
@@ -22,6 +23,7 @@ const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'app bundle and browser', run: appBench },
   { name: 'app first visit', run: firstVisitBench },
   { name: 'chat and push', run: chatBench },
+  { name: 'chat history, a long season', run: chatHistoryBench },
   { name: 'chat on PostgreSQL', run: postgresBench },
 ];
 

@@ -12,6 +12,10 @@ export const DEVICE_LIMITS = {
   keptDocumentsPerQuery: 500,
   /** Of the chat's live result only the newest messages are kept: the list shows them first. */
   keptChatMessages: 200,
+  /** CHAT reads the history in pages of this many messages, the newest first. */
+  chatPageMessages: 50,
+  /** Older pages held in memory at once; pages further from what is on screen are read again when needed. */
+  chatPagesHeld: 8,
   /** Writes waiting for the network; a write beyond is refused at once, as a failed send was. */
   queuedWritesMax: 100,
   /** How long a write may take before it is taken for lost in the network and waits in the queue. */

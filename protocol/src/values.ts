@@ -50,5 +50,7 @@ export const LIMITS = {
   maxFieldNameLength: 1500,
   maxDepth: 20,
   maxQueryLimit: 10_000,
+  /** A query cursor's value, encoded: a place in an order is a short value (a moment, a number, a name). */
+  maxCursorBytes: 2048,
   maxSubscriptionsPerSocket: 100,
 } as const;

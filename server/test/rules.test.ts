@@ -11,6 +11,8 @@ const googleRecord = (email: string) => ({ ...signUpRecord(email), avatar: null,
 const chat = (over: Record<string, unknown> = {}) => ({ text: 'Hello league', fromID: 'm1', fromName: 'Ann Manager', fromAvatar: '', timestamp: 1766000000000, fileType: 'image', file: '', ...over });
 const contact = (over: Record<string, unknown> = {}) => ({ name: 'Ann', email: 'ann@example.org', message: 'Hi', country: '', timestamp: wire.serverTimestamp(), ...over });
 const ranks = { createdAt: wire.serverTimestamp(), data: [{ manager: 'Ann Manager', gw: 50, tot: 900 }] };
+/** A place in the chat's order, as a page's query string names it. */
+const PLACE = encodeURIComponent(JSON.stringify({ value: 1766000000000, id: 'seed' }));
 const bonus = { totalPoint: wire.increment(2), weeklyPoint: wire.increment(2) };
 
 /** Every document a write could reach, by collection: what a refused request must leave as it was. */
@@ -102,6 +104,11 @@ describe('access rules', () => {
     ['verified', 'PUT', '/Chats/1766000000006', 'to post as well', chat({ fromID: 'v0', fromName: 'New Manager' }), 'permission-denied'],
     ['publisher', 'GET', '/Chats', 'publishers do not read it', undefined, 'permission-denied'],
     ['member', 'GET', '/Chats?orderBy=timestamp&direction=desc', 'members read it', undefined, 200],
+    ['member', 'GET', `/Chats?orderBy=timestamp&direction=desc&limit=50&startAfter=${PLACE}`, 'and its older pages', undefined, 200],
+    ['visitor', 'GET', `/Chats?orderBy=timestamp&direction=desc&limit=50&startAfter=${PLACE}`, 'a page of the chat is for members too', undefined, 'permission-denied'],
+    ['verified', 'GET', `/Chats?orderBy=timestamp&direction=desc&endAt=${PLACE}`, 'with a league profile', undefined, 'permission-denied'],
+    ['member', 'GET', `/Chats?startAfter=${PLACE}`, 'a cursor needs an order', undefined, 'invalid-argument'],
+    ['member', 'GET', '/Chats?orderBy=timestamp&direction=desc&startAfter=1766000000000', 'a cursor is a value and an id', undefined, 'invalid-argument'],
     ['member', 'PUT', '/Chats/1766000000001', 'and post as themselves', chat(), 200],
     ['member', 'PUT', '/Chats/seed', 'without replacing a stored message', chat({ text: 'overwrite' }), 'already-exists'],
     ['member', 'PUT', '/Chats/1766000000002', 'under their own id', chat({ fromID: 'm2' }), 'permission-denied'],
@@ -114,6 +121,7 @@ describe('access rules', () => {
     ['visitor', 'POST', '/Messages', 'with every field', contact({ message: '' }), 'invalid-argument'],
     ['visitor', 'POST', '/Messages', 'and the server time', contact({ timestamp: 1 }), 'invalid-argument'],
     ['member', 'GET', '/Messages', 'nobody reads them back', undefined, 'permission-denied'],
+    ['publisher', 'GET', `/Messages?orderBy=timestamp&direction=desc&startAfter=${PLACE}`, 'not a page of them either', undefined, 'permission-denied'],
     ['publisher', 'GET', '/Messages', 'not even publishers', undefined, 'permission-denied'],
     ['visitor', 'PUT', '/Messages/chosen', 'or under an id the phone chose, to send it once', contact(), 200],
     ['visitor', 'PATCH', '/Messages/chosen', 'but never changed', { message: 'changed' }, 'permission-denied'],
@@ -153,6 +161,13 @@ describe('access rules', () => {
   ])('tells a publisher what of its %s document is wrong', async (collection, data, message) => {
     const res = await http.add(collection, data, TEST_PUBLISHER_KEY);
     expect(res.json).toEqual({ code: 'invalid-argument', message });
+  });
+
+  it('guards a live query between cursors as the plain one: members only', async () => {
+    const window = { collection: 'Chats', orderBy: { field: 'timestamp', direction: 'desc' }, endAt: { value: 1766000000000, id: 'seed' } };
+    expect(await liveSnapshot(server.wsUrl, window, tokens.member)).toEqual([expect.objectContaining({ id: 'seed' })]);
+    for (const who of [tokens.visitor, tokens.unverified, tokens.verified, tokens.publisher]) expect(await liveSnapshot(server.wsUrl, window, who)).toBe('permission-denied');
+    expect(await liveSnapshot(server.wsUrl, { ...window, orderBy: undefined }, tokens.member)).toBe('invalid-argument');
   });
 
   it('shows members their own record whole and only public fields of others', async () => {
@@ -359,6 +374,7 @@ describe('hostile input', () => {
     ['member', 'PUT', '/Chats/5', 'not another scheme', chat({ file: 'data:image/png;base64,AAAA', timestamp: NOW }), 'invalid-argument'],
     ['member', 'PUT', '/Chats/6', 'our own download address is fine', chat({ file: 'http://127.0.0.1:8080/files/abc/chats%2Fm1%2F1', timestamp: NOW }), 200],
     ['member', 'GET', '/Chats?orderBy=text&direction=asc', 'chats are ordered by "timestamp" only', undefined, 'invalid-argument'],
+    ['member', 'GET', `/Chats?orderBy=timestamp&direction=desc&startAfter=${encodeURIComponent(JSON.stringify({ value: long(3000), id: 'x' }))}`, 'a cursor is of a bounded size', undefined, 'invalid-argument'],
     ['visitor', 'GET', '/Tip?orderBy=title&direction=asc', 'tips by "createdAt" only', undefined, 'invalid-argument'],
     ['visitor', 'GET', '/Users?orderBy=name&direction=asc', 'and Users not at all', undefined, 'invalid-argument'],
   ];

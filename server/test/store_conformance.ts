@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { wire, type WireDocumentData } from '@goalnova/protocol';
+import { wire, type QueryCursor, type QuerySpec, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+import { matchesQuery, queryComparator } from '../src/core/documents/order.js';
 import type { DocumentStore, CommitResult, WriteOp } from '../src/core/documents/store.js';
 import { parseWriteData } from '../src/core/documents/values.js';
 
@@ -78,6 +79,36 @@ export const describeStoreConformance = (driver: string, openStore: () => Promis
       await store.commit([set('Ranks', 'b', { createdAt: 1 }), set('Ranks', 'a', { createdAt: 1 }), set('News', 'c', { createdAt: 9 })]);
       expect(await ids(store, { collection: 'Ranks', orderBy: { field: 'createdAt', direction: 'asc' } })).toEqual(['a', 'b']);
       expect(await ids(store, { collection: 'Ranks', orderBy: { field: 'createdAt', direction: 'desc' } })).toEqual(['b', 'a']);
+    });
+
+    it('pages by cursors: after one place and up to another, both ways, across value types, ties and removed documents', async () => {
+      const store = await openStore();
+      const values: Array<[string, WireValue]> = [
+        ['n1', null], ['n2', null], ['f', false], ['t', true], ['neg', -1], ['two', 2.5], ['three', 3], ['three2', 3], ['big', { $int: '9007199254740993' }],
+        ['ts1', wire.timestamp(1000)], ['ts2', wire.timestamp(2000)], ['s1', 'abc'], ['s2', 'abc'], ['s3', 'abd'], ['arr', [1]], ['map', { a: 1 }],
+      ];
+      await store.commit([...values.map(([id, v]) => set('Tip', id, { createdAt: v })), set('Tip', 'none', { other: 1 }), set('News', 'other', { createdAt: 3 })]);
+      const stored = (await store.query({ collection: 'Tip' })).docs.map((d) => ({ id: d.id, data: d.data }));
+      // Places at documents, and between them: a removed message keeps marking its place.
+      const cursors: QueryCursor[] = [...values.map(([id, value]) => ({ value, id })), { value: 3, id: 'three1' }, { value: 'abc', id: 'zz' }, { value: null, id: 'a' }, { value: 0, id: 'm' }];
+      const expected = (spec: QuerySpec) => {
+        const kept = stored.filter((d) => matchesQuery(spec, d)).sort(queryComparator(spec));
+        return kept.slice(0, spec.limit ?? kept.length).map((d) => d.id);
+      };
+      const specs: QuerySpec[] = [];
+      for (const direction of ['asc', 'desc'] as const) {
+        const orderBy = { field: 'createdAt', direction };
+        cursors.forEach((cursor, i) => {
+          specs.push({ collection: 'Tip', orderBy, startAfter: cursor }, { collection: 'Tip', orderBy, startAfter: cursor, limit: 3 }, { collection: 'Tip', orderBy, endAt: cursor });
+          const other = cursors[(i * 7 + 3) % cursors.length]!;
+          specs.push({ collection: 'Tip', orderBy, startAfter: cursor, endAt: other }, { collection: 'Tip', orderBy, startAfter: cursor, endAt: other, limit: 2 });
+        });
+      }
+      for (const spec of specs) expect(await ids(store, spec), JSON.stringify(spec)).toEqual(expected(spec));
+      // The chat's own shape: the newest page, then the next one after its last message.
+      const newest = await ids(store, { collection: 'Tip', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 4 });
+      expect(newest).toEqual(['map', 'arr', 's3', 's2']);
+      expect(await ids(store, { collection: 'Tip', orderBy: { field: 'createdAt', direction: 'desc' }, startAfter: { value: 'abc', id: 's2' }, limit: 4 })).toEqual(['s1', 'ts2', 'ts1', 'big']);
     });
 
     it('tells listeners every commit in order, and a query the commit it reflects', async () => {

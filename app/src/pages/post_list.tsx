@@ -1,10 +1,11 @@
-
-import { COLLECTIONS, chatMessageView, type ChatMessageView } from '@goalnova/protocol';
+import { IonSpinner } from '@ionic/react';
+import { COLLECTIONS, DEVICE_LIMITS, chatMessageView, type ChatMessageView } from '@goalnova/protocol';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { isolated, timeStampToTime } from '../helpers/global';
 import { getDatabase, type QueryDocumentSnapshot } from '../platform/database';
 import { lazyScreen } from '../platform/lazy_screen';
+import { listenInPages, type OlderState, type PagedRow } from '../platform/paged_query';
 import { serverOrigin } from '../platform/http';
 import { logger } from '../platform/logger';
 import { push } from '../platform/navigator';
@@ -37,30 +38,51 @@ export const thumbnailAddress = (file: string, origin: string = serverOrigin()):
   return file;
 };
 
-/** What the list area shows: waiting for a first result, its failure, or the messages. */
-export type ChatResult = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; messages: ChatMessage[] };
+/** The chat's rows: a message, or the place of one whose page was let go far out of view (read again as it comes near). */
+export type ChatRow = PagedRow;
+
+/** What the list area shows: waiting for a first result, its failure, or the rows and what lies below them. */
+export type ChatResult = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; rows: ChatRow[]; older: OlderState };
+
+/** What the list asks of the history: the next older page, and which rows it shows (to let far pages go). */
+export interface ChatFeed {
+  loadOlder: () => void;
+  showing: (first: number, last: number) => void;
+}
 
 /**
- * The live Chats result, newest first: the messages kept on this phone at once, then the server's.
- * A failure with nothing to show is the list's failure state; `attempt` changes to ask again.
+ * The Chats history, newest first: the messages kept on this phone at once, then the newest page from
+ * the server and live from there on, and older pages as the member scrolls down to them. A failure
+ * with nothing to show is the list's failure state; `attempt` changes to ask again.
  */
-export const useChats = (attempt: number): ChatResult => {
+export const useChats = (attempt: number): { result: ChatResult; feed: ChatFeed } => {
   const [result, setResult] = useState<ChatResult>({ status: 'waiting' });
+  const controls = useRef<ChatFeed>({ loadOlder: () => undefined, showing: () => undefined });
+  // One object for every draw, whatever attempt it serves: the list's effects depend on it.
+  const [feed] = useState<ChatFeed>(() => ({ loadOlder: () => controls.current.loadOlder(), showing: (first, last) => controls.current.showing(first, last) }));
   useEffect(() => {
     setResult({ status: 'waiting' });
-    return getDatabase()
-      .collection(COLLECTIONS.chats)
-      .orderBy('timestamp', 'desc')
-      .onSnapshot(
-        (snapshot) => setResult({ status: 'done', messages: snapshot.docs.map(toChatMessage) }),
-        (error) => {
-          logger.error('The chat could not be read', error);
-          // What is on screen stays; only an empty list gives way to the failure state.
-          setResult((shown) => (shown.status === 'done' ? shown : { status: 'failed' }));
-        },
-      );
+    const query = getDatabase().collection(COLLECTIONS.chats).orderBy('timestamp', 'desc');
+    const feed = listenInPages(query, DEVICE_LIMITS.chatPageMessages, {
+      next: ({ rows, older }) => setResult({ status: 'done', rows, older }),
+      error: (error) => {
+        logger.error('The chat could not be read', error);
+        // What is on screen stays; only an empty list gives way to the failure state.
+        setResult((shown) => (shown.status === 'done' ? shown : { status: 'failed' }));
+      },
+    });
+    controls.current = feed;
+    return feed.stop;
   }, [attempt]);
-  return result;
+  return { result, feed };
+};
+
+// Rows are drawn only in view, and each document is parsed once however often the list is drawn.
+const parsed = new WeakMap<QueryDocumentSnapshot, ChatMessage>();
+const messageOf = (doc: QueryDocumentSnapshot): ChatMessage => {
+  let message = parsed.get(doc);
+  if (!message) parsed.set(doc, (message = toChatMessage(doc)));
+  return message;
 };
 
 const Avatar = ({ message }: { message: ChatMessage }) => {
@@ -170,32 +192,62 @@ export class RowGuard extends Component<{ id: string; children: ReactNode }, { f
 
 const ESTIMATED_ROW_HEIGHT = 84;
 
+/** The row under the last message: older ones on their way, or a read of them that failed. */
+const OlderRow = ({ older, onRetry }: { older: OlderState; onRetry: () => void }) =>
+  older === 'failed' ? (
+    <div className="gn-chat-more gn-chat-more--failed" data-testid="chat-more-failed">
+      <span>Older messages could not be loaded.</span>
+      <button type="button" onClick={onRetry}>
+        Try again
+      </button>
+    </div>
+  ) : (
+    <div className="gn-chat-more" data-testid="chat-more">
+      <IonSpinner name="crescent" aria-label="Loading older messages" />
+    </div>
+  );
+
 /**
  * The messages, newest at the top; only the rows in view (and a few around) are built, so a chat
  * of thousands of messages opens at once. A new message becomes the first row; the list is never
- * scrolled for the member.
+ * scrolled for the member. Reaching the last rows reads the next older page; a page let go far out
+ * of view keeps its place at its measured height until it is read again.
  */
-export const ChatList = ({ messages }: { messages: ChatMessage[] }) => {
+export const ChatList = ({ feed, rows, older }: { feed: ChatFeed; rows: ChatRow[]; older: OlderState }) => {
   // Only an organiser's press offers the removal; the server refuses it to anyone else anyway.
   const onLongPress = useIsOrganiser() ? (message: ChatMessage) => void removeMessageDialog(message) : undefined;
   const scroller = useRef<HTMLDivElement>(null);
+  const count = rows.length + (older === 'end' || older === 'unknown' ? 0 : 1);
   const virtualizer = useVirtualizer({
-    count: messages.length,
+    count,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (index) => messages[index]!.id,
+    getItemKey: (index) => rows[index]?.key ?? '\u0000older',
     overscan: 6,
   });
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const last = items.at(-1)?.index ?? 0;
+  useEffect(() => feed.showing(first, last), [feed, first, last, rows.length]);
   return (
     <div className="gn-chat-list" ref={scroller} data-testid="chat-list" tabIndex={0} role="region" aria-label="Messages">
       <div className="gn-chat-list__inner" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div key={item.key} className="gn-chat-list__slot" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
-            <RowGuard id={String(item.key)}>
-              <MessageRow message={messages[item.index]!} onLongPress={onLongPress} />
-            </RowGuard>
-          </div>
-        ))}
+        {items.map((item) => {
+          const row = rows[item.index];
+          return (
+            <div key={item.key} className="gn-chat-list__slot" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
+              {!row ? (
+                <OlderRow older={older} onRetry={feed.loadOlder} />
+              ) : row.doc ? (
+                <RowGuard id={row.doc.id}>
+                  <MessageRow message={messageOf(row.doc)} onLongPress={onLongPress} />
+                </RowGuard>
+              ) : (
+                <div className="gn-chat-row gn-chat-row--away" style={{ height: item.size - 8 }} aria-hidden="true" />
+              )}
+            </div>
+          );
+        })}
       </div>
     </div>
   );

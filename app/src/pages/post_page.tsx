@@ -21,18 +21,17 @@ import './post_page.css';
 /** The list area: its live query runs only while it is on screen (a pending picture's preview removes it). */
 const ChatArea = () => {
   const [attempt, setAttempt] = useState(0);
-  const result = useChats(attempt);
+  const { result, feed } = useChats(attempt);
   if (result.status === 'waiting') return <div className="gn-chat-waiting" data-testid="chat-waiting" />;
   if (result.status === 'failed') return <LoadFailure text="The chat could not be loaded." onRetry={() => setAttempt((n) => n + 1)} testId="chat-failed" />;
-  const messages = result.messages;
-  if (messages.length === 0)
+  if (result.rows.length === 0)
     return (
       <div className="gn-chat-empty">
         <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
         <span>No message . . .</span>
       </div>
     );
-  return <ChatList messages={messages} />;
+  return <ChatList feed={feed} rows={result.rows} older={result.older} />;
 };
 
 const Preview = ({ source, onClear }: { source: string; onClear: () => void }) => (

@@ -5,6 +5,7 @@ import {
   type DocumentChange,
   type Direction,
   type DocumentSnapshot as WireSnapshot,
+  type QueryCursor,
   type QueryDocument,
   type QuerySnapshot as WireQuery,
   type QuerySpec,
@@ -92,7 +93,7 @@ export class QuerySnapshot {
   }
 }
 
-const toSnapshot = (doc: ShownDocument) => new QueryDocumentSnapshot(doc.id, decodeData(doc.data), doc.pending);
+export const toSnapshot = (doc: ShownDocument) => new QueryDocumentSnapshot(doc.id, decodeData(doc.data), doc.pending);
 const path = (collection: string, id?: string) =>
   `${API_PREFIX}/documents/${encodeURIComponent(collection)}${id === undefined ? '' : `/${encodeURIComponent(id)}`}`;
 
@@ -136,8 +137,13 @@ const queryString = (spec: QuerySpec): string => {
     params.set('direction', spec.orderBy.direction);
   }
   if (spec.limit !== undefined) params.set('limit', String(spec.limit));
+  if (spec.startAfter) params.set('startAfter', JSON.stringify(spec.startAfter));
+  if (spec.endAt) params.set('endAt', JSON.stringify(spec.endAt));
   return params.size > 0 ? `?${params.toString()}` : '';
 };
+
+/** The document API's address of a one-shot query. */
+export const queryPath = (spec: QuerySpec): string => `${path(spec.collection)}${queryString(spec)}`;
 
 const isNetworkFailure = (error: unknown) => error instanceof ServiceError && error.code === 'network';
 
@@ -148,8 +154,8 @@ export interface GetOptions {
 
 export class Query {
   constructor(
-    protected readonly db: Database,
-    protected readonly spec: QuerySpec,
+    readonly db: Database,
+    readonly spec: QuerySpec,
   ) {}
 
   orderBy(field: string, direction: Direction = 'asc'): Query {
@@ -158,6 +164,16 @@ export class Query {
 
   limit(count: number): Query {
     return new Query(this.db, { ...this.spec, limit: count });
+  }
+
+  /** Leaves out everything up to and with this place of the order (a field value and a document id). */
+  startAfter(cursor: QueryCursor): Query {
+    return new Query(this.db, { ...this.spec, startAfter: cursor });
+  }
+
+  /** Leaves out everything after this place of the order. */
+  endAt(cursor: QueryCursor): Query {
+    return new Query(this.db, { ...this.spec, endAt: cursor });
   }
 
   private shown(docs: readonly QueryDocument[], fromCache: boolean): QuerySnapshot {
@@ -187,7 +203,7 @@ export class Query {
     }
     const ticket = keepTicket();
     try {
-      const answer = await request<WireQuery>('GET', `${path(this.spec.collection)}${queryString(this.spec)}`, { timeoutMs: DEVICE_LIMITS.firstAnswerMs });
+      const answer = await request<WireQuery>('GET', queryPath(this.spec), { timeoutMs: DEVICE_LIMITS.firstAnswerMs });
       this.keep(answer.docs, ticket);
       return this.shown(answer.docs, false);
     } catch (error) {
@@ -266,7 +282,7 @@ export class Query {
  * Keeps a value at once, then the newest at most once a second: a busy chat must not rewrite its
  * kept result per message, and a first result must be kept even if the app is closed right after.
  */
-const throttledSaver = <T,>(save: (value: T) => void) => {
+export const throttledSaver = <T,>(save: (value: T) => void) => {
   let latest: { value: T } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const flush = () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { API_PREFIX, LIMITS } from '@goalnova/protocol';
+import { cursorParam } from './query_schema.js';
 
 const docParams = z.object({ collection: z.string(), id: z.string() }).strict();
 const collectionParams = z.object({ collection: z.string() }).strict();
@@ -9,6 +10,8 @@ const queryString = z
     orderBy: z.string().optional(),
     direction: z.enum(['asc', 'desc']).optional(),
     limit: z.coerce.number().int().optional(),
+    startAfter: cursorParam.optional(),
+    endAt: cursorParam.optional(),
   })
   .strict()
   .refine((q) => q.orderBy !== undefined || (q.direction === undefined), { message: 'direction needs orderBy' });
@@ -34,6 +37,8 @@ export const documentRoutes = (app: FastifyInstance) => {
       collection,
       ...(q.orderBy ? { orderBy: { field: q.orderBy, direction: q.direction ?? ('asc' as const) } } : {}),
       ...(q.limit !== undefined ? { limit: q.limit } : {}),
+      ...(q.startAfter ? { startAfter: q.startAfter } : {}),
+      ...(q.endAt ? { endAt: q.endAt } : {}),
     };
     const { docs } = await documents.query(await request.caller(), spec);
     return { docs };

@@ -13,6 +13,7 @@ import { CLOSE_CROWDED, webSocketConnection, type LiveConnection } from './live_
 import { LiveGateways } from './live_gateways.js';
 import { addressGroup } from '../tools/address_group.js';
 import { TokenBucket } from '../tools/token_bucket.js';
+import { querySpecSchema } from './query_schema.js';
 
 const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().min(1).max(4096) }).strict(),
@@ -20,13 +21,7 @@ const clientMessage = z.discriminatedUnion('type', [
     .object({
       type: z.literal('subscribe'),
       id: z.number().int().nonnegative(),
-      query: z
-        .object({
-          collection: z.string(),
-          orderBy: z.object({ field: z.string(), direction: z.enum(['asc', 'desc']) }).strict().optional(),
-          limit: z.number().int().optional(),
-        })
-        .strict(),
+      query: querySpecSchema,
     })
     .strict(),
   z.object({ type: z.literal('unsubscribe'), id: z.number().int().nonnegative() }).strict(),

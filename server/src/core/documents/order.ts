@@ -7,9 +7,10 @@ import { BIG_INT_TAG, TIMESTAMP_TAG, type QuerySpec, type WireDocumentData, type
  */
 export const VALUE_TYPE_RANK = { null: 0, boolean: 1, number: 2, timestamp: 3, text: 4, array: 5, map: 6 } as const;
 
-type Key = { rank: number; value: number | bigint | string };
+export type Key = { rank: number; value: number | bigint | string };
 
-const keyOf = (v: WireValue): Key => {
+/** A value's place in the order: its type's rank, then a value that compares within that rank. */
+export const keyOf = (v: WireValue): Key => {
   const R = VALUE_TYPE_RANK;
   if (v === null) return { rank: R.null, value: 0 };
   if (typeof v === 'boolean') return { rank: R.boolean, value: v ? 1 : 0 };
@@ -40,8 +41,20 @@ export interface OrderedDoc {
   data: WireDocumentData;
 }
 
-/** Whether a document belongs to the query's result at all (ordered queries skip documents lacking the field). */
-export const matchesQuery = (spec: QuerySpec, data: WireDocumentData): boolean => !spec.orderBy || spec.orderBy.field in data;
+/**
+ * Whether a document belongs to the query's result at all: ordered queries skip documents lacking the
+ * field, and cursors leave out what lies before `startAfter` (with it) and after `endAt`.
+ */
+export const matchesQuery = (spec: QuerySpec, doc: OrderedDoc): boolean => {
+  if (!spec.orderBy) return true;
+  const { field } = spec.orderBy;
+  if (!(field in doc.data)) return false;
+  const compare = queryComparator(spec);
+  if (spec.startAfter && compare(doc, cursorDoc(field, spec.startAfter)) <= 0) return false;
+  return !spec.endAt || compare(doc, cursorDoc(field, spec.endAt)) <= 0;
+};
+
+const cursorDoc = (field: string, cursor: { value: WireValue; id: string }): OrderedDoc => ({ id: cursor.id, data: { [field]: cursor.value } });
 
 /** The query's comparator: by the field (then id) in the query's direction, or by id. */
 export const queryComparator = (spec: QuerySpec): ((a: OrderedDoc, b: OrderedDoc) => number) => {

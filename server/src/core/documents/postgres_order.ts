@@ -1,5 +1,7 @@
-import { BIG_INT_TAG, TIMESTAMP_TAG } from '@goalnova/protocol';
+import { BIG_INT_TAG, TIMESTAMP_TAG, type QuerySpec } from '@goalnova/protocol';
 import { fail } from '../errors.js';
+import { VALUE_TYPE_RANK, keyOf } from './order.js';
+import { boundCondition, cursorStretches, stretchCondition, type RankBound } from './order_cursors.js';
 import { ORDER_FIELD } from './values.js';
 
 /**
@@ -34,4 +36,23 @@ export const pgOrderBy = (field: string, direction: 'asc' | 'desc'): string => {
   const { rank, num, txt } = pgOrderKeys(field);
   const dir = direction === 'desc' ? 'DESC' : 'ASC';
   return `${rank} ${dir}, ${num} ${dir}, ${txt} ${dir}, id ${dir}`;
+};
+
+/**
+ * The WHERE of each stretch of a query with cursors, in the query's order (see order_cursors.ts), its
+ * values bound through `param`; null without cursors. Numbers compare on `num`; the ranks kept as text
+ * on `txt`, with `num IS NULL` so the index's range starts at the cursor rather than at its rank.
+ */
+export const pgStretchConditions = (spec: QuerySpec, param: (value: unknown) => string): string[] | null => {
+  const stretches = cursorStretches(spec);
+  if (!stretches || !spec.orderBy) return null;
+  const { rank, num, txt } = pgOrderKeys(spec.orderBy.field);
+  const end = (bound: RankBound, side: 'lower' | 'upper'): string => {
+    const key = keyOf(bound.value);
+    if (key.rank === VALUE_TYPE_RANK.null) return `${num} IS NULL AND ${txt} IS NULL AND ${boundCondition(null, null, bound, side, param)}`;
+    if (key.rank === VALUE_TYPE_RANK.number) return boundCondition(num, String(key.value), bound, side, param, '::numeric');
+    const text = key.rank === VALUE_TYPE_RANK.boolean ? String(bound.value) : String(key.value);
+    return `${num} IS NULL AND ${boundCondition(txt, text, bound, side, param, '::text')}`;
+  };
+  return stretches.map((stretch) => stretchCondition(stretch, rank, (v) => `${param(v)}::int`, end));
 };

@@ -1,7 +1,7 @@
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { migratePg, openPgClient, openPgPool, type PgClient, type PgMigration, type PgPool } from '../../tools/postgres.js';
 import { CommitFeed, notificationPayload } from './postgres_events.js';
-import { pgOrderBy, pgOrderKeys } from './postgres_order.js';
+import { pgOrderBy, pgOrderKeys, pgStretchConditions } from './postgres_order.js';
 import { recordCommitBatch } from '../metrics.js';
 import { applyWrite, type CommitResult, type DocumentStore, type QueryResult, type StoreProbe, type StoredDocument, type WriteOp } from './store.js';
 
@@ -135,18 +135,25 @@ export class PostgresDocumentStore implements DocumentStore {
    */
   async query(spec: QuerySpec): Promise<QueryResult> {
     let order = 'id ASC';
-    let where = 'TRUE';
+    let where = ['TRUE'];
+    const params: unknown[] = [spec.collection, spec.limit ?? null];
     if (spec.orderBy) {
       order = pgOrderBy(spec.orderBy.field, spec.orderBy.direction);
-      where = `${pgOrderKeys(spec.orderBy.field).rank} IS NOT NULL`;
-      await this.ensureOrderIndex(spec.orderBy.field);
+      where = pgStretchConditions(spec, (value) => `$${params.push(value)}`) ?? [`${pgOrderKeys(spec.orderBy.field).rank} IS NOT NULL`];
+      // Cursors whose range is empty (the start past the end) leave nothing to read.
+      if (where.length === 0) where = ['FALSE'];
     }
+    if (spec.orderBy) await this.ensureOrderIndex(spec.orderBy.field);
+    // A query with cursors reads each stretch as a range of the order index, in turn (see order_cursors.ts).
+    const parts = where.map(
+      (condition, part) => `(SELECT ${part} AS part, id, data, update_time, row_number() OVER (ORDER BY ${order}) AS pos
+         FROM documents WHERE collection = $1 AND ${condition} ORDER BY ${order} LIMIT $2)`,
+    );
     const { rows } = await this.pool.query<{ seq: string; id: string | null; data: WireDocumentData; update_time: string }>(
       `SELECT m.value AS seq, r.id, r.data, r.update_time FROM document_meta m LEFT JOIN LATERAL (
-         SELECT id, data, update_time, row_number() OVER (ORDER BY ${order}) AS pos
-         FROM documents WHERE collection = $1 AND ${where} ORDER BY ${order} LIMIT $2
-       ) r ON TRUE WHERE m.key = 'seq' ORDER BY r.pos`,
-      [spec.collection, spec.limit ?? null],
+         SELECT * FROM (${parts.join(' UNION ALL ')}) u ORDER BY part, pos LIMIT $2
+       ) r ON TRUE WHERE m.key = 'seq' ORDER BY r.part, r.pos`,
+      params,
     );
     const docs = rows.filter((r) => r.id !== null).map((r) => ({ collection: spec.collection, id: r.id!, data: r.data, updateTime: r.update_time }));
     return { seq: Number(rows[0]!.seq), docs };

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { LIMITS, type DocumentSnapshot, type QueryDocument, type QuerySpec, type WriteResult } from '@goalnova/protocol';
+import { LIMITS, type DocumentSnapshot, type QueryCursor, type QueryDocument, type QuerySpec, type WriteResult } from '@goalnova/protocol';
 import type { Caller } from '../callers.js';
 import { fail } from '../errors.js';
 import { checkOrderable, planWrite, readDocument, readGrant, type RuleContext, type WriteKind } from '../rules/rules.js';
 import type { DocumentStore } from './store.js';
-import { ORDER_FIELD, checkCollectionName, checkDocumentId, parseWriteData } from './values.js';
+import { ORDER_FIELD, checkCollectionName, checkDocumentId, encodedSize, normaliseValue, parseWriteData } from './values.js';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -19,12 +19,27 @@ export const newDocumentId = (): string => {
   return newDocumentId();
 };
 
-export const checkQuery = (spec: QuerySpec): void => {
+/** A cursor's value in its stored form (a moment's canonical text, a small tagged integer as a number), so it compares as stored values do. */
+const checkCursor = (name: string, cursor: QueryCursor): QueryCursor => {
+  checkDocumentId(cursor.id);
+  const value = normaliseValue(cursor.value, name);
+  if (encodedSize({ value }) > LIMITS.maxCursorBytes) fail('invalid-argument', `${name} holds a value of at most ${LIMITS.maxCursorBytes} bytes.`);
+  return { value, id: cursor.id };
+};
+
+/** Checks a query and returns it with its cursors in their stored form. */
+export const checkQuery = (spec: QuerySpec): QuerySpec => {
   checkCollectionName(spec.collection);
   if (spec.orderBy && !ORDER_FIELD.test(spec.orderBy.field)) fail('invalid-argument', 'orderBy names one top-level field of letters, digits and "_".');
   if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > LIMITS.maxQueryLimit)) {
     fail('invalid-argument', `limit is a whole number from 1 to ${LIMITS.maxQueryLimit}.`);
   }
+  if (!spec.startAfter && !spec.endAt) return spec;
+  if (!spec.orderBy) fail('invalid-argument', 'startAfter and endAt need orderBy.');
+  const checked: QuerySpec = { ...spec };
+  if (spec.startAfter) checked.startAfter = checkCursor('startAfter', spec.startAfter);
+  if (spec.endAt) checked.endAt = checkCursor('endAt', spec.endAt);
+  return checked;
 };
 
 /** The document API's operations, each judged by the access rules for its caller. */
@@ -43,8 +58,8 @@ export class DocumentService {
     return { id, exists: true, data: grant.project(id, doc.data), updateTime: doc.updateTime };
   }
 
-  async query(caller: Caller, spec: QuerySpec): Promise<{ docs: QueryDocument[]; seq: number }> {
-    checkQuery(spec);
+  async query(caller: Caller, asked: QuerySpec): Promise<{ docs: QueryDocument[]; seq: number }> {
+    const spec = checkQuery(asked);
     const grant = readGrant(caller, spec.collection, this.rules);
     if (spec.orderBy) checkOrderable(caller, spec.collection, spec.orderBy.field);
     const result = await this.store.query(spec);

@@ -3,7 +3,8 @@ import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { migrate, type Sqlite } from '../../tools/sqlite.js';
 import { fail } from '../errors.js';
 import { ORDER_FIELDS, allOrderFields, checkOrderField, type OrderFields } from './order_fields.js';
-import { VALUE_TYPE_RANK } from './order.js';
+import { VALUE_TYPE_RANK, keyOf } from './order.js';
+import { boundCondition, cursorStretches, stretchCondition, type RankBound, type Stretch } from './order_cursors.js';
 import { ORDER_FIELD } from './values.js';
 import { statSync } from 'node:fs';
 import type { CommitResult, DocumentStore, QueryResult, StoreProbe, StoredDocument, WriteOp } from './store.js';
@@ -65,6 +66,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly statements;
   private readonly orderedStatements = new Map<string, Database.Statement<[string, number], Row>>();
+  /** Statements of cursor stretches by their text: a few shapes per order field and direction. */
+  private readonly stretchStatements = new Map<string, Database.Statement<unknown[], Row>>();
   /**
    * Recent query results, until a commit touches their collection. Readers share the documents, which
    * nobody changes (a write builds new ones), so the standings screen's read of a thousand Users does
@@ -140,6 +143,34 @@ export class SqliteDocumentStore implements DocumentStore {
     return statement;
   }
 
+  /**
+   * A query with cursors, stretch by stretch in its order until the limit is reached: each stretch
+   * is one range of the field's order index, so a page deep in the history costs what the first does.
+   */
+  private readStretches(collection: string, field: string, direction: 'asc' | 'desc', stretches: Stretch[], limit: number): Row[] {
+    const { rank, value } = orderExpressions(field);
+    const dir = direction === 'desc' ? 'DESC' : 'ASC';
+    const rows: Row[] = [];
+    for (const stretch of stretches) {
+      const params: unknown[] = [collection];
+      const param = (v: unknown) => (params.push(v), '?');
+      const end = (bound: RankBound, side: 'lower' | 'upper') => {
+        const nullRank = keyOf(bound.value).rank === VALUE_TYPE_RANK.null;
+        return boundCondition(nullRank ? null : value, keyOf(bound.value).value, bound, side, param);
+      };
+      const condition = stretchCondition(stretch, rank, param, end);
+      // Within one rank its term of the order is left out: SQLite would sort the stretch rather than see it constant.
+      const order = 'ranks' in stretch ? `${rank} ${dir}, ${value} ${dir}, id ${dir}` : `${value} ${dir}, id ${dir}`;
+      const text = `SELECT id, data, update_time FROM documents WHERE collection = ? AND ${condition} ORDER BY ${order} LIMIT ?`;
+      let statement = this.stretchStatements.get(text);
+      if (!statement) this.stretchStatements.set(text, (statement = this.db.prepare<unknown[], Row>(text)));
+      params.push(limit < 0 ? -1 : limit - rows.length);
+      rows.push(...statement.all(...params));
+      if (limit >= 0 && rows.length >= limit) break;
+    }
+    return rows;
+  }
+
   query(spec: QuerySpec): Promise<QueryResult> {
     const limit = spec.limit ?? -1;
     // One read transaction, so the sequence number matches the rows exactly.
@@ -150,7 +181,7 @@ export class SqliteDocumentStore implements DocumentStore {
         this.results.clear();
         this.knownSeq = seq;
       }
-      const key = JSON.stringify([spec.collection, spec.orderBy?.field, spec.orderBy?.direction, spec.limit]);
+      const key = JSON.stringify([spec.collection, spec.orderBy?.field, spec.orderBy?.direction, spec.limit, spec.startAfter, spec.endAt]);
       const remembered = this.results.get(key);
       if (remembered) return { seq, docs: remembered.docs };
       let rows: Row[];
@@ -159,7 +190,8 @@ export class SqliteDocumentStore implements DocumentStore {
         const { field, direction } = spec.orderBy;
         if (!ORDER_FIELD.test(field)) return fail('invalid-argument', 'orderBy names one top-level field of letters, digits and "_".');
         checkOrderField(this.orderFields, spec.collection, field);
-        rows = this.orderedStatement(field, direction).all(spec.collection, limit);
+        const stretches = cursorStretches(spec);
+        rows = stretches ? this.readStretches(spec.collection, field, direction, stretches, limit) : this.orderedStatement(field, direction).all(spec.collection, limit);
       }
       const docs = rows.map((r) => this.toDoc(spec.collection, r));
       if (docs.length <= MAX_REMEMBERED_DOCS) {

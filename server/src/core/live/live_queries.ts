@@ -73,8 +73,10 @@ interface ChangeBatch {
 /** Lets the event loop run when the flush has had its slice; undefined while there is time left. */
 type Pause = () => Promise<void> | undefined;
 
-const keyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null, spec.limit ?? null]);
-const familyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null]);
+const cursorsOf = (spec: QuerySpec) => [spec.startAfter, spec.endAt].map((cursor) => (cursor ? [cursor.value, cursor.id] : null));
+const keyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null, spec.limit ?? null, ...cursorsOf(spec)]);
+/** Limited groups share re-reads only within one stretch of the order: the same cursors. */
+const familyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null, ...cursorsOf(spec)]);
 
 /**
  * A re-read parses every document afresh, so identity alone would report each unchanged document of
@@ -163,8 +165,8 @@ export class LiveQueries {
   }
 
   /** Starts a subscription; the first delivery is the snapshot. Returns the function that ends it. */
-  async subscribe(caller: Caller, spec: QuerySpec, deliver: (delivery: LiveDelivery) => void): Promise<() => void> {
-    checkQuery(spec);
+  async subscribe(caller: Caller, asked: QuerySpec, deliver: (delivery: LiveDelivery) => void): Promise<() => void> {
+    const spec = checkQuery(asked);
     const grant = readGrant(caller, spec.collection, this.rules);
     if (spec.orderBy) checkOrderable(caller, spec.collection, spec.orderBy.field);
     const group = this.groupFor(spec);
@@ -377,7 +379,7 @@ export class LiveQueries {
     const compare = queryComparator(group.spec);
     const oldIndex = group.docs.findIndex((d) => d.id === change.id);
     if (oldIndex !== -1) group.docs.splice(oldIndex, 1);
-    const after: WireDocumentData | null = change.after && matchesQuery(group.spec, change.after) ? change.after : null;
+    const after: WireDocumentData | null = change.after && matchesQuery(group.spec, { id: change.id, data: change.after }) ? change.after : null;
     if (!after) return oldIndex === -1 ? [] : [{ type: 'removed', id: change.id, oldIndex }];
     const doc = { id: change.id, data: after };
     const newIndex = insertionIndex(group.docs, doc, compare);
