@@ -167,7 +167,7 @@ describe("the organiser's desk", () => {
     expect(res.status, res.text).toBe(200);
     // The ended session closes it (1008, after telling each subscription), or the desk does (4001): whichever comes first.
     expect([1008, 4001]).toContain(await closed);
-    expect((await http.get('/api/v1/documents/Chats', troll.token)).json?.code).toBe('unauthenticated');
+    expect((await http.get('/api/v1/documents/Chats', troll.token)).json?.code).toBe('account-removed');
     expect((await http.call('POST', '/api/v1/accounts/sign-in', { body: { email: 'troll@example.org', password: PASSWORD } })).json?.code).toBe('user-not-found');
     expect(await server.context.store.get('Users', troll.uid)).toBeNull();
     expect(await server.context.store.get('Chats', '1766000000900')).not.toBeNull();
