@@ -19,6 +19,7 @@ import { OverlayHost } from './platform/overlay_host';
 import { initLocalStore } from './platform/preferences';
 import { loadSettings } from './platform/settings';
 import { openSettingsBox } from './state/local_settings';
+import { followOwnRecord } from './state/own_record';
 import { sessionEnded } from './state/sign_in';
 
 const LoginPage = lazy(() => import('./pages/auth/login_page').then((m) => ({ default: m.LoginPage })));
@@ -69,6 +70,8 @@ const main = async () => {
   void registerBackgroundHandler();
   // 6. The settings box. A box that cannot be opened is absent: defaults are read, writes skipped.
   await openSettingsBox();
+  // The signed-in member's record follows their Users document from now on (a rename, points).
+  followOwnRecord();
   // 7. The root, with the splash screen as the root of the stack.
   appNavigator.setRoutes(ROUTES);
   appNavigator.setRoot(<SplashPage />);
