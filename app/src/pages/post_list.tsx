@@ -2,17 +2,17 @@
 import { COLLECTIONS, chatMessageView, type ChatMessageView } from '@goalnova/protocol';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
-import { isolated, timeStampToTime } from '../helpers/global';
+import { timeStampToTime } from '../helpers/global';
 import { getDatabase, type QueryDocumentSnapshot } from '../platform/database';
 import { serverOrigin } from '../platform/http';
 import { logger } from '../platform/logger';
 import { push } from '../platform/navigator';
-import { showDialog } from '../platform/dialogs';
 import { errorText } from '../platform/errors';
-import { organiserDesk, useIsOrganiser } from '../platform/organiser';
+import { organiserDesk } from '../platform/organiser';
 import { showToast } from '../platform/toast';
 import { DynamicText } from '../widgets/dynamic_text';
 import { FullScreenImage } from '../widgets/full_screen_image';
+import { useMessageMenu } from './post_message_menu';
 
 /** One Chats document as a row shows it; `pending` while it waits on this phone for the network. */
 export type ChatMessage = ChatMessageView & { id: string; pending: boolean };
@@ -77,17 +77,7 @@ const Avatar = ({ message }: { message: ChatMessage }) => {
 const LONG_PRESS_MS = 600;
 
 /** The organiser's moderation: the message leaves every open chat and goes to the removal log. */
-const removeMessageDialog = async (message: ChatMessage): Promise<void> => {
-  const remove = await showDialog<boolean>({
-    title: isolated(message.fromName),
-    message: message.text.length > 120 ? `${message.text.slice(0, 120)}…` : message.text,
-    actions: [
-      { text: 'Cancel', value: false, role: 'cancel' },
-      { text: 'Remove message', value: true, role: 'destructive' },
-    ],
-    dismissValue: false,
-  });
-  if (!remove) return;
+const removeMessage = async (message: ChatMessage): Promise<void> => {
   try {
     await organiserDesk.removeChatMessage(message.id);
     showToast('Message removed');
@@ -173,8 +163,8 @@ const ESTIMATED_ROW_HEIGHT = 84;
  * scrolled for the member.
  */
 export const ChatList = ({ messages }: { messages: ChatMessage[] }) => {
-  // Only an organiser's press offers the removal; the server refuses it to anyone else anyway.
-  const onLongPress = useIsOrganiser() ? (message: ChatMessage) => void removeMessageDialog(message) : undefined;
+  // A press offers the report of another's message, and to an organiser the removal (which the server refuses anyone else).
+  const onLongPress = useMessageMenu(removeMessage);
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: messages.length,
