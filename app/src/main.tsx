@@ -20,6 +20,7 @@ import { ScreenBoundary } from './platform/screen_boundary';
 import { loadSettings } from './platform/settings';
 import { AppRoot, startUserInterface } from './platform/ui_runtime';
 import { openSettingsBox } from './state/local_settings';
+import { followOwnRecord } from './state/own_record';
 import { sessionEnded } from './state/sign_in';
 
 // Every screen is a chunk of its own: the start carries only the splash, the stack and the data layer.
@@ -86,6 +87,8 @@ const main = async () => {
   void registerBackgroundHandler();
   // 6. The settings box. A box that cannot be opened is absent: defaults are read, writes skipped.
   await openSettingsBox();
+  // The signed-in member's record follows their Users document from now on (a rename, points).
+  followOwnRecord();
   // 7. The root, with the splash screen as the root of the stack.
   appNavigator.setRoutes(ROUTES);
   appNavigator.setRoot(<SplashPage />);

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MessageRow, RowGuard, type ChatMessage } from '../src/pages/post_list';
 import { logger } from '../src/platform/logger';
 
-const message = (over: Partial<ChatMessage>): ChatMessage => ({ id: '1', text: 'Hello', fromName: 'Ann', fromAvatar: null, timestamp: Date.now(), file: null, pending: false, ...over });
+const message = (over: Partial<ChatMessage>): ChatMessage => ({ id: '1', text: 'Hello', fromID: 'u1', fromName: 'Ann', fromAvatar: null, timestamp: Date.now(), file: null, pending: false, ...over });
 
 describe('chat rows', () => {
   it.each([

@@ -76,9 +76,9 @@ describe("the session's token", () => {
     setToken('first-session');
     // The member signs out and in again while a call made with the first token is still on its way.
     setToken('second-session');
-    reportRefusedToken('first-session');
+    reportRefusedToken('first-session', 'ended');
     expect(refused).toEqual([]);
-    reportRefusedToken('second-session');
+    reportRefusedToken('second-session', 'ended');
     expect(refused).toEqual(['second-session']);
     stop();
   });

@@ -15,7 +15,7 @@ const isIsolated = (element: Element) => element.tagName === 'BDI' || element.ge
 
 describe('names are drawn in isolates', () => {
   it.each(NAMES)('a chat row\'s sender %j, apart from the time after it', (fromName) => {
-    const message: ChatMessage = { id: '1', text: 'Hello', fromName, fromAvatar: null, timestamp: Date.now(), file: null, pending: false };
+    const message: ChatMessage = { id: '1', text: 'Hello', fromID: 'u1', fromName, fromAvatar: null, timestamp: Date.now(), file: null, pending: false };
     const { container } = render(<MessageRow message={message} />);
     const holders = holdersOf(container, fromName);
     expect(holders).toHaveLength(1);

@@ -5,10 +5,12 @@ import { memoryBox, type LocalBox } from '../src/platform/local_box';
 import { overlays } from '../src/platform/overlay_store';
 import { LOCAL_DEFAULTS, attachSettingsBox, readSetting, writeSetting } from '../src/state/local_settings';
 import {
+  ACCOUNT_REMOVED_TEXT,
   SESSION_ENDED_TEXT,
   accountDeleted,
   lastGoodRecord,
   loggedOut,
+  recordChanged,
   restoredFromDevice,
   restoredSignIn,
   sessionEnded,
@@ -81,6 +83,29 @@ describe('the sign-in events, from a member signed in as u9', () => {
   it('a first start after installation: the empty id, signed out, the empty record', () => {
     startedSignedOut(readSetting('userId'));
     expect(signInState()).toEqual({ currentUserId: '', user: EMPTY, isLoggedIn: false });
+  });
+
+  it("follows the member's own record when it changes (a rename), and nobody else's", async () => {
+    signedIn(nine);
+    const renamed = new UserModel('u9', 'nine@example.org', 'Nine Renamed', '', true, 12, 4);
+    recordChanged(two);
+    expect(signInState().user).toBe(nine);
+    recordChanged(renamed);
+    await settle();
+    expect(signInState().user).toEqual(renamed);
+    // A start without a network restores the renamed record, not the one signed in with.
+    expect(await lastGoodRecord('u9')).toEqual(renamed);
+    loggedOut();
+    recordChanged(nine);
+    expect(signInState().user).toEqual(renamed);
+  });
+
+  it('tells a member whose account the organiser removed why the session ended', async () => {
+    signedIn(nine);
+    sessionEnded('removed');
+    await settle();
+    expect(toasts()).toEqual([ACCOUNT_REMOVED_TEXT]);
+    expect(signInState().isLoggedIn).toBe(false);
   });
 });
 

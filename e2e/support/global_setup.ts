@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { identityProviderEnvironment, startIdentityProvider } from './identity_provider';
 import { startFixtureSite } from './fixture_site';
-import { E2E_ORGANISER_EMAILS, E2E_PUBLISHER_KEY } from './keys';
+import { E2E_DESK_EMAILS, E2E_ORGANISER_EMAILS, E2E_PUBLISHER_KEY } from './keys';
 import { loopbackEnvironment } from './loopback_world';
 import { root, startServerProcess } from './server_process';
 
@@ -48,7 +48,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     ...loopbackEnvironment(site.origin),
     GOALNOVA_PAGE_VIEW_ALLOW_LOOPBACK_SITES: 'true',
     GOALNOVA_PUBLISHER_KEYS: JSON.stringify([E2E_PUBLISHER_KEY]),
-    GOALNOVA_ORGANISER_EMAILS: JSON.stringify(E2E_ORGANISER_EMAILS),
+    GOALNOVA_ORGANISER_EMAILS: JSON.stringify([...E2E_ORGANISER_EMAILS, ...E2E_DESK_EMAILS]),
     ...identityProviderEnvironment(idp),
   });
   const { url, dataDir } = server;

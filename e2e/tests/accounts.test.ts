@@ -34,9 +34,9 @@ test.describe('e-mail sign-up and sign-in', () => {
     await page.screenshot({ path: shot('register') });
     await expectNoA11yViolations(page, 'Sign Up');
     await tapButton(page, 'Sign Up');
-    await expectToast(page, 'Please verify your email.');
-    await expectNoA11yViolations(page, 'toast on Sign Up');
-    // A fresh sign-in screen on top; sign-up left no session behind.
+    await expect(topScreen(page).locator('[data-screen="CheckInboxPage"]')).toBeVisible();
+    // "Back to login": a fresh sign-in screen in its place; sign-up left no session behind.
+    await tapButton(page, 'Back to login');
     await expect(loginScreen(page)).toBeVisible();
     expect(await keptSession(page)).toBeNull();
 
@@ -185,8 +185,7 @@ test.describe('an interrupted sign-up', () => {
     await fill(page, 'Confirm Password', 'first try password');
     await topScreen(page).locator('ion-checkbox').click();
     await tapButton(page, 'Sign Up');
-    await expectToast(page, 'Please verify your email.');
-    await expect(loginScreen(page)).toBeVisible();
+    await expect(topScreen(page).locator('[data-screen="CheckInboxPage"]')).toBeVisible();
     // Held apart from Users until the address is verified; the first read after that brings it in.
     expect(storedDocument('_pendingUsers', user.uid)).toMatchObject({ name: 'Second Try', email, totalPoint: 0, weeklyPoint: 0 });
   });

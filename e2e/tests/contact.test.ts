@@ -3,7 +3,7 @@ import { fill, field, shot, snackBar, storedDocuments, tapButton } from './accou
 import { expectNoA11yViolations } from '../support/a11y';
 
 test.describe('contact screens', () => {
-  test('the form: required fields, a stored message with an empty country, a second tap a second message', async ({ page }) => {
+  test('the form: required fields, the address checked, one stored message with an empty country, then closed', async ({ page }) => {
     await page.goto('/');
     await expectTab(page, 'HOME');
     await topScreen(page).getByRole('tab', { name: 'MENU' }).click();
@@ -26,22 +26,27 @@ test.describe('contact screens', () => {
     await tapButton(page, 'Submit');
     await expect(snackBar(page)).toHaveText('Please fill in all required fields');
 
+    // The address is checked as the sign-up screen checks it.
     await fill(page, 'Message', 'The league table\nlooks wrong this week.');
+    for (const bad of ['not-an-email', 'fan@localhost']) {
+      await fill(page, 'Email', bad);
+      await tapButton(page, 'Submit');
+      await expect(snackBar(page)).toHaveText('The email is invalid. Please try again!');
+    }
+    expect(storedDocuments('Messages').filter((m) => m.data.name === name)).toEqual([]);
+    await fill(page, 'Email', 'visitor@example.org');
     await page.screenshot({ path: shot('contact_form') });
     await expectNoA11yViolations(page, 'contact form');
     await tapButton(page, 'Submit');
     await expect(snackBar(page)).toHaveText('Message sent successfully!');
     await expectNoA11yViolations(page, 'snack bar');
-    // The form keeps what was sent; a second tap stores it again.
-    await expect(field(page, 'Name')).toHaveValue(name);
-    await tapButton(page, 'Submit');
-    await expect.poll(() => storedDocuments('Messages').filter((m) => m.data.name === name).length).toBe(2);
-    const [first] = storedDocuments('Messages').filter((m) => m.data.name === name);
-    expect(first!.data).toMatchObject({ name, email: 'not an address', country: '', message: 'The league table\nlooks wrong this week.' });
-    expect(first!.data.timestamp).toEqual({ $timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
-
-    // Back to the contact screen, then MENU.
-    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    // Sent once, the form closes: back on the contact screen, and a new form starts empty.
     await expect(contact).toBeVisible();
+    await expect.poll(() => storedDocuments('Messages').filter((m) => m.data.name === name).length).toBe(1);
+    const [first] = storedDocuments('Messages').filter((m) => m.data.name === name);
+    expect(first!.data).toMatchObject({ name, email: 'visitor@example.org', country: '', message: 'The league table\nlooks wrong this week.' });
+    expect(first!.data.timestamp).toEqual({ $timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    await topScreen(page).getByRole('button', { name: /Chat with us/ }).click();
+    await expect(field(page, 'Name')).toHaveValue('');
   });
 });

@@ -24,7 +24,11 @@ test.describe('mailed links in the browser that runs the app', () => {
     await fill(page, 'Confirm Password', password);
     await topScreen(page).locator('ion-checkbox').click();
     await tapButton(page, 'Sign Up');
-    await expectToast(page, 'Please verify your email.');
+    await expect(topScreen(page).locator('[data-screen="CheckInboxPage"]')).toBeVisible();
+    // Another address typed on the device since (a mistyped sign-in): the verified one still wins.
+    await tapButton(page, 'Back to login');
+    await signInWithEmail(page, uniqueEmail('mistyped'), 'whatever it was 1');
+    await expectToast(page, 'No user found for that email.');
 
     const link = (await waitForMail(email.toLowerCase(), /verify/i)).links.find((l) => /verify-email/.test(l))!;
     const tab = await context.newPage();

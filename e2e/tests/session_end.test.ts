@@ -48,7 +48,7 @@ test.describe('a session that ends on the server', () => {
     await expect(page.locator('ion-toast.gn-toast')).toHaveCount(0);
   });
 
-  test('ended while the app runs: the first refused call signs the app out, once, and FANTASY turns to the visitor state', async ({ page }) => {
+  test('ended while the app runs: the first refused call signs the app out, once, and FANTASY turns to what a visitor sees', async ({ page }) => {
     const member = await makeVerifiedMember();
     await seedSignedIn(page, member);
     await page.goto('/');
@@ -61,7 +61,9 @@ test.describe('a session that ends on the server', () => {
     // inner tabs are already gone.)
     await topScreen(page).getByRole('button', { name: 'TIPS', exact: true }).click({ timeout: 3_000 }).catch(() => undefined);
     await expect(toast(page)).toHaveText(ENDED);
-    await expect(topScreen(page).getByText('Log in to see the league standings.')).toBeVisible();
+    // The standings stay (they are public); the bonus is a member's.
+    await topScreen(page).getByRole('button', { name: 'BONUS', exact: true }).click();
+    await expect(topScreen(page).getByText('Log in to get your 2 bonus points a day.')).toBeVisible();
     await expect(page.locator('ion-toast.gn-toast')).toHaveCount(1);
     await openMenu(page);
     await expect(menuEntries(page)).toHaveText(['Contact Us', 'Invite Your Friends', 'Rate Us', 'Log In']);

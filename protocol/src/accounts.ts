@@ -8,7 +8,8 @@
  *   POST   /sign-in            { email, password, deviceToken? } -> SessionAnswer (with deviceToken)   user-not-found, wrong-password, email-not-verified, too-many-requests
  *   POST   /google             { idToken, nonce }   -> SessionAnswer   invalid-token
  *   POST   /password-reset     { email }            -> { ok: true }    user-not-found, too-many-requests
- *   GET    /me                 (bearer)             -> { user }        unauthenticated
+ *   POST   /name-check         { name }             -> { free }        invalid-argument, too-many-requests
+ *   GET    /me                 (bearer)             -> { user }        unauthenticated, account-removed
  *   POST   /sign-out           (bearer)             -> { ok: true }
  *   DELETE /me                 (bearer)             -> { ok: true }    ends every session of the account
  *
@@ -42,3 +43,12 @@ export interface SessionAnswer {
 }
 
 export const PASSWORD_RULES = { minLength: 8, maxLength: 128 } as const;
+
+/** The password rule as the sign-up screen shows it under the field, before anything is refused. */
+export const PASSWORD_RULE_TEXT = `${PASSWORD_RULES.minLength} to ${PASSWORD_RULES.maxLength} characters, not a common one`;
+
+/**
+ * What a member the organiser removed is told: by every refusal of a session of the removed account
+ * (code account-removed) and by a sign-in with its address (user-not-found), until it signs up again.
+ */
+export const ACCOUNT_REMOVED_TEXT = "Your account was removed by the league's organiser.";

@@ -7,6 +7,8 @@ export const ERROR_STATUS = {
   'weak-password': 400,
   'invalid-token': 400,
   unauthenticated: 401,
+  /** The session's account was removed by the league's organiser: signed out, as for unauthenticated. */
+  'account-removed': 401,
   'wrong-password': 401,
   'permission-denied': 403,
   'email-not-verified': 403,

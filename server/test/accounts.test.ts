@@ -144,8 +144,8 @@ describe('verification mail and page', () => {
     const first = { status: confirmed.status, html: await confirmed.text(), headers: confirmed.headers };
     expect(first.status).toBe(200);
     expect(first.html).toContain('E-mail verified');
-    // The way back into the app, for the phone where the link was opened.
-    expect(first.html).toContain('<a class="button" href="/Login">Open Goalnova</a>');
+    // The way back into the app, for the phone where the link was opened, with the address just verified.
+    expect(first.html).toContain('<a class="button" href="/Login#email=verify%40example.org">Open Goalnova</a>');
     expect(first.headers.get('referrer-policy')).toBe('no-referrer');
     expect((await client.get(`${A}/me`, token)).json).toMatchObject({ user: { emailVerified: true } });
 

@@ -115,6 +115,22 @@ describe("the organiser's desk", () => {
     inbox.close();
   });
 
+  it("stores a report about a chat message with the message's id, author and text as the chat holds them", async () => {
+    const at = 1766000000700;
+    await http.set('Chats', String(at), chat(uids.member, 'Ann Manager', 'a rude post', at), tokens.member);
+    const report = (over: Record<string, unknown>) => http.add('Messages', contact({ name: 'Reporter', message: 'Please look', kind: 'abuse report', ...over }), tokens.organiser);
+    const stored = await report({ reportedMessageId: String(at) });
+    expect(stored.status, stored.text).toBe(201);
+    const doc = await server.context.store.get('Messages', String(stored.json?.id));
+    // The author and text come from the stored message, never from the reporter.
+    expect(doc?.data).toMatchObject({ kind: 'abuse report', reported: { id: String(at), fromID: uids.member, fromName: 'Ann Manager', text: 'a rude post' } });
+    expect(doc?.data).not.toHaveProperty('reportedMessageId');
+    expect((await report({ reportedMessageId: 'no-such-message' })).json?.code).toBe('invalid-argument');
+    expect((await http.add('Messages', contact({ reportedMessageId: String(at) }))).json?.code).toBe('invalid-argument');
+    const inbox = (await http.get('/api/v1/organiser/messages', tokens.organiser)).json?.messages as { id: string; reported?: unknown }[];
+    expect(inbox.find((m) => m.id === stored.json?.id)?.reported).toMatchObject({ id: String(at), text: 'a rude post' });
+  });
+
   it('takes a removed message out of two open chats and logs who removed it and when', async () => {
     await http.set('Chats', '1766000000500', chat(uids.member, 'Ann Manager', 'troll post', 1766000000500), tokens.member);
     const chats = await Promise.all([LiveClient.open(server.wsUrl, tokens.member), LiveClient.open(server.wsUrl, tokens.organiser)]);
@@ -167,7 +183,7 @@ describe("the organiser's desk", () => {
     expect(res.status, res.text).toBe(200);
     // The ended session closes it (1008, after telling each subscription), or the desk does (4001): whichever comes first.
     expect([1008, 4001]).toContain(await closed);
-    expect((await http.get('/api/v1/documents/Chats', troll.token)).json?.code).toBe('unauthenticated');
+    expect((await http.get('/api/v1/documents/Chats', troll.token)).json?.code).toBe('account-removed');
     expect((await http.call('POST', '/api/v1/accounts/sign-in', { body: { email: 'troll@example.org', password: PASSWORD } })).json?.code).toBe('user-not-found');
     expect(await server.context.store.get('Users', troll.uid)).toBeNull();
     expect(await server.context.store.get('Chats', '1766000000900')).not.toBeNull();

@@ -428,16 +428,6 @@ describe('hostile input', () => {
     expect(held).toHaveLength(1);
   });
 
-  it('keeps a member to their name: deleting and re-creating the record cannot change it', async () => {
-    const token = sessions.add('k1', { email: 'kim@example.org' });
-    expect((await http.set('Users', 'k1', { ...signUpRecord('kim@example.org'), name: 'Kim Keeper' }, token)).status).toBe(200);
-    expect((await http.remove('Users', 'k1', token)).status).toBe(200);
-    const renamed = await http.set('Users', 'k1', { ...signUpRecord('kim@example.org'), name: 'Ann Manager 2' }, token);
-    expect(renamed.json?.code).toBe('permission-denied');
-    expect(await server.context.store.get('Users', 'k1')).toBeNull();
-    expect((await http.set('Users', 'k1', { ...signUpRecord('kim@example.org'), name: 'Kim Keeper' }, token)).status).toBe(200);
-  });
-
   it('frees the name of a record whose account went away', async () => {
     const gone = sessions.add('d1', { email: 'dee@example.org' });
     await http.set('Users', 'd1', { ...signUpRecord('dee@example.org'), name: 'Dee Parted' }, gone);

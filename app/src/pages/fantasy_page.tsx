@@ -5,24 +5,33 @@ import { BonusPage } from './bonus_page';
 import { RanksPage } from './ranks_page';
 import { RulesPage } from './rules_page';
 import { TipsPage } from './tips_page';
-import { FANTASY_VISITOR_TEXT, VisitorState } from './visitor_state';
+import { BONUS_VISITOR_TEXT, VisitorState } from './visitor_state';
 import './league.css';
 
-const TABS: readonly { label: string; Page: ComponentType }[] = [
+const FANTASY_TAB_COUNT = 4;
+
+/** The daily bonus is a member's: a visitor is shown the way to the sign-in screen instead. */
+const VisitorBonus = () => <VisitorState text={BONUS_VISITOR_TEXT} screen="BonusPage" />;
+
+const tabsFor = (isLoggedIn: boolean): readonly { label: string; Page: ComponentType }[] => [
   { label: 'RANKS', Page: RanksPage },
   { label: 'TIPS', Page: TipsPage },
-  { label: 'BONUS', Page: BonusPage },
+  { label: 'BONUS', Page: isLoggedIn ? BonusPage : VisitorBonus },
   { label: 'RULES', Page: RulesPage },
 ];
 
-/** FANTASY for members; a visitor who got here is shown the way to the sign-in screen. */
-export const FantasyPage = () => (useSignIn().isLoggedIn ? <FantasyTabs /> : <VisitorState text={FANTASY_VISITOR_TEXT} screen="FantasyPage" />);
+/**
+ * FANTASY: the standings, tips and rules are public (HOME shows visitors the top three), so a visitor
+ * who got here ("/Ranks", a "ranks" push, a session that ended) sees them too; only BONUS asks to log in.
+ */
+export const FantasyPage = () => <FantasyTabs isLoggedIn={useSignIn().isLoggedIn} />;
 
 /**
  * Four inner tabs over swipeable pages, always opening on RANKS. Only the selected page exists: a
  * page swiped or tapped away is discarded and comes back fresh, fetching again.
  */
-const FantasyTabs = () => {
+const FantasyTabs = ({ isLoggedIn }: { isLoggedIn: boolean }) => {
+  const TABS = tabsFor(isLoggedIn);
   // What the tab row and the pages share: the selected index and how often it changed.
   const [_tabController, setTabController] = useState({ index: 0, generation: 0 });
   const pager = useRef<HTMLDivElement>(null);
@@ -41,7 +50,7 @@ const FantasyTabs = () => {
     if (!el) return;
     // A swipe selects the page that is more than half in view.
     const onScroll = () => {
-      if (el.clientWidth > 0) select(Math.min(TABS.length - 1, Math.max(0, Math.round(el.scrollLeft / el.clientWidth))));
+      if (el.clientWidth > 0) select(Math.min(FANTASY_TAB_COUNT - 1, Math.max(0, Math.round(el.scrollLeft / el.clientWidth))));
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);

@@ -1,7 +1,7 @@
 import { COLLECTIONS } from '@goalnova/protocol';
 import { useEffect, useState } from 'react';
 import { getDatabase, Timestamp, type QueryDocumentSnapshot } from '../platform/database';
-import { errorText } from '../platform/errors';
+import { ServiceError, errorText } from '../platform/errors';
 import { logger } from '../platform/logger';
 import { organiserDesk } from '../platform/organiser';
 import { showToast } from '../platform/toast';
@@ -16,6 +16,8 @@ interface InboxMessage {
   message: string;
   at: Date | null;
   handled: boolean;
+  /** The chat message an abuse report is about, as the chat held it when it was reported. */
+  reported: { id: string; fromName: string; text: string } | null;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -31,7 +33,41 @@ const toMessage = (doc: QueryDocumentSnapshot): InboxMessage => {
     message: text(d.message),
     at: d.timestamp instanceof Timestamp ? d.timestamp.toDate() : null,
     handled: d.handled === true,
+    reported: reportedOf(d.reported),
   };
+};
+
+const reportedOf = (value: unknown): InboxMessage['reported'] => {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  return typeof r.id === 'string' ? { id: r.id, fromName: text(r.fromName), text: text(r.text) } : null;
+};
+
+/** The reported chat message beside the report, with the organiser's way to take it down. */
+const ReportedMessage = ({ reported }: { reported: NonNullable<InboxMessage['reported']> }) => {
+  const [removed, setRemoved] = useState(false);
+  const remove = async () => {
+    try {
+      await organiserDesk.removeChatMessage(reported.id);
+      setRemoved(true);
+      showToast('Message removed');
+    } catch (error) {
+      // Taken down already (by another organiser, or from the chat): nothing left to remove.
+      if (error instanceof ServiceError && error.code === 'not-found') return setRemoved(true);
+      showToast(`Could not remove the message: ${errorText(error)}`);
+    }
+  };
+  return (
+    <figure className="gn-desk__reported" aria-label="Reported message" data-reported-id={reported.id}>
+      <figcaption>
+        <bdi>{reported.fromName}</bdi>
+      </figcaption>
+      <blockquote dir="auto">{reported.text}</blockquote>
+      <button type="button" className="gn-desk__button gn-desk__button--danger" disabled={removed} onClick={() => void remove()}>
+        {removed ? 'Removed' : 'Remove message'}
+      </button>
+    </figure>
+  );
 };
 
 export const formatMoment = (at: Date | null): string =>
@@ -83,6 +119,7 @@ export const OrganiserInbox = () => {
             {m.email}
             {m.country ? ` · ${m.country}` : ''} · {formatMoment(m.at)}
           </div>
+          {m.reported && <ReportedMessage reported={m.reported} />}
           <p className="gn-desk__text">{m.message}</p>
           <div className="gn-desk__actions">
             <button type="button" className="gn-desk__button" onClick={() => void mark(m)}>

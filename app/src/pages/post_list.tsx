@@ -2,18 +2,18 @@ import { IonSpinner } from '@ionic/react';
 import { COLLECTIONS, DEVICE_LIMITS, chatMessageView, type ChatMessageView } from '@goalnova/protocol';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
-import { isolated, timeStampToTime } from '../helpers/global';
+import { timeStampToTime } from '../helpers/global';
 import { getDatabase, type QueryDocumentSnapshot } from '../platform/database';
 import { lazyScreen } from '../platform/lazy_screen';
 import { listenInPages, type OlderState, type PagedRow } from '../platform/paged_query';
 import { serverOrigin } from '../platform/http';
 import { logger } from '../platform/logger';
 import { push } from '../platform/navigator';
-import { showDialog } from '../platform/dialogs';
 import { errorText } from '../platform/errors';
-import { organiserDesk, useIsOrganiser } from '../platform/organiser';
+import { organiserDesk } from '../platform/organiser';
 import { showToast } from '../platform/toast';
 import { DynamicText } from '../widgets/dynamic_text';
+import { useMessageMenu } from './post_message_menu';
 
 // The picture viewer (with its pinch-zoom library) loads when a picture is first opened.
 const FullScreenImage = lazyScreen(() => import('../widgets/full_screen_image').then((m) => m.FullScreenImage));
@@ -102,17 +102,7 @@ const Avatar = ({ message }: { message: ChatMessage }) => {
 const LONG_PRESS_MS = 600;
 
 /** The organiser's moderation: the message leaves every open chat and goes to the removal log. */
-const removeMessageDialog = async (message: ChatMessage): Promise<void> => {
-  const remove = await showDialog<boolean>({
-    title: isolated(message.fromName),
-    message: message.text.length > 120 ? `${message.text.slice(0, 120)}…` : message.text,
-    actions: [
-      { text: 'Cancel', value: false, role: 'cancel' },
-      { text: 'Remove message', value: true, role: 'destructive' },
-    ],
-    dismissValue: false,
-  });
-  if (!remove) return;
+const removeMessage = async (message: ChatMessage): Promise<void> => {
   try {
     await organiserDesk.removeChatMessage(message.id);
     showToast('Message removed');
@@ -214,8 +204,8 @@ const OlderRow = ({ older, onRetry }: { older: OlderState; onRetry: () => void }
  * of view keeps its place at its measured height until it is read again.
  */
 export const ChatList = ({ feed, rows, older }: { feed: ChatFeed; rows: ChatRow[]; older: OlderState }) => {
-  // Only an organiser's press offers the removal; the server refuses it to anyone else anyway.
-  const onLongPress = useIsOrganiser() ? (message: ChatMessage) => void removeMessageDialog(message) : undefined;
+  // A press offers the report of another's message, and to an organiser the removal (which the server refuses anyone else).
+  const onLongPress = useMessageMenu(removeMessage);
   const scroller = useRef<HTMLDivElement>(null);
   const count = rows.length + (older === 'end' || older === 'unknown' ? 0 : 1);
   const virtualizer = useVirtualizer({

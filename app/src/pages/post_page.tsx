@@ -11,7 +11,7 @@ import { useSignIn } from '../state/sign_in';
 import { _buildTextComposer } from './post_composer';
 import { AddressDialog, ReminderDialog, SourceDialog, reportDialog, type PictureSource } from './post_dialogs';
 import { ChatList, useChats } from './post_list';
-import { queueChatPost, refusalText } from './post_send';
+import { queueChatPost, refusalText, resendUnderFreshRecord } from './post_send';
 import { useRefusedPosts } from './post_refusals';
 import { CHAT_VISITOR_TEXT, VisitorState } from './visitor_state';
 import { LoadFailure } from '../widgets/load_failure';
@@ -99,11 +99,18 @@ const MemberChat = () => {
     else if (picture.url !== '') setImageURL(picture.url);
   };
 
-  // A post the server refused comes back here with the server's reason, also after a restart.
+  // A post the server refused comes back here with the server's reason, also after a restart. One
+  // refused for a name the member no longer has goes again, once, under the fresh record.
   useRefusedPosts((refused) => {
     logger.error(`Chat message not stored: ${refused.reason.code}: ${refused.reason.message}`);
-    restoreDraft(refused.text, { file: refused.picture, url: refused.file });
-    showToast(refusalText(refused.reason));
+    const giveBack = () => {
+      restoreDraft(refused.text, { file: refused.picture, url: refused.file });
+      showToast(refusalText(refused.reason));
+    };
+    resendUnderFreshRecord(getDatabase(), refused).then(
+      (resent) => resent || giveBack(),
+      (error: unknown) => (logger.error('A refused post could not be sent again', error), giveBack()),
+    );
   });
 
   const _sendMsg = async (messageText: string) => {

@@ -10,6 +10,9 @@ export interface RefusedPost {
   picture: Blob | null;
   /** The picture's address when it was uploaded or typed ("" for none). */
   file: string;
+  /** The name and picture the post carried (the member's record at sending time). */
+  fromName: string;
+  fromAvatar: string | null;
   reason: { code: string; message: string };
 }
 
@@ -33,7 +36,8 @@ export const useRefusedPosts = (onRefused: (post: RefusedPost) => void): void =>
         for (let entry = queue.refused(COLLECTIONS.chats)[0]; entry; entry = queue.refused(COLLECTIONS.chats)[0]) {
           const taken = await queue.takeBack(entry.seq);
           if (!taken?.refused) continue;
-          latest.current({ text: textOf(taken.data.text), picture: taken.picture?.blob ?? null, file: textOf(taken.data.file), reason: taken.refused });
+          const { data } = taken;
+          latest.current({ text: textOf(data.text), picture: taken.picture?.blob ?? null, file: textOf(data.file), fromName: textOf(data.fromName), fromAvatar: typeof data.fromAvatar === 'string' ? data.fromAvatar : null, reason: taken.refused });
         }
       } catch (error) {
         logger.error('A refused post could not be given back', error);

@@ -1,4 +1,5 @@
 import { COLLECTIONS, type ChatMessageDocument } from '@goalnova/protocol';
+import { readOwnRecord } from '../state/own_record';
 import { signInState } from '../state/sign_in';
 import type { Database, PendingWrite } from '../platform/database';
 import { ServiceError } from '../platform/errors';
@@ -12,6 +13,22 @@ export const pictureFailureText = (reason: string): string => `Picture upload fa
 export const refusalText = (refused: { code: string; message: string }): string => {
   if (PICTURE_REFUSALS.has(refused.code)) return pictureFailureText(refused.message);
   return `Message not sent. Please try again.${refused.code === 'invalid-argument' ? ` ${refused.message}` : ''}`;
+};
+
+const sameAvatar = (a: string | null | undefined, b: string | null | undefined) => (a || null) === (b || null);
+
+/**
+ * A post the server refused because it carried a name or picture the member no longer has (the
+ * organiser renamed them before this phone heard of it): the record is read again, and the post is
+ * sent once more under the fresh one. True when it was sent again; false leaves the refusal to the
+ * composer. Called once per refused post, so a post is never retried twice.
+ */
+export const resendUnderFreshRecord = async (db: Database, refused: { text: string; picture: Blob | null; file: string; fromName: string; fromAvatar: string | null; reason: { code: string } }): Promise<boolean> => {
+  if (refused.reason.code !== 'permission-denied') return false;
+  const fresh = await readOwnRecord();
+  if (!fresh || ((fresh.name ?? '') === refused.fromName && sameAvatar(fresh.avatar, refused.fromAvatar))) return false;
+  await queueChatPost(db, { text: refused.text, picture: refused.picture, file: refused.picture ? '' : refused.file });
+  return true;
 };
 
 export interface ChatDraft {

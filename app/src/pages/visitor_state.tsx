@@ -19,3 +19,4 @@ export const VisitorState = ({ text, screen }: { text: string; screen: string })
 
 export const CHAT_VISITOR_TEXT = 'Log in to read the league chat.';
 export const FANTASY_VISITOR_TEXT = 'Log in to see the league standings.';
+export const BONUS_VISITOR_TEXT = 'Log in to get your 2 bonus points a day.';

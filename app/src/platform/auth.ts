@@ -1,5 +1,5 @@
 import { ACCOUNTS_PREFIX, type AccountUser, type SessionAnswer } from '@goalnova/protocol';
-import { ServiceError } from './errors';
+import { ServiceError, sessionRefusalOf, type SessionRefusal } from './errors';
 import { request } from './http';
 import { logger } from './logger';
 import { preferences } from './preferences';
@@ -45,12 +45,27 @@ const keep = async (answer: SessionAnswer): Promise<AccountUser> => {
   return answer.user;
 };
 
-const endedListeners = new Set<() => void>();
+const endedListeners = new Set<(reason: SessionRefusal) => void>();
+/** How long the app waits to learn why the live socket refused the session. */
+const WHY_LIMIT_MS = 3_000;
 
-// The server refused the session in use (expired, reset or deleted elsewhere): it ends here too, once.
-onTokenRefused(() => {
+/** Why the server refused `token`, asked once with that token (the live socket's refusal does not say). */
+const whyRefused = async (token: string): Promise<SessionRefusal> => {
+  try {
+    await request('GET', `${ACCOUNTS_PREFIX}/me`, { bearer: token, timeoutMs: WHY_LIMIT_MS });
+  } catch (error) {
+    return sessionRefusalOf(error) ?? 'ended';
+  }
+  return 'ended';
+};
+
+// The server refused the session in use (expired, reset, deleted elsewhere, or removed by the
+// organiser): it ends here too, once, and the member is told which.
+onTokenRefused((refused, reason) => {
   void forget();
-  for (const listener of endedListeners) listener();
+  void (reason === 'unknown' ? whyRefused(refused) : Promise.resolve(reason)).then((known) => {
+    for (const listener of endedListeners) listener(known);
+  });
 });
 
 const readDeviceTokens = async (): Promise<Array<[string, string]>> => {
@@ -127,6 +142,28 @@ const forget = async (): Promise<void> => {
 
 const call = <T>(method: string, route: string, body?: unknown) => request<T>(method, `${ACCOUNTS_PREFIX}${route}`, body === undefined ? {} : { body });
 
+/** The session of an account being signed up, used for its own calls and never kept on the device. */
+export interface SignUpSession {
+  readonly user: AccountUser;
+  readonly token: string;
+  sendEmailVerification(): Promise<void>;
+  /** Ends this session on the server (the account stays). */
+  end(): Promise<void>;
+  /** Removes the account altogether (with its record and its name), e.g. after its name was refused. */
+  removeAccount(): Promise<void>;
+}
+
+const signUpSession = (answer: SessionAnswer): SignUpSession => {
+  const apart = <T,>(method: string, route: string) => request<T>(method, `${ACCOUNTS_PREFIX}${route}`, { bearer: answer.token });
+  return {
+    user: answer.user,
+    token: answer.token,
+    sendEmailVerification: async () => void (await apart('POST', '/send-verification')),
+    end: async () => void (await apart('POST', '/sign-out')),
+    removeAccount: async () => void (await apart('DELETE', '/me')),
+  };
+};
+
 export const auth = {
   /** The account of the kept session, if any (as last seen; `reload` asks the server again). */
   get currentUser(): AccountUser | null {
@@ -152,8 +189,8 @@ export const auth = {
     return () => listeners.delete(listener);
   },
 
-  /** Called once when the server refuses the session in use; the session is already forgotten then. */
-  onSessionEnded(listener: () => void): () => void {
+  /** Called once when the server refuses the session in use, with why; the session is already forgotten then. */
+  onSessionEnded(listener: (reason: SessionRefusal) => void): () => void {
     endedListeners.add(listener);
     return () => endedListeners.delete(listener);
   },
@@ -170,7 +207,7 @@ export const auth = {
       return 'valid';
     } catch (error) {
       // Any other failure tells nothing about the session: it is kept, as when offline.
-      return error instanceof ServiceError && error.code === 'unauthenticated' ? 'ended' : 'unreachable';
+      return sessionRefusalOf(error) ? 'ended' : 'unreachable';
     }
   },
 
@@ -187,15 +224,31 @@ export const auth = {
     rememberEmail(email);
     return keep(await signInWithDeviceToken(email, password));
   },
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
-    rememberEmail(email);
-    return keep(await call<SessionAnswer>('POST', '/sign-up', { email, password }));
+  /**
+   * Makes an account and answers its session without keeping it: sign-up never touches the session
+   * of whoever is signed in on this device. The sign-up's own calls carry its token (`SignUpSession`).
+   */
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<SignUpSession> {
+    const answer = await call<SessionAnswer>('POST', '/sign-up', { email, password });
+    return signUpSession(answer);
+  },
+
+  /** A password sign-in for a sign-up that finishes an earlier one: kept apart like a sign-up's session. */
+  async signInApart(email: string, password: string): Promise<SignUpSession> {
+    return signUpSession(await signInWithDeviceToken(email, password));
+  },
+
+  /** Whether no other member's record holds the name (look-alikes count), asked before an account is made. */
+  async isUsernameFree(name: string): Promise<boolean> {
+    const answer = await request<{ free: boolean }>('POST', `${ACCOUNTS_PREFIX}/name-check`, { body: { name }, authorised: false });
+    return answer.free;
   },
   /** Signs in with a Google ID token (and the nonce it was issued for). */
   signInWithGoogleCredential: async (idToken: string, nonce: string) => keep(await call<SessionAnswer>('POST', '/google', { idToken, nonce })),
 
-  async sendEmailVerification(): Promise<void> {
-    await call('POST', '/send-verification');
+  /** Offers the address on the sign-in screen next time (a sign-up that made its account). */
+  rememberEmail(email: string): void {
+    rememberEmail(email);
   },
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -209,7 +262,7 @@ export const auth = {
       publish(answer.user);
       return answer.user;
     } catch (error) {
-      if (error instanceof ServiceError && error.code === 'unauthenticated') await forget();
+      if (sessionRefusalOf(error)) await forget();
       throw error;
     }
   },

@@ -353,9 +353,9 @@ export class DocumentReference {
     }
   }
 
-  /** Creates or replaces the whole document. */
-  async set(data: WriteData): Promise<void> {
-    await request<WriteResult>('PUT', path(this.collection, this.id), { body: { data: encodeData(data) } });
+  /** Creates or replaces the whole document; `bearer` writes as a session other than the device's (a sign-up's). */
+  async set(data: WriteData, options: { bearer?: string } = {}): Promise<void> {
+    await request<WriteResult>('PUT', path(this.collection, this.id), { body: { data: encodeData(data) }, ...(options.bearer ? { bearer: options.bearer } : {}) });
   }
 
   /** Changes only the named fields; fails with not-found when the document does not exist. */

@@ -11,6 +11,16 @@ export class ServiceError extends Error {
   }
 }
 
+/** Why the server refused a session: it ended (expired, signed out, reset), or the organiser removed its account. */
+export type SessionRefusal = 'ended' | 'removed';
+
+/** The refusal a code means, for answers that refuse the session itself; undefined for any other. */
+export const sessionRefusalOf = (error: unknown): SessionRefusal | undefined => {
+  if (!(error instanceof ServiceError)) return undefined;
+  if (error.code === 'account-removed') return 'removed';
+  return error.code === 'unauthenticated' ? 'ended' : undefined;
+};
+
 export const isErrorBody = (value: unknown): value is ErrorBody =>
   typeof value === 'object' && value !== null && typeof (value as ErrorBody).code === 'string' && typeof (value as ErrorBody).message === 'string';
 

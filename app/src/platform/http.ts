@@ -1,5 +1,5 @@
 import { reportReachable, reportUnreachable } from './connectivity';
-import { ServiceError, isErrorBody } from './errors';
+import { ServiceError, isErrorBody, sessionRefusalOf } from './errors';
 import { currentToken, reportRefusedToken } from './session';
 
 /**
@@ -36,8 +36,9 @@ export const request = async <T>(method: string, path: string, options: RequestO
   try {
     return await send<T>(method, path, options, token);
   } catch (error) {
-    if (!token || !(error instanceof ServiceError) || error.code !== 'unauthenticated') throw error;
-    reportRefusedToken(token);
+    const refusal = sessionRefusalOf(error);
+    if (!token || !refusal) throw error;
+    reportRefusedToken(token, refusal);
     if (method !== 'GET') throw error;
     return send<T>(method, path, options, null);
   }

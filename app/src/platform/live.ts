@@ -126,7 +126,8 @@ export class LiveConnection {
     if (message.type === 'error' && message.id === undefined) {
       // A refused "auth": the session has ended. Ending it changes the token, which starts a fresh
       // connection as a visitor with every query subscribed again.
-      if (message.code === 'unauthenticated' && this.sentToken) reportRefusedToken(this.sentToken);
+      // The socket's refusal does not say why: `auth` asks the server once.
+      if ((message.code === 'unauthenticated' || message.code === 'account-removed') && this.sentToken) reportRefusedToken(this.sentToken, message.code === 'account-removed' ? 'removed' : 'unknown');
       else logger.error(`Live connection: ${message.code}: ${message.message}`);
       return;
     }

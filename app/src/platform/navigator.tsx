@@ -236,6 +236,17 @@ export const bindNativeBackButton = async (): Promise<void> => {
   });
 };
 
+/**
+ * The address an "Open Goalnova" link of the "E-mail verified" page carried in its fragment
+ * ("/Login#email=..."), taken once by the sign-in screen.
+ */
+let launchEmail: string | null = typeof window === 'undefined' ? null : new URLSearchParams(window.location.hash.slice(1)).get('email');
+export const takeLaunchEmail = (): string | null => {
+  const email = launchEmail;
+  launchEmail = null;
+  return email;
+};
+
 /** The route a browser address named when the app was opened ("/Chats"), taken once. */
 let launchRoute: string | null = typeof window === 'undefined' ? null : window.location.pathname;
 export const takeLaunchRoute = (): string | null => {

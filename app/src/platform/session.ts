@@ -1,3 +1,5 @@
+import type { SessionRefusal } from './errors';
+
 /**
  * The bearer token of the signed-in account, shared by the document API, the live socket and the file
  * store. Only `auth` sets it; the others read it and follow its changes, and report a token the
@@ -7,7 +9,8 @@ type Listener = (token: string | null) => void;
 
 let token: string | null = null;
 const listeners = new Set<Listener>();
-const refusalListeners = new Set<(refused: string) => void>();
+type RefusalListener = (refused: string, reason: SessionRefusal | 'unknown') => void;
+const refusalListeners = new Set<RefusalListener>();
 
 export const currentToken = (): string | null => token;
 
@@ -27,12 +30,12 @@ export const onTokenChanged = (listener: Listener): (() => void) => {
  * still in use counts: answers to calls made before a sign-in or sign-out say nothing about the
  * current session, and several calls refused together end it once.
  */
-export const reportRefusedToken = (refused: string): void => {
+export const reportRefusedToken = (refused: string, reason: SessionRefusal | 'unknown'): void => {
   if (refused !== token) return;
-  for (const listener of refusalListeners) listener(refused);
+  for (const listener of refusalListeners) listener(refused, reason);
 };
 
-export const onTokenRefused = (listener: (refused: string) => void): (() => void) => {
+export const onTokenRefused = (listener: RefusalListener): (() => void) => {
   refusalListeners.add(listener);
   return () => refusalListeners.delete(listener);
 };

@@ -1,6 +1,8 @@
+import { ACCOUNT_REMOVED_TEXT } from '@goalnova/protocol';
 import { useSyncExternalStore } from 'react';
 import { UserModel } from '../models/user_model';
 import { forgetDeviceData } from '../platform/device_data';
+import type { SessionRefusal } from '../platform/errors';
 import { logger } from '../platform/logger';
 import { preferences } from '../platform/preferences';
 import { showToast } from '../platform/toast';
@@ -112,17 +114,31 @@ export const accountDeleted = (): void => {
   change({ user: UserModel.empty(), isLoggedIn: false });
 };
 
+/**
+ * The member's own Users document changed while signed in (the organiser renamed them, a bonus was
+ * paid on another phone): what the app sends and marks as theirs follows it at once.
+ */
+export const recordChanged = (record: UserModel): void => {
+  if (!state.isLoggedIn || record.id !== state.currentUserId) return;
+  const before = state.user;
+  if (JSON.stringify(before.toJson()) === JSON.stringify(record.toJson())) return;
+  keepLastRecord(record);
+  change({ user: record });
+};
+
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
+export { ACCOUNT_REMOVED_TEXT };
 
 /**
- * The server refused the session (expired, a password reset or a deletion elsewhere): the device
- * forgets the sign-in, the member is told once, and the app goes on signed out.
+ * The server refused the session (expired, a password reset or a deletion elsewhere, or the
+ * organiser removed the account): the device forgets the sign-in, the member is told once and why,
+ * and the app goes on signed out.
  */
-export const sessionEnded = (): void => {
+export const sessionEnded = (reason: SessionRefusal = 'ended'): void => {
   const wasSignedIn = state.isLoggedIn || readSetting('userId') !== '';
   writeSetting('userId', '');
   keepLastRecord(null);
   forgetMember();
-  if (wasSignedIn) showToast(SESSION_ENDED_TEXT);
+  if (wasSignedIn) showToast(reason === 'removed' ? ACCOUNT_REMOVED_TEXT : SESSION_ENDED_TEXT);
   change({ user: UserModel.empty(), isLoggedIn: false });
 };

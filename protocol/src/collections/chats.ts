@@ -65,6 +65,8 @@ export type ChatMessageDocument = z.infer<typeof chatMessage>;
  */
 export const chatMessageView = z.object({
   text: z.string().catch(''),
+  // Read only to tell a member's own messages from others' (their long press offers no report).
+  fromID: z.string().catch(''),
   fromName: z.string().catch(''),
   fromAvatar: z.string().nullable().catch(null),
   timestamp: z.union([z.number(), z.bigint()]).transform(Number).catch(0),

@@ -23,6 +23,8 @@ export const LEDGERS = {
   names: '_names',
   /** The name an account chose, by account id: kept when its Users document goes. */
   nameOf: '_nameOf',
+  /** Accounts the organiser removed, by their sessions' and address's digests, so refusals can say so. */
+  removals: '_removals',
   /** Users documents of accounts whose address is not verified yet. */
   pendingUsers: '_pendingUsers',
   /** One entry per member, gameweek and reminder hour a deadline reminder was sent. */

@@ -30,4 +30,6 @@ export interface PublisherCaller {
 /** Turns a bearer session token into an account caller; the accounts service implements it. */
 export interface SessionResolver {
   resolve(token: string, ip: string): Promise<AccountCaller | null>;
+  /** The refusal of a token `resolve` found no session for (it always throws); "unauthenticated" when absent. */
+  refuse?(token: string): Promise<never>;
 }

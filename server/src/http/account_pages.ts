@@ -60,11 +60,16 @@ const page = (title: string, body: string, tone: 'good' | 'bad' | 'plain' = 'pla
 const message = (tone: 'good' | 'bad', title: string, text: string, after = '') =>
   page(title, `<div class="mark">${tone === 'good' ? '✓' : '!'}</div><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${after}`, tone);
 
-/** Into the app's sign-in screen: on a phone with the app installed the link opens in the browser that runs it. */
-const OPEN_APP = '<a class="button" href="/Login">Open Goalnova</a>';
+/**
+ * Into the app's sign-in screen: on a phone with the app installed the link opens in the browser that
+ * runs it. With the address just verified in the fragment (never sent to a server), the screen fills
+ * it in rather than whatever was last typed on the device.
+ */
+const openApp = (email?: string) => `<a class="button" href="/Login${email ? escapeHtml(`#email=${encodeURIComponent(email)}`) : ''}">Open Goalnova</a>`;
+const OPEN_APP = openApp();
 
-const VERIFY_PAGES: Record<VerifyOutcome, () => string> = {
-  verified: () => message('good', 'E-mail verified', 'Thank you! Your address is confirmed. Go back to the Goalnova app and log in.', OPEN_APP),
+const VERIFY_PAGES: Record<VerifyOutcome, (email?: string) => string> = {
+  verified: (email) => message('good', 'E-mail verified', 'Thank you! Your address is confirmed. Go back to the Goalnova app and log in.', openApp(email)),
   'already-verified': () => message('good', 'Already verified', 'This address was verified before. Go back to the Goalnova app and log in.', OPEN_APP),
   expired: () => message('bad', 'Link expired', 'This verification link has expired. Log in to the Goalnova app with your e-mail and password and we will send you a new one.'),
   invalid: () => message('bad', 'Link not valid', 'This verification link is not valid, or its account no longer exists. Please use the newest link we sent you.'),
@@ -171,14 +176,16 @@ export const accountPages = async (app: FastifyInstance) => {
       const fields = verifyFields.safeParse(request.body ?? {});
       if (!fields.success || !fields.data.token) return send(reply, 400, VERIFY_PAGES.invalid());
       const { token, password } = fields.data;
+      const link = await links.readVerificationLink(token);
       const outcome = await service.confirmEmail(token, password, request.ip);
+      if (outcome === 'verified') return send(reply, 200, VERIFY_PAGES.verified(link.kind === 'open' ? link.user.email : undefined));
       switch (outcome) {
         case 'wrong-password':
           return send(reply, 400, verifyForm(token, "That is not the password of this account. Try again, or choose \"This wasn't me\" if you did not sign up."));
         case 'too-many-requests':
           return send(reply, 429, message('bad', 'Too many tries', 'Too many wrong passwords for this account. Please try again in 15 minutes.'));
         default:
-          return send(reply, outcome === 'verified' || outcome === 'already-verified' ? 200 : 410, VERIFY_PAGES[outcome]());
+          return send(reply, outcome === 'already-verified' ? 200 : 410, VERIFY_PAGES[outcome]());
       }
     });
 

@@ -13,6 +13,7 @@ const credentials = z.object({ email, password }).strict();
 const signInBody = credentials.extend({ deviceToken: z.string().max(256).optional() }).strict();
 const googleBody = z.object({ idToken: z.string().min(1).max(16_384), nonce: z.string().max(512).nullish() }).strict();
 const resetBody = z.object({ email }).strict();
+const nameCheckBody = z.object({ name: z.string().max(512) }).strict();
 const noBody = z.union([z.undefined(), z.null(), z.object({}).strict()]);
 
 /** The accounts API: JSON in, `SessionAnswer` / `{ ok: true }` / `{ user }` out, errors as `{ code, message }`. */
@@ -23,7 +24,7 @@ export const accountRoutes = (app: FastifyInstance) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return fail('unauthenticated', 'Sign in first.');
     const caller = await sessions.resolve(token, request.ip);
-    if (!caller) return fail('unauthenticated', 'The session is not valid. Please sign in again.');
+    if (!caller) return sessions.refuse(token);
     return { caller, token };
   };
 
@@ -35,6 +36,11 @@ export const accountRoutes = (app: FastifyInstance) => {
   app.post(`${ACCOUNTS_PREFIX}/sign-up`, async (request): Promise<SessionAnswer> => {
     const body = credentials.parse(request.body);
     return service.signUp(body.email, body.password, request.ip);
+  });
+
+  app.post(`${ACCOUNTS_PREFIX}/name-check`, async (request) => {
+    const body = nameCheckBody.parse(request.body);
+    return { free: await service.isNameFree(body.name, request.ip) };
   });
 
   app.post(`${ACCOUNTS_PREFIX}/send-verification`, async (request) => {

@@ -29,6 +29,7 @@ export const resolveCaller = async (token: string | undefined, ip: string, publi
   if (!token) return { kind: 'visitor', ip };
   if (publishers.matches(token)) return { kind: 'publisher', ip, name: 'publisher' };
   const account = sessions ? await sessions.resolve(token, ip) : null;
-  // A stale or forged token is an error, not a silent visitor: the client must learn it is signed out.
-  return account ?? fail('unauthenticated', 'The session is not valid. Please sign in again.');
+  // A stale or forged token is an error, not a silent visitor: the client must learn it is signed out (and why).
+  if (account) return account;
+  return sessions?.refuse ? sessions.refuse(token) : fail('unauthenticated', 'The session is not valid. Please sign in again.');
 };

@@ -61,9 +61,11 @@ export const EmailField = ({ value, onChange }: FieldProps) => (
   </IonInput>
 );
 
-export const PasswordField = ({ value, onChange, label, hidden, onToggle, autocomplete }: FieldProps & { label: string; hidden: boolean; onToggle: () => void; autocomplete: 'current-password' | 'new-password' }) => (
+/** A password input; `rule` is shown under it before anything is typed (the sign-up screen's password rule). */
+export const PasswordField = ({ value, onChange, label, hidden, onToggle, autocomplete, rule }: FieldProps & { label: string; hidden: boolean; onToggle: () => void; autocomplete: 'current-password' | 'new-password'; rule?: string }) => (
   <IonInput
     className="gn-auth__input"
+    helperText={rule}
     fill="outline"
     labelPlacement="floating"
     label={label}
@@ -101,8 +103,8 @@ export const UsernameField = ({ value, onChange, withIcon = false }: FieldProps 
   </>
 );
 
-export const PrimaryButton = ({ children, onClick }: { children: ReactNode; onClick: () => void }) => (
-  <IonButton className="gn-auth__primary" expand="block" shape="round" onClick={onClick}>
+export const PrimaryButton = ({ children, onClick, secondary = false }: { children: ReactNode; onClick: () => void; secondary?: boolean }) => (
+  <IonButton className={secondary ? 'gn-auth__primary gn-auth__primary--secondary' : 'gn-auth__primary'} expand="block" shape="round" fill={secondary ? 'outline' : 'solid'} onClick={onClick}>
     {children}
   </IonButton>
 );

@@ -4,7 +4,7 @@ import { auth, type AccountUser } from '../../platform/auth';
 import { ServiceError, errorText } from '../../platform/errors';
 import { GoogleSignIn, googleSignInAvailable } from '../../platform/google_sign_in';
 import { logger } from '../../platform/logger';
-import { pop, push, pushNamed, useWillPop } from '../../platform/navigator';
+import { pop, push, pushNamed, takeLaunchEmail, useWillPop } from '../../platform/navigator';
 import { setBusy } from '../../platform/progress';
 import { settings } from '../../platform/settings';
 import { showToast } from '../../platform/toast';
@@ -57,7 +57,10 @@ export const LoginPage = () => {
   }, [googleSignIn, withGoogle]);
 
   useEffect(() => {
-    // The address this device last signed up or in with (a mailed "Open Goalnova" lands here).
+    // The address just verified (its page's "Open Goalnova" lands here), else the one this device
+    // last signed up or in with.
+    const verified = takeLaunchEmail();
+    if (verified) return setEmail(verified);
     let live = true;
     void auth.lastEmail().then((known) => {
       if (live && known) setEmail((typed) => (typed === '' ? known : typed));

@@ -1,14 +1,15 @@
-import { fantasyNameProblem } from '@goalnova/protocol';
+import { PASSWORD_RULE_TEXT, fantasyNameProblem } from '@goalnova/protocol';
 import { IonCheckbox } from '@ionic/react';
 import { useState } from 'react';
 import { launchURL } from '../../helpers/global';
 import { logger } from '../../platform/logger';
-import { pushNamed } from '../../platform/navigator';
+import { push, pushNamed } from '../../platform/navigator';
 import { setBusy } from '../../platform/progress';
 import { settings } from '../../platform/settings';
 import { showToast } from '../../platform/toast';
 import { AuthScreen, AuthTitle, EmailField, PasswordField, PrimaryButton, TextLink, UsernameField } from './auth_form';
 import { isValidEmail } from './email_address';
+import { CheckInboxPage, USE_ANOTHER_ADDRESS } from './check_inbox_page';
 import { createAccount } from './sign_up_flow';
 
 /** The sign-up screen, opened by "Continue" on the rules sheet. */
@@ -35,9 +36,14 @@ export const RegisterPage = () => {
     if (problem) return fail(problem);
     const outcome = await createAccount(address, password.trim(), name);
     if (outcome.kind === 'failed') return fail(outcome.text);
-    showToast(outcome.kind === 'created' ? 'Please verify your email.' : 'Your account is ready. Please log in.');
     setBusy(false);
-    void pushNamed('/Login');
+    if (outcome.kind === 'completed') {
+      showToast('Your account is ready. Please log in.');
+      return void pushNamed('/Login');
+    }
+    // The name stays for the next try; the address the member wants to change goes.
+    const result = await push<string>(<CheckInboxPage session={outcome.session} mailError={outcome.mailError} />);
+    if (result === USE_ANOTHER_ADDRESS) setEmail('');
   };
 
   const onSignUp = () => {
@@ -54,7 +60,7 @@ export const RegisterPage = () => {
       <AuthTitle>Sign Up</AuthTitle>
       <UsernameField value={username} onChange={setUsername} withIcon />
       <EmailField value={email} onChange={setEmail} />
-      <PasswordField label="Password" value={password} onChange={setPassword} hidden={passwordHidden} onToggle={toggle} autocomplete="new-password" />
+      <PasswordField label="Password" value={password} onChange={setPassword} hidden={passwordHidden} onToggle={toggle} autocomplete="new-password" rule={PASSWORD_RULE_TEXT} />
       <PasswordField label="Confirm Password" value={confirmation} onChange={setConfirmation} hidden={passwordHidden} onToggle={toggle} autocomplete="new-password" />
       <PrimaryButton onClick={onSignUp}>Sign Up</PrimaryButton>
       <div className="gn-auth__terms">

@@ -1,4 +1,4 @@
-import { COLLECTIONS, type SignInStamps } from '@goalnova/protocol';
+import { ACCOUNT_REMOVED_TEXT, COLLECTIONS, type SignInStamps } from '@goalnova/protocol';
 import { getFcmToken } from '../../helpers/push_notification';
 import { UserModel, UserRecordError } from '../../models/user_model';
 import { auth } from '../../platform/auth';
@@ -13,7 +13,8 @@ export const NO_PROFILE_TEXT = 'No league profile found for this account. Please
 /** The text of a failed e-mail sign-in, by the accounts service's code. */
 export const signInErrorText = (error: unknown): string => {
   if (error instanceof ServiceError) {
-    if (error.code === 'user-not-found') return 'No user found for that email.';
+    // The server says so when the address was a member's the organiser removed.
+    if (error.code === 'user-not-found') return error.message === ACCOUNT_REMOVED_TEXT ? ACCOUNT_REMOVED_TEXT : 'No user found for that email.';
     if (error.code === 'wrong-password') return 'Wrong password provided for that user.';
     if (error.code === 'email-not-verified') return 'Please verify your email.';
   }

@@ -1,10 +1,14 @@
 import { COLLECTIONS, type SignUpRecord } from '@goalnova/protocol';
-import { auth, type AccountUser } from '../../platform/auth';
+import { auth, type SignUpSession } from '../../platform/auth';
 import { ServiceError, errorText } from '../../platform/errors';
 import { logger } from '../../platform/logger';
 import { getDatabase } from '../../platform/database';
 
-export type SignUpOutcome = { kind: 'created' } | { kind: 'completed' } | { kind: 'failed'; text: string };
+/**
+ * "created": a new account waits for its address to be verified (its session is handed on, for
+ * "Resend the e-mail" and "Use another address"); "completed": an earlier sign-up was finished.
+ */
+export type SignUpOutcome = { kind: 'created'; session: SignUpSession; mailError?: string } | { kind: 'completed' } | { kind: 'failed'; text: string };
 
 const ALREADY_EXISTS = 'The account already exists for that email.';
 
@@ -22,23 +26,23 @@ export const USERNAME_TAKEN = 'That username is already taken in this league.';
 export const userRecordErrorText = (error: unknown): string =>
   error instanceof ServiceError && error.code === 'username-already-in-use' ? USERNAME_TAKEN : errorText(error);
 
-/** The six fields sign-up creates a Users document with. */
-const writeSignUpRecord = (account: AccountUser, name: string) => {
+/** The six fields sign-up creates a Users document with, written as the sign-up's own session. */
+const writeSignUpRecord = (session: SignUpSession, name: string) => {
   const record: SignUpRecord = {
     name,
     // The address as the accounts service keeps it (the typed one, trimmed, in lower case): the
     // document rules tie the record to the account by it.
-    email: account.email,
+    email: session.user.email,
     active: true,
     avatar: '',
     totalPoint: 0,
     weeklyPoint: 0,
   };
-  return getDatabase().collection(COLLECTIONS.users).doc(account.uid).set(record);
+  return getDatabase().collection(COLLECTIONS.users).doc(session.user.uid).set(record, { bearer: session.token });
 };
 
-/** Sign-up leaves no session on the device: the member signs in once the address is verified. */
-const endSession = () => auth.signOut().catch((error: unknown) => logger.error('Could not end the sign-up session', error));
+/** Sign-up's own session ends: the member signs in once the address is verified. */
+export const endSignUpSession = (session: SignUpSession) => session.end().catch((error: unknown) => logger.error('Could not end the sign-up session', error));
 
 /**
  * An address that is "already in use" may belong to an earlier sign-up of this member that verified
@@ -47,45 +51,58 @@ const endSession = () => auth.signOut().catch((error: unknown) => logger.error('
  * finishes it here; anybody else gets "already exists".
  */
 const completeEarlierSignUp = async (email: string, password: string, name: string): Promise<SignUpOutcome> => {
-  let account: AccountUser;
+  let session: SignUpSession;
   try {
-    account = await auth.signInWithEmailAndPassword(email, password);
+    session = await auth.signInApart(email, password);
   } catch {
     return { kind: 'failed', text: ALREADY_EXISTS };
   }
   try {
-    const existing = await getDatabase().collection(COLLECTIONS.users).doc(account.uid).get();
+    const existing = await getDatabase().collection(COLLECTIONS.users).doc(session.user.uid).get();
     if (existing.exists) return { kind: 'failed', text: ALREADY_EXISTS };
-    await writeSignUpRecord(account, name);
+    await writeSignUpRecord(session, name);
     return { kind: 'completed' };
   } catch (error) {
     return { kind: 'failed', text: userRecordErrorText(error) };
   } finally {
-    await endSession();
+    await endSignUpSession(session);
   }
 };
 
 /**
- * Creates the account, has the verification mail sent and writes the Users document. A sign-up that
- * stopped half-way (mail or document failed) can be repeated: the accounts service takes over an
- * address nobody verified that has no Users document, and a verified one is finished above.
+ * The name is asked about first, so a sign-up refused for it makes nothing. A name taken in the
+ * moment between that answer and the record takes the new account away again: a refused sign-up
+ * leaves no account, no mail to act on and no held name. The device's own session (a member signed
+ * in who signs up another account) is never touched: every call here carries the sign-up's token.
  */
 export const createAccount = async (email: string, password: string, name: string): Promise<SignUpOutcome> => {
-  let account: AccountUser | null = null;
   try {
-    account = await auth.createUserWithEmailAndPassword(email, password);
-    await auth.sendEmailVerification();
+    if (!(await auth.isUsernameFree(name))) return { kind: 'failed', text: USERNAME_TAKEN };
+  } catch (error) {
+    return { kind: 'failed', text: errorText(error) };
+  }
+  let session: SignUpSession;
+  try {
+    session = await auth.createUserWithEmailAndPassword(email, password);
   } catch (error) {
     if (error instanceof ServiceError && error.code === 'email-already-in-use') return completeEarlierSignUp(email, password, name);
-    if (account) await endSession();
     return { kind: 'failed', text: signUpErrorText(error) };
   }
   try {
-    await writeSignUpRecord(account, name);
+    await writeSignUpRecord(session, name);
   } catch (error) {
-    await endSession();
+    if (error instanceof ServiceError && error.code === 'username-already-in-use') {
+      await session.removeAccount().catch((e: unknown) => logger.error('Could not take back the refused sign-up', e));
+    } else await endSignUpSession(session);
     return { kind: 'failed', text: userRecordErrorText(error) };
   }
-  await endSession();
-  return { kind: 'created' };
+  auth.rememberEmail(email);
+  try {
+    // After the record: a mail is only sent for a sign-up that holds its name.
+    await session.sendEmailVerification();
+  } catch (error) {
+    // The account stands; "Resend the e-mail" (or a sign-in, which sends a new link) finishes it.
+    return { kind: 'created', session, mailError: errorText(error) };
+  }
+  return { kind: 'created', session };
 };

@@ -10,6 +10,7 @@ import { createAuth } from './auth.js';
 import { DeviceTokens } from './device_tokens.js';
 import { GoogleTokenVerifier } from './google_token.js';
 import { AccountLinks } from './links.js';
+import { AccountRemovals } from './removals.js';
 import { AccountsService } from './service.js';
 import { storeSessionEnds } from './session_ends.js';
 import { AccountSessions } from './sessions.js';
@@ -66,7 +67,8 @@ export const createAccounts = async (deps: AccountsDependencies): Promise<Accoun
   const now = () => deps.now().getTime();
   // With other processes on the database, each ended session is told to them all.
   const channel = deps.shared.shared ? storeSessionEnds(deps.store, randomUUID) : undefined;
-  const sessions = new AccountSessions(context.internalAdapter, now, sessionLifetimeSeconds * 1000, channel);
+  const removals = new AccountRemovals(deps.store);
+  const sessions = new AccountSessions(context.internalAdapter, now, sessionLifetimeSeconds * 1000, channel, (token) => removals.isRemovedSession(token));
   const throttles = new AccountThrottles(now, (name, limit, windowMs) => deps.shared.rateLimiter(name, limit, windowMs, now));
   const links = new AccountLinks({
     context,
@@ -80,6 +82,6 @@ export const createAccounts = async (deps: AccountsDependencies): Promise<Accoun
     now: deps.now,
     log: deps.log,
   });
-  const service = new AccountsService({ auth, context, sessions, throttles, links, google, store: deps.store, devices: new DeviceTokens(deps.sessionSecret), now: deps.now, verificationLinkHours: settings.verificationLinkHours });
+  const service = new AccountsService({ auth, context, sessions, throttles, links, google, store: deps.store, removals, devices: new DeviceTokens(deps.sessionSecret), now: deps.now, verificationLinkHours: settings.verificationLinkHours });
   return { service, sessions, links, baseUrl };
 };

@@ -1,14 +1,15 @@
-import { COLLECTIONS, LEDGERS, PASSWORD_RULES, type AccountUser, type SessionAnswer } from '@goalnova/protocol';
+import { ACCOUNT_REMOVED_TEXT, COLLECTIONS, LEDGERS, PASSWORD_RULES, fantasyNameProblem, type AccountUser, type SessionAnswer } from '@goalnova/protocol';
 import { APIError, generateId } from 'better-auth';
 import type { AccountCaller } from '../callers.js';
 import type { DocumentStore } from '../documents/store.js';
 import { fail } from '../errors.js';
-import { hasUserRecord, releaseNameOps } from '../rules/names.js';
+import { hasUserRecord, isNameTaken, releaseNameOps } from '../rules/names.js';
 import type { Auth } from './auth.js';
 import { normalizeEmail, signUpAddress } from './email_address.js';
 import type { DeviceTokens } from './device_tokens.js';
 import type { GoogleTokenVerifier } from './google_token.js';
 import type { AccountLinks, VerifyOutcome } from './links.js';
+import type { AccountRemovals } from './removals.js';
 import { passwordProblem } from './password_policy.js';
 import type { AccountSessions } from './sessions.js';
 import type { AccountThrottles } from './throttles.js';
@@ -47,6 +48,7 @@ export interface AccountsServiceParts {
   links: AccountLinks;
   google: GoogleTokenVerifier;
   store: DocumentStore;
+  removals: AccountRemovals;
   devices: DeviceTokens;
   now: () => Date;
   /** How long an unverified account holds its address and name: as long as its verification link lasts. */
@@ -90,8 +92,25 @@ export class AccountsService {
     if (!created && (await this.releaseIfPastHold(await this.adapter.findUserByEmail(email).then((f) => f?.user)))) created = await this.createPasswordAccount(email, hash);
     const answer = created ? await this.sessionFor(created) : await this.resumeSignUp(email, password);
     if (!answer) return fail('email-already-in-use', 'The account already exists for that email.');
+    if (created) await this.parts.removals.forgetAddress(email);
     await attempt.succeeded();
     return answer;
+  }
+
+  /**
+   * Whether no other record holds the name (by the ledger's skeleton rule), asked before a sign-up
+   * makes its account. "Taken" tells that somebody is a member: it spends the client's look-up
+   * budget like an unknown address at sign-in; "free" gives it back.
+   */
+  async isNameFree(rawName: string, ip: string): Promise<boolean> {
+    const name = rawName.trim();
+    const problem = fantasyNameProblem(name);
+    if (problem) return fail('invalid-argument', problem);
+    const attempt = await this.parts.throttles.tryLookUp(ip);
+    if (!attempt) return fail('too-many-requests', 'Too many requests. Please try again later.');
+    if (await isNameTaken(this.parts.store, name)) return false;
+    await attempt.succeeded();
+    return true;
   }
 
   /** The account and its credential in one transaction; null when the address already has an account. */
@@ -140,7 +159,9 @@ export class AccountsService {
     const attempt = await this.parts.throttles.trySignIn(email, ip, device);
     if (!attempt) return fail('too-many-requests', 'Too many failed sign-ins. Please try again later.');
     const found = email ? await this.adapter.findUserByEmail(email, { includeAccounts: true }) : null;
-    if (!found || (await this.releaseIfPastHold(found.user))) return fail('user-not-found', 'No user found for that email.');
+    if (!found || (await this.releaseIfPastHold(found.user))) {
+      return fail('user-not-found', email && (await this.parts.removals.isRemovedAddress(email)) ? ACCOUNT_REMOVED_TEXT : 'No user found for that email.');
+    }
     const hash = credentialHashOf(found.user.id, found.accounts);
     if (!hash || !(await this.passwordMatches(hash, password))) return fail('wrong-password', 'Wrong password provided for that user.');
     await attempt.succeeded();
@@ -175,6 +196,7 @@ export class AccountsService {
     // The library keeps the first sign-in's profile; the app shows the Google account as it is now.
     const name = identity.name ?? '';
     if (user.name !== name || (user.image ?? null) !== identity.picture) user = await this.adapter.updateUser(user.id, { name, image: identity.picture });
+    await this.parts.removals.forgetAddress(user.email);
     return { token: answer.token, user: toAccountUser(user) };
   }
 
@@ -299,11 +321,16 @@ export class AccountsService {
     await this.adapter.deleteSession(token);
   }
 
-  /** Ends the account and every session of it; live subscriptions see it at their next delivery. */
+  /**
+   * Ends the account and every session of it; live subscriptions see it at their next delivery. Its
+   * record (in Users or still held back) and its name go with it: the app deletes its Users document
+   * first, and one left behind would linger as a member without an account.
+   */
   async deleteAccount(caller: AccountCaller): Promise<void> {
     await this.parts.sessions.accountDeleted(caller.uid);
-    // The app deletes its Users document first; one left behind would linger as a member without an account.
-    if (await this.parts.store.get(COLLECTIONS.users, caller.uid)) await this.parts.store.commit([{ kind: 'delete', collection: COLLECTIONS.users, id: caller.uid }]);
+    const { store } = this.parts;
+    const ops = [...(await store.get(COLLECTIONS.users, caller.uid) ? [{ kind: 'delete' as const, collection: COLLECTIONS.users, id: caller.uid }] : []), { kind: 'delete' as const, collection: LEDGERS.pendingUsers, id: caller.uid }, ...(await releaseNameOps(store, caller.uid))];
+    await store.commit(ops);
     await this.adapter.deleteUser(caller.uid);
   }
 
@@ -325,10 +352,15 @@ export class AccountsService {
     );
   }
 
-  /** An organiser's removal of an account: as the member's own deletion, whoever asks. */
+  /**
+   * An organiser's removal of an account: as the member's own deletion, whoever asks. Its sessions and
+   * address are remembered first, so the app that still holds one hears "removed" at its next call.
+   */
   async removeAccount(uid: string): Promise<boolean> {
     const user = await this.adapter.findUserById(uid);
     if (!user) return false;
+    const tokens = (await this.adapter.listSessions(uid)).map((s) => s.token);
+    await this.parts.store.commit(this.parts.removals.recordOps(user.email, tokens));
     await this.endSessionsOf(uid);
     await this.deleteAccount({ kind: 'account', ip: 'local', uid, email: user.email, emailVerified: user.emailVerified, isActive: () => false });
     return true;

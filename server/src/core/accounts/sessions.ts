@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { ACCOUNT_REMOVED_TEXT } from '@goalnova/protocol';
 import type { AccountCaller, SessionResolver } from '../callers.js';
+import { fail } from '../errors.js';
 import type { Auth } from './auth.js';
 
 /** How revocations are told to the other processes (and heard from them); absent with one process. */
@@ -55,6 +57,8 @@ export class AccountSessions implements SessionResolver {
     private readonly now: () => number,
     private readonly sessionLifetimeMs: number,
     private readonly channel?: SessionEndsChannel,
+    /** Whether the token was a session of an account the organiser removed. */
+    private readonly wasRemoved: (token: string) => Promise<boolean> = () => Promise.resolve(false),
   ) {
     channel?.onEnd((end) => this.record(end));
   }
@@ -73,6 +77,11 @@ export class AccountSessions implements SessionResolver {
     if (!session || !this.isLive(session)) return null;
     const live = session;
     return { kind: 'account', ip, uid: live.uid, email: live.email, emailVerified: live.emailVerified, signedInWithGoogle: live.signedInWithGoogle, isActive: () => this.isLive(live) };
+  }
+
+  async refuse(token: string): Promise<never> {
+    if (/^[A-Za-z0-9]{16,128}$/.test(token) && (await this.wasRemoved(token))) return fail('account-removed', ACCOUNT_REMOVED_TEXT);
+    return fail('unauthenticated', 'The session is not valid. Please sign in again.');
   }
 
   private isLive(session: ResolvedSession): boolean {

@@ -20,7 +20,12 @@ export interface DeskMessage {
   message: string;
   timestamp: string;
   handled: boolean;
+  /** The chat message an abuse report is about, as the chat held it when it was reported. */
+  reported: { id: string; fromID: string; fromName: string; text: string } | null;
 }
+
+const reportedOf = (v: WireValue | undefined): DeskMessage['reported'] =>
+  v && typeof v === 'object' && !Array.isArray(v) && typeof v.id === 'string' ? { id: v.id, fromID: text(v.fromID), fromName: text(v.fromName), text: text(v.text) } : null;
 
 export interface DeskDeps {
   store: DocumentStore;
@@ -161,6 +166,7 @@ export class OrganiserDesk {
         message: text(d.data.message),
         timestamp: stampText(d.data.timestamp),
         handled: d.data.handled === true,
+        reported: reportedOf(d.data.reported),
       }))
       .filter((m) => all || !m.handled);
   }

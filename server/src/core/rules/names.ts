@@ -13,9 +13,10 @@ import { fail } from '../errors.js';
  *   _nameOf/<uid>              { key, name }   the name an account chose, kept when its record goes
  *
  * Both are written in the commit that creates the record, create-only, so of two parallel sign-ups
- * with one name exactly one commits. A name is chosen once per account: deleting the record and
- * creating it again keeps it. A name whose holder no longer has a record (the account was deleted) is
- * free again.
+ * with one name exactly one commits. While the record lives its name changes only by the organiser's
+ * rename; deleting the record (or the account) takes both entries with it, so the name is free at
+ * once and the account's next record may choose another. A name whose holder no longer has a record
+ * (entries left by an older server) is free again too.
  */
 export const TAKEN_MESSAGE = 'That username is already taken in this league.';
 const TAKEN = { code: 'username-already-in-use', message: TAKEN_MESSAGE } as const;
@@ -39,6 +40,16 @@ const entry = (fields: WireDocumentData): WriteData => new Map<string, WriteFiel
 
 /** Whether the account has a record, in Users or still held back until its address is verified. */
 export const hasUserRecord = async (store: DocumentStore, uid: string) => (await store.get(COLLECTIONS.users, uid)) !== null || (await store.get(LEDGERS.pendingUsers, uid)) !== null;
+
+/**
+ * Whether another account's record holds the name, judged as a new record's claim would judge it
+ * (same skeleton key, a holder that still has a record): what the sign-up screen asks before it
+ * makes an account.
+ */
+export const isNameTaken = async (store: DocumentStore, name: string): Promise<boolean> => {
+  const holder = (await store.get(LEDGERS.names, nameKey(name)))?.data.uid;
+  return typeof holder === 'string' && (await hasUserRecord(store, holder));
+};
 
 /** The ledger ops that let `uid` create a record named `name`, or the refusal. */
 export const claimNameOps = async (store: DocumentStore, uid: string, name: string): Promise<WriteOp[]> => {
@@ -115,7 +126,7 @@ export const rekeyNameLedger = async (store: DocumentStore): Promise<{ moved: nu
   return { moved, clashes };
 };
 
-/** The ledger entries of an account that goes without ever being verified: its name is free at once. */
+/** The ledger entries of an account whose record goes (deleted, removed, never verified): its name is free at once. */
 export const releaseNameOps = async (store: DocumentStore, uid: string): Promise<WriteOp[]> => {
   const chosen = await store.get(LEDGERS.nameOf, uid);
   if (!chosen) return [];

@@ -103,7 +103,7 @@ const users: CollectionRule = {
     // Creating only: a replace would let a member reset or rewrite what others rely on, name included.
     if (kind === 'set') return createRecordOps(caller, data, ctx.store, ctx.ownOrigin);
     if (!caller.emailVerified) return deny('Verify your e-mail address first.');
-    if (kind === 'delete') return deleteRecordOps(caller.uid);
+    if (kind === 'delete') return deleteRecordOps(ctx.store, caller.uid);
     if (kind !== 'update') return deny();
     const stampsOnly = data.size > 0 && [...data].every(([k, f]) => (k === 'fcmToken' || k === 'lastLoginTime') && 'value' in f);
     if (stampsOnly) {

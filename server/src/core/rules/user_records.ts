@@ -3,7 +3,7 @@ import type { AccountCaller } from '../callers.js';
 import type { DocumentStore, StoredDocument, WriteOp } from '../documents/store.js';
 import { parseWriteData, type WriteData, type WriteField } from '../documents/values.js';
 import { ServiceError, fail } from '../errors.js';
-import { claimNameOps } from './names.js';
+import { claimNameOps, releaseNameOps } from './names.js';
 import { fits } from './shapes.js';
 
 const plain = (field: WriteField | undefined): WireValue | undefined => (field && 'value' in field ? field.value : undefined);
@@ -47,10 +47,11 @@ export const createRecordOps = async (caller: AccountCaller, data: WriteData, st
   return [{ kind: 'set', collection: COLLECTIONS.users, id: caller.uid, data, mustNotExist: true }, { kind: 'delete', collection: LEDGERS.pendingUsers, id: caller.uid }, ...names];
 };
 
-/** Deleting one's record takes the held-back copy too; the chosen name stays with the account. */
-export const deleteRecordOps = (uid: string): WriteOp[] => [
+/** Deleting one's record takes the held-back copy and the name's ledger entries too: the name is free again. */
+export const deleteRecordOps = async (store: DocumentStore, uid: string): Promise<WriteOp[]> => [
   { kind: 'delete', collection: COLLECTIONS.users, id: uid },
   { kind: 'delete', collection: LEDGERS.pendingUsers, id: uid },
+  ...(await releaseNameOps(store, uid)),
 ];
 
 /** A one-shot read of a Users document: the owner also finds a held-back record, verified owners bring it in. */
