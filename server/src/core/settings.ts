@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PUBLIC_SETTINGS } from '@goalnova/protocol';
@@ -34,14 +33,6 @@ const server = {
    */
   liveVisitorSocketsPerAddress: z.coerce.number().int().min(1).default(10),
   liveVisitorSubscriptionsPerAddress: z.coerce.number().int().min(1).default(50),
-  /**
-   * Child processes that own the live sockets and write their frames, so the fan-out's writes use more
-   * than one core; 0 keeps every socket in this process. They start once more than
-   * `liveSocketsBeforeGateways` sockets are open here: below that, the hop to another process costs a
-   * small fan-out more than its writes do.
-   */
-  liveGatewayProcesses: z.coerce.number().int().min(0).max(64).default(Math.max(0, Math.min(4, availableParallelism() - 1))),
-  liveSocketsBeforeGateways: z.coerce.number().int().min(0).default(100),
   /** Chat picture uploads whose bodies are taken in at once, per member and overall (each up to 15 MiB in memory). */
   uploadsAtOncePerMember: z.coerce.number().int().min(1).default(2),
   uploadsAtOnce: z.coerce.number().int().min(1).default(8),
@@ -180,6 +171,12 @@ const fromEnv = (key: string, raw: string): unknown => {
 
 export class SettingsError extends Error {}
 
+/**
+ * Settings of earlier versions that no longer do anything; a settings file naming them still starts.
+ * (The live gateway processes: one process holds every socket, see the README's Performance section.)
+ */
+const RETIRED_SETTINGS = ['liveGatewayProcesses', 'liveSocketsBeforeGateways'];
+
 /** Reads, merges and checks the settings; a bad one stops the start with a message naming it. */
 export const loadSettings = (
   env: NodeJS.ProcessEnv = process.env,
@@ -205,6 +202,7 @@ export const loadSettings = (
   } else if (env.GOALNOVA_CONFIG) {
     throw new SettingsError(`The settings file ${file} (GOALNOVA_CONFIG) does not exist.`);
   }
+  for (const key of RETIRED_SETTINGS) delete fromFile[key];
   const parsed = settingsSchema.safeParse({ ...startDefaults, ...fromFile, ...fromEnvironment, ...overrides, dataDir });
   if (!parsed.success) {
     // Name the setting and the rule it broke, never the value: it may be a secret.
