@@ -17,11 +17,11 @@ export interface CompiledBenchServer {
   members: Member[];
   /** Resident memory of the server process, from /proc/<pid>/status. */
   rss: () => number;
-  /** Resident memory of its live gateway processes together (0 without them). */
-  gatewaysRss: () => number;
+  /** Resident memory of the processes it started, together (0 without them): every process of the server counts. */
+  childrenRss: () => number;
   /** The server thread's own account of its memory (V8 heap, external, array buffers), after a collection. */
   memory: () => Promise<NodeJS.MemoryUsage>;
-  /** CPU of the server process (every thread) and of its gateway processes so far, in microseconds. */
+  /** CPU of the server process (every thread) and of the processes it started so far, in microseconds. */
   cpu: () => ServerCpu;
   close: () => Promise<void>;
 }
@@ -38,48 +38,45 @@ const residentBytes = (pid: number): number => {
   try {
     return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
   } catch {
-    return 0; // a gateway that ended meanwhile
+    return 0; // a child that ended meanwhile
   }
 };
 
-/** The live gateway processes a server started: its children running the gateway entry. */
-const gatewayPids = (parent: number): number[] =>
+/** The processes a server started (none today; any it starts later counts with it). */
+const childPids = (parent: number): number[] =>
   readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .map(Number)
     .filter((pid) => {
       try {
-        return Number(statFields(pid)[1]) === parent && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('live_gateway_child');
+        return Number(statFields(pid)[1]) === parent;
       } catch {
         return false; // gone between the listing and the read
       }
     });
 
-/**
- * CPU of a server from /proc, in microseconds: its own user and system time (every thread), and the
- * time of the live gateway processes it started, which write the fan-out's frames on other cores.
- */
+/** CPU of a server from /proc, in microseconds: its own user and system time (every thread), and its children's. */
 export const processCpu = (pid: number | 'self') => {
   const own = ownCpu(pid);
-  let gateways = 0;
-  for (const child of gatewayPids(pid === 'self' ? process.pid : pid)) {
+  let children = 0;
+  for (const child of childPids(pid === 'self' ? process.pid : pid)) {
     try {
       const cpu = ownCpu(child);
-      gateways += cpu.user + cpu.system;
+      children += cpu.user + cpu.system;
     } catch {
-      // a gateway that ended meanwhile
+      // a child that ended meanwhile
     }
   }
-  return { ...own, gateways };
+  return { ...own, children };
 };
 export type ServerCpu = ReturnType<typeof processCpu>;
 
 /** CPU per delivered event, all processes of the server together, with where it was spent. */
 export const cpuPerEventText = (cpu: ServerCpu, events: number): { total: number; text: string } => {
   const us = (n: number) => `${(n / events).toFixed(1)} µs`;
-  const total = cpu.user + cpu.system + cpu.gateways;
-  const gateways = cpu.gateways > 0 ? `; gateway processes ${us(cpu.gateways)}` : '';
-  return { total: total / events, text: `${us(total)} (server process: user ${us(cpu.user)}, sys ${us(cpu.system)}${gateways})` };
+  const total = cpu.user + cpu.system + cpu.children;
+  const children = cpu.children > 0 ? `; its child processes ${us(cpu.children)}` : '';
+  return { total: total / events, text: `${us(total)} (server process: user ${us(cpu.user)}, sys ${us(cpu.system)}${children})` };
 };
 
 /**
@@ -88,7 +85,7 @@ export const cpuPerEventText = (cpu: ServerCpu, events: number): { total: number
  * passes flags to that node (e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`); GOALNOVA_* settings reach it
  * through the environment as they reach any server.
  */
-export const startCompiledBenchServer = async (memberCount: number): Promise<CompiledBenchServer> => {
+export const startCompiledBenchServer = async (memberCount: number, options: { history?: number; env?: Record<string, string> } = {}): Promise<CompiledBenchServer> => {
   execFileSync(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: ['ignore', 'ignore', 'inherit'] });
   // The server's own compiler, the version that builds server/dist.
   const { build } = (await import(createRequire(`${serverDir}package.json`).resolve('esbuild'))) as typeof Esbuild;
@@ -103,8 +100,8 @@ export const startCompiledBenchServer = async (memberCount: number): Promise<Com
     logLevel: 'warning',
   });
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, ['--expose-gc', ...nodeArgs, entryOut, String(memberCount)], {
-    env: { ...process.env, BENCH_SERVER_DIST: `${serverDir}dist` },
+  const child = spawn(process.execPath, ['--expose-gc', ...nodeArgs, entryOut, String(memberCount), String(options.history ?? 0)], {
+    env: { ...process.env, ...options.env, BENCH_SERVER_DIST: `${serverDir}dist` },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -119,7 +116,7 @@ export const startCompiledBenchServer = async (memberCount: number): Promise<Com
     pid,
     ...started,
     rss: () => residentBytes(pid),
-    gatewaysRss: () => gatewayPids(pid).reduce((sum, gateway) => sum + residentBytes(gateway), 0),
+    childrenRss: () => childPids(pid).reduce((sum, child) => sum + residentBytes(child), 0),
     cpu: () => processCpu(pid),
     memory: () =>
       new Promise((resolve) => {

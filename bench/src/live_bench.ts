@@ -26,7 +26,7 @@ const WARM_UP = 20;
 const SUSTAINED_SECONDS = Number(process.env.BENCH_LIVE_SUSTAINED_S ?? 15);
 const SUSTAINED_WARM_UP_SECONDS = 3;
 const HISTORY = 2400;
-const CHAT_QUERY: QuerySpec = { collection: 'Chats', orderBy: { field: 'timestamp', direction: 'desc' } };
+export const CHAT_QUERY: QuerySpec = { collection: 'Chats', orderBy: { field: 'timestamp', direction: 'desc' } };
 const T = {
   p50: { 1: 1.5, 100: 3, 1000: 6 } as Record<number, number>,
   p99: { 1: 4, 100: 6, 1000: 15 } as Record<number, number>,
@@ -43,11 +43,11 @@ const T = {
 const cpuNow = () => processCpu('self');
 const cpuSince = (start: ServerCpu, read = cpuNow): ServerCpu => {
   const end = read();
-  return { user: end.user - start.user, system: end.system - start.system, gateways: end.gateways - start.gateways };
+  return { user: end.user - start.user, system: end.system - start.system, children: end.children - start.children };
 };
 
 const agent = new Agent({ keepAlive: true, maxSockets: 2 });
-const put = (base: string, path: string, token: string, data: WireDocumentData) =>
+export const put = (base: string, path: string, token: string, data: WireDocumentData) =>
   new Promise<void>((resolve, reject) => {
     const body = JSON.stringify({ data });
     const req = request(`${base}${path}`, { method: 'PUT', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
@@ -58,7 +58,7 @@ const put = (base: string, path: string, token: string, data: WireDocumentData) 
     req.end(body);
   });
 
-const chatData = (member: Member, text: string): WireDocumentData => ({ text, fromID: member.uid, fromName: member.name, fromAvatar: null, timestamp: Date.now(), fileType: 'image', file: null });
+export const chatData = (member: Member, text: string): WireDocumentData => ({ text, fromID: member.uid, fromName: member.name, fromAvatar: null, timestamp: Date.now(), fileType: 'image', file: null });
 
 const us = (n: number) => `${n.toFixed(1)} µs`;
 const perSecond = (n: number) => `${n.toFixed(0)}/s`;
@@ -70,7 +70,7 @@ const zeroRow = (metric: string, counts: number[]): BenchRow => ({
 });
 
 /** What all fleets saw since their last reset, against what they should have seen. */
-const check = async (fleets: LiveFleet[], expectedPerSocket: number) => {
+export const check = async (fleets: LiveFleet[], expectedPerSocket: number) => {
   const reports = (await Promise.all(fleets.map((f) => f.report()))).map((r) => r.report);
   const sockets = reports.reduce((n, r) => n + r.sockets, 0);
   const unique = reports.reduce((n, r) => n + r.unique, 0);
@@ -87,7 +87,7 @@ const check = async (fleets: LiveFleet[], expectedPerSocket: number) => {
   };
 };
 
-const spread = async (fleets: LiveFleet[], wsUrl: string, tokens: Array<string | null>, query: QuerySpec | null) => {
+export const spread = async (fleets: LiveFleet[], wsUrl: string, tokens: Array<string | null>, query: QuerySpec | null) => {
   const used = fleets.slice(0, Math.min(fleets.length, tokens.length));
   const share = Math.ceil(tokens.length / used.length);
   await Promise.all(used.map((f, i) => f.open(wsUrl, tokens.slice(i * share, (i + 1) * share), query)));
@@ -160,13 +160,17 @@ const backToBack = async (server: { url: string }, writer: Member, label: string
   return { saves, perSecond: count / ((now() - started) / 1000) };
 };
 
-const waitUntil = async (done: () => Promise<boolean>, ms: number) => {
+export const waitUntil = async (done: () => Promise<boolean>, ms: number) => {
   const deadline = Date.now() + ms;
   while (!(await done()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
 };
 
-/** A bare `ws` server sending the same change frame to the same client processes' sockets. */
-const bareFanOut = async (fleets: LiveFleet[], sockets: number, writer: Member) => {
+/**
+ * A bare `ws` server sending the same change frame to the same client processes' sockets: each frame
+ * after every socket had the last one, or, with `intervalMs`, one every so often without waiting (the
+ * pace of a writer posting back to back, so the clients' own backlog is in the floor too).
+ */
+export const bareFanOut = async (fleets: LiveFleet[], sockets: number, writer: Member, intervalMs?: number) => {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise((r) => wss.once('listening', r));
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
@@ -179,11 +183,14 @@ const bareFanOut = async (fleets: LiveFleet[], sockets: number, writer: Member) 
       cpu = cpuNow();
     }
     const id = `bare-${n}`;
-    const arrived = Promise.all(used.map((f) => f.arrival(id)));
-    const doc = { id, data: chatData(writer, `b ${now().toFixed(3)}`) };
+    const last = n === WARM_UP + SAMPLES - 1;
+    const arrived = intervalMs === undefined || last ? Promise.all(used.map((f) => f.arrival(id))) : undefined;
+    const sent = now();
+    const doc = { id, data: chatData(writer, `b ${sent.toFixed(3)}`) };
     const frame = `{"type":"changes","id":1,"changes":${JSON.stringify([{ type: 'added', doc, newIndex: 0 }])}}`;
     for (const client of wss.clients) client.send(frame);
-    await arrived;
+    if (arrived && (intervalMs === undefined || last)) await arrived;
+    else await new Promise((resolve) => setTimeout(resolve, Math.max(0, sent + (intervalMs ?? 0) - now())));
   }
   const spent = cpuSince(cpu);
   const result = await check(used, SAMPLES);
@@ -234,8 +241,7 @@ export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet,
     const spent = cpuPerEventText(cpu, SAMPLES * 1000);
     rows.push({ ...atMost('compiled server: CPU per delivered event (1000 subscribers)', spent.total, T.cpuPerEventUs, us), value: spent.text });
     const memory = await server.memory();
-    rows.push(atMost('server RSS with 1000 sockets (compiled server, child process)', server.rss(), T.rssBytes, mb));
-    if (server.gatewaysRss() > 0) rows.push({ metric: 'compiled server: RSS of its live gateway processes together', value: mb(server.gatewaysRss()) });
+    rows.push(atMost('server RSS with 1000 sockets (compiled server, child process, with any process it started)', server.rss() + server.childrenRss(), T.rssBytes, mb));
     rows.push({ metric: 'compiled server memory: V8 heap used / heap total / external / rest of RSS', value: [memory.heapUsed, memory.heapTotal, memory.external, server.rss() - memory.heapTotal - memory.external].map(mb).join(' / ') });
     await Promise.all(used.map((f) => f.close()));
   } finally {

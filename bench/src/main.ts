@@ -9,6 +9,7 @@ import { serverBench } from './server_bench.js';
 import { printTable, type BenchRow } from './table.js';
 import { combineRuns } from './runs.js';
 import { postgresBench } from './postgres_bench.js';
+import { outsideBench } from './outside_bench.js';
 
 /**
  * `npm run bench`: every section runs in turn and the figures come out as one table. A section is an
@@ -18,6 +19,7 @@ import { postgresBench } from './postgres_bench.js';
 const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'hosted services', run: serverBench },
   { name: 'live fan-out, chat workload', run: liveBench },
+  { name: 'outside workload: members on the whole chat', run: outsideBench },
   { name: 'writes on the compiled server', run: compiledWritesBench },
   { name: 'live socket deflate', run: liveDeflateBench },
   { name: 'app bundle and browser', run: appBench },

@@ -118,8 +118,6 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     // Sessions end in the accounts service even when a test judges tokens by sessions of its own.
     onSessionsEnded: (listener) => app.accounts.sessions.onSessionsEnded(listener),
     accountSockets: app.accountSockets,
-    gatewayProcesses: settings.liveGatewayProcesses,
-    socketsBeforeGateways: settings.liveSocketsBeforeGateways,
   });
   organiserRoutes(app);
   publisherRoutes(app);

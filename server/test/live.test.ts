@@ -11,15 +11,14 @@ const prng = (seed: number) => () => {
 
 const member = { name: 'Ann Manager', email: 'ann@example.org', active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 };
 
-// In this process, and through gateway processes that hold the sockets: the same protocol either way.
-describe.each([0, 2])('live queries (%i gateway processes)', (liveGatewayProcesses) => {
+describe('live queries', () => {
   let server: TestServer;
   let http: ReturnType<typeof api>;
   const sessions = new TestSessions();
   let ann: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions, settings: testSettings({ liveGatewayProcesses, liveSocketsBeforeGateways: 0 }) });
+    server = await startTestServer({ sessions, settings: testSettings() });
     http = api(server.url);
     ann = sessions.add('m1', { email: member.email });
     await http.set('Users', 'm1', member, ann);

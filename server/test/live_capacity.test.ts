@@ -104,13 +104,12 @@ const until = async (condition: () => boolean, ms = 5000) => {
   }
 };
 
-// In this process, and through gateway processes that hold the sockets: the same protocol either way.
-describe.each([0, 2])('live sockets and queries of visitors, per client address (%i gateway processes)', (liveGatewayProcesses) => {
+describe('live sockets and queries of visitors, per client address', () => {
   const sessions = new TestSessions();
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 4, liveVisitorSubscriptionsPerAddress: 10, liveGatewayProcesses, liveSocketsBeforeGateways: 0 }) });
+    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 4, liveVisitorSubscriptionsPerAddress: 10 }) });
     await seedMembers(server, sessions, 3);
   });
   afterAll(() => server.close());
@@ -179,13 +178,13 @@ describe.each([0, 2])('live sockets and queries of visitors, per client address 
   });
 });
 
-describe.each([0, 2])('live queries under an anonymous flood (%i gateway processes)', (liveGatewayProcesses) => {
+describe('live queries under an anonymous flood', () => {
   const sessions = new TestSessions();
   let server: TestServer;
 
   beforeAll(async () => {
     // Limits as high as a flood from many addresses would add up to: the re-reads themselves must hold.
-    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 1000, liveVisitorSubscriptionsPerAddress: 100_000, liveGatewayProcesses, liveSocketsBeforeGateways: 0 }) });
+    server = await startTestServer({ sessions, settings: testSettings({ liveVisitorSocketsPerAddress: 1000, liveVisitorSubscriptionsPerAddress: 100_000 }) });
   });
   afterAll(() => server.close());
 

@@ -104,14 +104,13 @@ const rawSocket = async (url: string) => {
   return { socket, messages, closed: () => closed };
 };
 
-// In this process, and through gateway processes that hold the sockets: the same protocol either way.
-describe.each([0, 2])('live sockets (%i gateway processes)', (liveGatewayProcesses) => {
+describe('live sockets', () => {
   const sessions = new TestSessions();
   let server: TestServer;
   let http: ReturnType<typeof api>;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions, settings: testSettings({ liveGatewayProcesses, liveSocketsBeforeGateways: 0 }) });
+    server = await startTestServer({ sessions, settings: testSettings() });
     http = api(server.url);
   });
   afterAll(() => server.close());

@@ -19,15 +19,14 @@ const post = (id: string, timestamp: number): WriteOp => ({ kind: 'set', collect
 const cursorOf = (doc: QueryDocument): QueryCursor => ({ value: doc.data.timestamp!, id: doc.id });
 const sorted = (docs: QueryDocument[]) => docs.slice().sort(queryComparator({ collection: 'Chats', orderBy: NEWEST_FIRST }));
 
-// In this process, and through gateway processes that hold the sockets.
-describe.each([0, 2])("the chat's live window (%i gateway processes)", (liveGatewayProcesses) => {
+describe("the chat's live window", () => {
   let server: TestServer;
   let http: ReturnType<typeof api>;
   let ann: string;
   const sessions = new TestSessions();
 
   beforeAll(async () => {
-    server = await startTestServer({ sessions, settings: testSettings({ liveGatewayProcesses, liveSocketsBeforeGateways: 0 }) });
+    server = await startTestServer({ sessions, settings: testSettings() });
     http = api(server.url);
     ann = sessions.add('m1', { email: 'ann@example.org' });
     await http.set('Users', 'm1', { name: 'Ann Manager', email: 'ann@example.org', active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 }, ann);

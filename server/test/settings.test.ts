@@ -35,6 +35,14 @@ describe('settings', () => {
     expect(settings).toMatchObject({ port: 9090, supportEmailAddress: 'file@example.org', bannerAdUnitId: 'from-env', newsFeeds: ['https://example.org/rss'], leagueTimeZone: 'Europe/London' });
   });
 
+  it('still starts with a settings file naming the retired live gateway settings, and refuses other unknown ones', () => {
+    const dataDir = freshDataDir();
+    writeFileSync(join(dataDir, 'goalnova.config.json'), JSON.stringify({ liveGatewayProcesses: 4, liveSocketsBeforeGateways: 100 }));
+    expect(loadSettings({ GOALNOVA_DATA_DIR: dataDir })).not.toHaveProperty('liveGatewayProcesses');
+    writeFileSync(join(dataDir, 'goalnova.config.json'), JSON.stringify({ liveGatewayProcesse: 4 }));
+    expect(() => loadSettings({ GOALNOVA_DATA_DIR: dataDir })).toThrow('unknown setting(s) liveGatewayProcesse');
+  });
+
   it.each([
     [{ GOALNOVA_PORT: 'eighty' }, 'port (GOALNOVA_PORT)'],
     [{ GOALNOVA_LEAGUE_TIME_ZONE: 'Mars/Olympus' }, 'leagueTimeZone'],

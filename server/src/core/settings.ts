@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PUBLIC_SETTINGS } from '@goalnova/protocol';
@@ -34,14 +33,6 @@ const server = {
    */
   liveVisitorSocketsPerAddress: z.coerce.number().int().min(1).default(10),
   liveVisitorSubscriptionsPerAddress: z.coerce.number().int().min(1).default(50),
-  /**
-   * Child processes that own the live sockets and write their frames, so the fan-out's writes use more
-   * than one core; 0 keeps every socket in this process. They start once more than
-   * `liveSocketsBeforeGateways` sockets are open here: below that, the hop to another process costs a
-   * small fan-out more than its writes do.
-   */
-  liveGatewayProcesses: z.coerce.number().int().min(0).max(64).default(Math.max(0, Math.min(4, availableParallelism() - 1))),
-  liveSocketsBeforeGateways: z.coerce.number().int().min(0).default(100),
   /** Chat picture uploads whose bodies are taken in at once, per member and overall (each up to 15 MiB in memory). */
   uploadsAtOncePerMember: z.coerce.number().int().min(1).default(2),
   uploadsAtOnce: z.coerce.number().int().min(1).default(8),
@@ -180,6 +171,13 @@ const fromEnv = (key: string, raw: string): unknown => {
 
 export class SettingsError extends Error {}
 
+/**
+ * Settings of earlier versions that no longer do anything; a settings file or an environment naming
+ * them still starts. (The live gateway processes: one process holds every socket, see the README's
+ * Performance section.)
+ */
+const RETIRED_SETTINGS = ['liveGatewayProcesses', 'liveSocketsBeforeGateways'];
+
 /** GOALNOVA_ variables that are not settings: the settings file's name, and what the tests and benches read. */
 const TOOL_VARIABLES = /^GOALNOVA_(CONFIG|SKIP_POSTGRES_TESTS|TEST_DATABASE_URL|POSTGRES_BIN|SCREENS|FUZZ_SEED|E2E_[A-Z0-9_]+|BENCH_[A-Z0-9_]+)$/;
 
@@ -210,7 +208,7 @@ const didYouMean = (name: string, candidates: readonly string[]) => {
 
 /** Environment variables that look like settings but are none (a typo would otherwise be ignored without a word). */
 export const settingsWarnings = (env: NodeJS.ProcessEnv = process.env): string[] => {
-  const known = new Set(Object.keys(settingsSchema.shape).map(envName));
+  const known = new Set([...Object.keys(settingsSchema.shape), ...RETIRED_SETTINGS].map(envName));
   return Object.keys(env)
     .filter((name) => name.startsWith('GOALNOVA_') && !known.has(name) && !TOOL_VARIABLES.test(name))
     .sort()
@@ -285,6 +283,7 @@ export const loadSettings = (
     source.port = 'PORT';
   }
   const { dataDir, file, fromFile } = dataFolder(env, overrides);
+  for (const key of RETIRED_SETTINGS) delete fromFile[key];
   for (const key of Object.keys(fromFile)) source[key] ??= file;
   for (const key of Object.keys(overrides)) source[key] = 'given by the caller';
   const parsed = settingsSchema.safeParse({ ...startDefaults, ...fromFile, ...fromEnvironment, ...overrides, dataDir });

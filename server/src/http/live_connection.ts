@@ -1,6 +1,5 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-// The subpath keeps the collection schemas (and zod) out of the gateway processes.
 import { HEARTBEAT_MS } from '@goalnova/protocol/live';
 
 /** A client that cannot keep up is dropped past this much unsent data; on reconnecting it gets a fresh, whole result. */
@@ -9,9 +8,8 @@ export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export const CLOSE_CROWDED = 1013;
 
 /**
- * One live client's socket as the live protocol sees it, wherever the socket itself is held: in this
- * process, or in a gateway process that writes its frames. A frame is JSON text, as a string or as
- * the bytes of one shared encoding.
+ * One live client's socket as the live protocol sees it. A frame is JSON text, as a string or as the
+ * bytes of one shared encoding.
  */
 export interface LiveConnection {
   /** False from the moment a close is asked for or seen: nothing more is written. */
@@ -33,10 +31,8 @@ const uncorkAll = () => {
   for (const raw of corked) raw.uncork();
   corked.clear();
 };
-const holdForTurn = (socket: WebSocket) => {
-  // ws keeps the TCP socket in `_socket`; it offers no batching of its own.
-  const raw = (socket as unknown as { _socket?: Socket })._socket;
-  if (!raw || corked.has(raw)) return;
+const holdForTurn = (raw: Socket) => {
+  if (corked.has(raw) || raw.destroyed) return;
   if (corked.size === 0) setImmediate(uncorkAll);
   raw.cork();
   corked.add(raw);
@@ -45,11 +41,12 @@ const holdForTurn = (socket: WebSocket) => {
 const HEARTBEAT_FRAME = Buffer.from(JSON.stringify({ type: 'heartbeat' }));
 
 /**
- * A WebSocket held by this process. It keeps itself alive (a ping and a heartbeat frame every
+ * A WebSocket over the TCP socket `raw` (ws offers no batching of its own, so the turn's corking is
+ * done on the socket it writes to). It keeps itself alive (a ping and a heartbeat frame every
  * HEARTBEAT_MS; a client silent for a whole period is cut) and cuts a client that lets more than
  * MAX_BUFFERED_BYTES pile up, so what waits for a slow reader is bounded.
  */
-export const webSocketConnection = (socket: WebSocket): LiveConnection => {
+export const webSocketConnection = (socket: WebSocket, raw: Socket): LiveConnection => {
   let alive = true;
   const connection: LiveConnection = {
     get open() {
@@ -61,7 +58,7 @@ export const webSocketConnection = (socket: WebSocket): LiveConnection => {
         socket.close(CLOSE_CROWDED, 'too slow');
         return;
       }
-      holdForTurn(socket);
+      holdForTurn(raw);
       socket.send(frame, { binary: false });
     },
     close(code, reason) {

@@ -1,5 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { LIMITS, LIVE_FRAME_BUDGET, LIVE_PATH, type LiveServerMessage } from '@goalnova/protocol';
@@ -10,7 +9,6 @@ import type { AccountSockets } from './account_sockets.js';
 import { toErrorBody } from './errors.js';
 import { metrics } from '../core/metrics.js';
 import { CLOSE_CROWDED, webSocketConnection, type LiveConnection } from './live_connection.js';
-import { LiveGateways } from './live_gateways.js';
 import { addressGroup } from '../tools/address_group.js';
 import { TokenBucket } from '../tools/token_bucket.js';
 import { querySpecSchema } from './query_schema.js';
@@ -48,10 +46,6 @@ export interface LiveSocketOptions {
   /** Tells when sessions ended (here or in another process), so a socket signed in with one ends at once. */
   onSessionsEnded?: (listener: () => void) => () => void;
   accountSockets?: AccountSockets;
-  /** Gateway processes that hold the sockets and write their frames; 0 or unset: this process holds them. */
-  gatewayProcesses?: number;
-  /** Sockets this process holds itself before new ones go to the gateways (which start then). */
-  socketsBeforeGateways?: number;
 }
 
 /**
@@ -119,8 +113,7 @@ interface SessionDeps {
 }
 
 /**
- * The live protocol of one client, over its connection: wherever the socket is held, this process
- * signs it in, counts it, answers its subscriptions and asks the rules at every delivery.
+ * The live protocol of one client, over its connection: this process signs it in, counts it, answers its subscriptions and asks the rules at every delivery.
  */
 const runSession = (socket: LiveConnection, address: string, log: FastifyBaseLogger, { live, resolveToken, ledger, onSessionsEnded, accountSockets }: SessionDeps) => {
   let caller: Caller = { kind: 'visitor', ip: address };
@@ -269,56 +262,13 @@ const runSession = (socket: LiveConnection, address: string, log: FastifyBaseLog
   });
 };
 
-/**
- * The raw TCP socket and the bytes read past the upgrade request, as @fastify/websocket keeps them on
- * the request it routes (it names them only by private symbols).
- */
-const upgradeOf = (request: FastifyRequest): { socket: Socket; head: Buffer } => {
-  const raw = request.raw as unknown as Record<symbol, unknown>;
-  const head = Object.getOwnPropertySymbols(raw).find((key) => key.description === 'ws-head');
-  const bytes = head ? raw[head] : undefined;
-  return { socket: request.raw.socket, head: Buffer.isBuffer(bytes) ? bytes : Buffer.alloc(0) };
-};
-
 /** One WebSocket per client carries all of its live queries. */
 export const liveSocketRoute = (app: FastifyInstance, options: LiveSocketOptions) => {
-  const { live, resolveToken, visitorLimits, onSessionsEnded, accountSockets, gatewayProcesses = 0, socketsBeforeGateways = 0 } = options;
+  const { live, resolveToken, visitorLimits, onSessionsEnded, accountSockets } = options;
   const deps: SessionDeps = { live, resolveToken, ledger: new VisitorLedger(visitorLimits), onSessionsEnded, accountSockets };
-  const gateways = gatewayProcesses > 0 ? new LiveGateways(gatewayProcesses, app.log) : undefined;
-  let localSockets = 0;
-  if (gateways) {
-    app.addHook('preClose', (done) => {
-      gateways.drain(app.server);
-      done();
-    });
-    app.addHook('onClose', () => gateways.close());
-  }
-  app.get(
-    LIVE_PATH,
-    {
-      websocket: true,
-      config: { rateLimit: false },
-      // With gateways, the upgrade has been through this process's hooks and routing (so the client
-      // address is the one every route sees) and is handed on before any handshake: the gateway answers it.
-      ...(gateways && {
-        preHandler: (request: FastifyRequest, reply, done: () => void) => {
-          // A league's few sockets stay here, where a delivery needs no hop to another process; the
-          // gateways take the sockets past that, where one thread's writes would hold up everything.
-          if (!request.ws || localSockets < socketsBeforeGateways) return done();
-          reply.hijack();
-          // Read now: once the socket is handed over, this process no longer knows its peer.
-          const address = request.ip;
-          const { socket, head } = upgradeOf(request);
-          const { method = 'GET', url = LIVE_PATH, headers } = request.raw;
-          gateways.adopt(socket, head, { method, url, headers }, (connection) => runSession(connection, address, request.log, deps));
-        },
-      }),
-    },
-    (socket: WebSocket, request) => {
-      const connection = webSocketConnection(socket);
-      localSockets++;
-      connection.onClose(() => localSockets--);
-      runSession(connection, request.ip, request.log, deps);
-    },
-  );
+  app.get(LIVE_PATH, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket, request) => {
+    // The upgraded request's own TCP socket (Node's public `request.socket`) is the WebSocket's: the
+    // connection corks it to send a turn's frames in one write.
+    runSession(webSocketConnection(socket, request.raw.socket), request.ip, request.log, deps);
+  });
 };
