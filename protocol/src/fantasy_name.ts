@@ -77,6 +77,12 @@ const marksSitOnLetters = (chars: readonly string[]): boolean => {
   return true;
 };
 
+/**
+ * A name as a member's keyboard typed it, written the way the rule takes it: trimmed, composed, and
+ * with the typographic apostrophes phones type by default (O’Neil) as the plain one.
+ */
+export const writtenFantasyName = (typed: string): string => typed.trim().normalize('NFC').replace(/[\u2018\u2019\u02BC]/g, "'");
+
 /** What is wrong with a name as typed (already trimmed), or undefined when it is one. */
 export const fantasyNameProblem = (name: string): string | undefined => {
   if (!/[\p{L}0-9]/u.test(name)) return NAME_PROBLEMS.empty;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NAME_PROBLEMS, fantasyNameProblem } from '../src/index.js';
+import { NAME_PROBLEMS, fantasyNameProblem, writtenFantasyName } from '../src/index.js';
 
 describe('the fantasy username rule', () => {
   it.each([
@@ -47,5 +47,16 @@ describe('the fantasy username rule', () => {
     ['over the length limit', 'A'.repeat(101), NAME_PROBLEMS.long],
   ])('refuses %s', (_case, name, problem) => {
     expect(fantasyNameProblem(name)).toBe(problem);
+  });
+});
+
+describe('a name as the keyboard typed it', () => {
+  it.each([
+    ["a phone's typographic apostrophe", '  Ann O\u2019Neil ', "Ann O'Neil"],
+    ['a left quote or a modifier apostrophe', 'D\u2018Arcy \u02BCAli', "D'Arcy 'Ali"],
+    ['decomposed accents', 'Zoe\u0308', 'Zoë'],
+  ])('writes %s as the rule takes it', (_case, typed, written) => {
+    expect(writtenFantasyName(typed)).toBe(written);
+    expect(fantasyNameProblem(writtenFantasyName(typed))).toBeUndefined();
   });
 });

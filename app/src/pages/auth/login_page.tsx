@@ -1,4 +1,4 @@
-import { COLLECTIONS, fantasyNameProblem, type GoogleRecord } from '@goalnova/protocol';
+import { COLLECTIONS, fantasyNameProblem, writtenFantasyName, type GoogleRecord } from '@goalnova/protocol';
 import { useEffect, useState } from 'react';
 import { auth, type AccountUser } from '../../platform/auth';
 import { ServiceError, errorText } from '../../platform/errors';
@@ -161,7 +161,7 @@ export const LoginPage = () => {
 
   const onSubmitUsername = async () => {
     if (!pending) return;
-    const name = username.trim();
+    const name = writtenFantasyName(username);
     if (name === '') return showToast('Input fantasy username.');
     const problem = fantasyNameProblem(name);
     if (problem) return showToast(problem);

@@ -1,4 +1,4 @@
-import { PASSWORD_RULE_TEXT, fantasyNameProblem } from '@goalnova/protocol';
+import { PASSWORD_RULE_TEXT, fantasyNameProblem, writtenFantasyName } from '@goalnova/protocol';
 import { IonCheckbox } from '@ionic/react';
 import { useState } from 'react';
 import { launchURL } from '../../helpers/global';
@@ -30,7 +30,7 @@ export const RegisterPage = () => {
     const address = email.trim();
     if (!isValidEmail(address)) return fail('The email is invalid. Please try again!');
     if (password.trim() !== confirmation.trim()) return fail("Passwords don't match");
-    const name = username.trim();
+    const name = writtenFantasyName(username);
     if (name === '') return fail('Please input fantasy username.');
     const problem = fantasyNameProblem(name);
     if (problem) return fail(problem);
