@@ -40,7 +40,7 @@ describe('settings', () => {
     writeFileSync(join(dataDir, 'goalnova.config.json'), JSON.stringify({ liveGatewayProcesses: 4, liveSocketsBeforeGateways: 100 }));
     expect(loadSettings({ GOALNOVA_DATA_DIR: dataDir })).not.toHaveProperty('liveGatewayProcesses');
     writeFileSync(join(dataDir, 'goalnova.config.json'), JSON.stringify({ liveGatewayProcesse: 4 }));
-    expect(() => loadSettings({ GOALNOVA_DATA_DIR: dataDir })).toThrow('unknown setting(s) liveGatewayProcesse');
+    expect(() => loadSettings({ GOALNOVA_DATA_DIR: dataDir })).toThrow('unknown setting liveGatewayProcesse');
   });
 
   it.each([
