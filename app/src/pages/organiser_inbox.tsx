@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { getDatabase, Timestamp, type QueryDocumentSnapshot } from '../platform/database';
 import { ServiceError, errorText } from '../platform/errors';
 import { logger } from '../platform/logger';
-import { organiserDesk } from '../platform/organiser';
+import { organiserDesk, reportDeskError } from '../platform/organiser';
 import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import { composeMail } from '../platform/url_launcher';
@@ -91,6 +91,7 @@ export const OrganiserInbox = () => {
           },
           (error) => {
             logger.error('The inbox could not be read', error);
+            reportDeskError(error);
             setFailed(true);
           },
         ),
