@@ -32,8 +32,8 @@ export interface ServerProcess {
   logFile: string;
   /** Kills the process at once, as a crash or a pulled plug would; the data folder stays for `restart`. */
   kill: () => Promise<void>;
-  /** Starts the server again on the same port and data folder. */
-  restart: () => Promise<void>;
+  /** Starts the server again on the same port and data folder, with `changed` settings on top (kept for later restarts). */
+  restart: (changed?: Record<string, string>) => Promise<void>;
   /** Stops the server and removes its data folder (unless GOALNOVA_E2E_KEEP_DATA is set). */
   stop: () => Promise<void>;
 }
@@ -49,6 +49,8 @@ const exited = (child: ChildProcess) => child.exitCode !== null || child.signalC
  */
 export const startServerProcess = async (name: string, env: Record<string, string> = {}, options: { prepare?: (dataDir: string) => void } = {}): Promise<ServerProcess> => {
   const dataDir = mkdtempSync(join(tmpdir(), `goalnova-${name}-`));
+  // A restart may change them; the caller's object stays as it was.
+  const settings = { ...env };
   // E.g. the secrets of another process of the same league, copied in before the first start.
   options.prepare?.(dataDir);
   const port = await freePort();
@@ -61,7 +63,7 @@ export const startServerProcess = async (name: string, env: Record<string, strin
     const running = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
       cwd: root,
       // The sample league as `npm start` publishes it, unless a test says otherwise.
-      env: { GOALNOVA_SAMPLE_LEAGUE: 'true', ...process.env, ...loopbackEnvironment(), GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_PUBLIC_URL: url, GOALNOVA_LOG_LEVEL: 'warn', GOALNOVA_PAGE_VIEW_BASE_PORT: '0', ...env },
+      env: { GOALNOVA_SAMPLE_LEAGUE: 'true', ...process.env, ...loopbackEnvironment(), GOALNOVA_DATA_DIR: dataDir, GOALNOVA_PORT: String(port), GOALNOVA_HOST: '127.0.0.1', GOALNOVA_PUBLIC_URL: url, GOALNOVA_LOG_LEVEL: 'warn', GOALNOVA_PAGE_VIEW_BASE_PORT: '0', ...settings },
       stdio: ['ignore', log, log],
     });
     // The child holds its own copy of the descriptor.
@@ -113,8 +115,9 @@ export const startServerProcess = async (name: string, env: Record<string, strin
     dataDir,
     logFile,
     kill: () => end('SIGKILL', 0),
-    restart: async () => {
+    restart: async (changed = {}) => {
       await end('SIGKILL', 0);
+      Object.assign(settings, changed);
       await start();
     },
     stop: async () => {

@@ -28,6 +28,10 @@ test.describe('daily bonus', () => {
     await publish(league, 'Ranks', { data: [{ manager: `Dora ${stamp}`, gw: 40, tot: 400 }] });
     await openSignedIn(page, member);
     await openBonus(page);
+    // The rule, this week's bonus and when the next one comes, before any tap.
+    await expect(top(page).getByTestId('bonus-rule')).toHaveText('Watch a short video once a day for 2 bonus points');
+    await expect(top(page).getByTestId('bonus-week')).toHaveText('Your bonus this week: 0 points');
+    await expect(top(page).getByTestId('bonus-next')).toHaveText("Today's bonus is available now.");
     await page.screenshot({ path: shot('league_bonus_button') });
     await expectNoA11yViolations(page, 'BONUS');
 
@@ -47,6 +51,7 @@ test.describe('daily bonus', () => {
     await expect(ad).toBeVisible();
     await page.getByRole('button', { name: 'Close ad' }).click();
     await expect(ad).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Watch the whole video to earn your 2 points.');
     expect(await readPoints(league, member)).toEqual({ totalPoint: 0, weeklyPoint: 0 });
     await expect(top(page).getByRole('button', { name: 'GET 2 POINTS' })).toBeVisible();
 
@@ -58,6 +63,8 @@ test.describe('daily bonus', () => {
     await page.getByRole('button', { name: 'Close ad' }).click();
     await expect(page.locator('ion-toast')).toHaveAttribute('message', 'You have received 2 points');
     await expect(top(page).getByText(DONE)).toBeVisible();
+    await expect(top(page).getByTestId('bonus-week')).toHaveText('Your bonus this week: 2 points');
+    await expect(top(page).getByTestId('bonus-next')).toHaveText('The next one is available from midnight (Europe/London).');
     await page.screenshot({ path: shot('league_bonus_done') });
     await expectNoA11yViolations(page, 'bonus toast');
     expect(await readPoints(league, member)).toEqual({ totalPoint: 2, weeklyPoint: 2 });

@@ -27,6 +27,9 @@ export interface League {
   stop(): Promise<void>;
 }
 
+/** What reaching a server takes: its address and its data folder (for the outbox). */
+export type ServerReach = Pick<League, 'url' | 'dataDir'>;
+
 export const startLeague = async (): Promise<League> => {
   const site = await startFixtureSite();
   const blockedPrefix = `${site.origin}/video/`;
@@ -73,7 +76,7 @@ export const test = base.extend<{ freshLeague: League }, { league: League }>({
 });
 export { expect };
 
-const call = async <T>(league: League, method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<{ status: number; body: T }> => {
+const call = async <T>(league: ServerReach, method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<{ status: number; body: T }> => {
   const headers: Record<string, string> = { origin: league.url };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (options.body !== undefined) headers['content-type'] = 'application/json';
@@ -98,7 +101,7 @@ export const publish = async (league: League, collection: string, data: Record<s
   return body.id;
 };
 
-const waitForVerification = async (league: League, email: string): Promise<string> => {
+const waitForVerification = async (league: ServerReach, email: string): Promise<string> => {
   const mail = await waitForOutboxMail(league.dataDir, email, { subject: /verif/i, timeoutMs: 10_000, pollMs: 100 });
   const link = mail.links.find((l) => /verify/i.test(l));
   if (!link) throw new Error(`No verification link in ${mail.file}`);
@@ -108,9 +111,9 @@ const waitForVerification = async (league: League, email: string): Promise<strin
 let members = 0;
 
 /** A member as sign-up and the verification link leave one, with a session and a Users document. */
-export const makeMember = async (league: League, name: string): Promise<Member> => {
+export const makeMember = async (league: ServerReach, name: string, address?: string): Promise<Member> => {
   members += 1;
-  const email = `league-${process.pid}-${Date.now()}-${members}@example.org`;
+  const email = address ?? `league-${process.pid}-${Date.now()}-${members}@example.org`;
   const password = 'correct horse battery';
   const signUp = await call<{ token: string }>(league, 'POST', '/api/v1/accounts/sign-up', { body: { email, password } });
   if (signUp.status >= 300) throw new Error(`Sign-up failed: ${signUp.status}`);

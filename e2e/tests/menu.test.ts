@@ -49,10 +49,15 @@ test.describe('MENU', () => {
     const member = await makeVerifiedMember();
     await seedSignedIn(page, member);
     await openMenu(page);
+    // The entry and the dialog's OK read as destructive, in the same warning red, unlike the entries around them.
+    const danger = 'rgb(255, 138, 128)';
+    await expect(topScreen(page).getByRole('button', { name: 'Delete Account' })).toHaveCSS('color', danger);
+    await expect(topScreen(page).getByRole('button', { name: 'Log Out' })).not.toHaveCSS('color', danger);
     await topScreen(page).getByRole('button', { name: 'Delete Account' }).click();
     const dialog = page.locator('ion-alert');
     await expect(dialog).toContainText('Confirm Delete');
-    await expect(dialog).toContainText('Are you sure you want to delete this account?');
+    await expect(dialog).toContainText('Are you sure you want to delete this account? Your account, your league profile and your bonus points go for good.');
+    await expect(dialog.getByRole('button', { name: 'OK' })).toHaveCSS('color', danger);
     await settle(page);
     await page.screenshot({ path: shot('menu_delete_dialog') });
     await expectNoA11yViolations(page, 'delete account dialog');

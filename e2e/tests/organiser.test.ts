@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectNoA11yViolations } from '../support/a11y';
 import { expect, makeVerifiedMember, publishDocument, seedLocalBox, seedSession, serverUrl, test, topScreen, type Member } from '../support/harness';
-import { E2E_ORGANISER_EMAILS } from '../support/keys';
+import { deskOrganiserEmail, E2E_ORGANISER_EMAILS } from '../support/keys';
 import { fill, tapButton } from './accounts_helpers';
 
 const shot = (name: string) => join(process.env.GOALNOVA_SCREENS ?? join(tmpdir(), 'goalnova-screens'), `organiser_${name}.png`);
@@ -132,5 +132,57 @@ test.describe("the organiser's desk", () => {
     const refused = await fetch(`${serverUrl()}/api/v1/documents/Chats`, { headers: { authorization: `Bearer ${member.token}` } });
     expect(refused.status).toBe(401);
     await Promise.all([context.close(), memberContext.close()]);
+  });
+});
+
+test.describe("the organiser's desk, seen from Tokyo", () => {
+  // A phone in another zone than the league's: the desk's times must still be the league's.
+  test.use({ timezoneId: 'Asia/Tokyo' });
+
+  test("the organiser's own card, a rename that keeps the list still, and a season without a league", async ({ page }, testInfo) => {
+    test.setTimeout(90_000);
+    const stamp = Date.now();
+    const organiser = await makeVerifiedMember({ email: deskOrganiserEmail(3, testInfo.retry), name: `Desk Four ${stamp}` });
+    const member = await makeVerifiedMember({ name: `Aaa ${stamp}` });
+    await seedSession(page, organiser);
+    await seedLocalBox(page, { readReminder: true });
+    await openMenu(page);
+    await topScreen(page).getByRole('button', { name: 'Organiser' }).click();
+    await part(page, 'Members');
+
+    // The organiser's own card says so and cannot remove itself; another member's can be removed.
+    const own = desk(page).locator(`[data-member-id="${organiser.uid}"]`);
+    const other = desk(page).locator(`[data-member-id="${member.uid}"]`);
+    await expect(own).toContainText('You');
+    await expect(own.getByRole('button', { name: 'Remove' })).toHaveCount(0);
+    await expect(other.getByRole('button', { name: 'Remove' })).toBeVisible();
+    await expect(other).not.toContainText('You');
+
+    // A rename that would sort the member after the organiser leaves both where they were, and closes its editor.
+    const order = async () => desk(page).locator('[data-member-id]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-member-id')));
+    const before = await order();
+    expect(before.indexOf(member.uid)).toBeLessThan(before.indexOf(organiser.uid));
+    await other.getByRole('button', { name: 'Rename' }).click();
+    await other.getByLabel('New name').fill(`Zzz ${stamp}`);
+    await other.getByRole('button', { name: 'Save' }).click();
+    await expect(other.locator('.gn-desk__name')).toHaveText(`Zzz ${stamp}`);
+    await expect(other.getByLabel('New name')).toHaveCount(0);
+    const after = await order();
+    expect(after.indexOf(member.uid)).toBeLessThan(after.indexOf(organiser.uid));
+    await page.screenshot({ path: shot('members_you') });
+
+    // No league is configured on this server: "Import now" says why it cannot run.
+    await part(page, 'Season');
+    const importNow = desk(page).getByRole('button', { name: 'Import now' });
+    await expect(importNow).toBeDisabled();
+    await expect(desk(page).getByTestId('import-reason')).toHaveText('No league is configured (fplLeagueId), so there is nothing to import.');
+
+    // Times are the league's, and the tab names its zone.
+    const season = (await (await fetch(`${serverUrl()}/api/v1/organiser/season`, { headers: { authorization: `Bearer ${organiser.token}` } })).json()) as { weeklyReset: { next: string } };
+    const inLondon = new Date(season.weeklyReset.next).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Europe/London' });
+    await expect(desk(page).getByTestId('weekly-reset-next')).toHaveText(inLondon);
+    await expect(desk(page).getByTestId('season-zone')).toHaveText("Times are in the league's time zone, Europe/London.");
+    await page.screenshot({ path: shot('season_zone') });
+    await expectNoA11yViolations(page, 'Organiser season without a league');
   });
 });

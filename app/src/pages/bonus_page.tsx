@@ -10,10 +10,13 @@ import { logger } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import { readSetting, writeSetting } from '../state/local_settings';
-import { signInState } from '../state/sign_in';
+import { signInState, useSignIn } from '../state/sign_in';
 import './league.css';
 
 const DONE_TEXT = "That's it for today, check back tomorrow!";
+const RULE_TEXT = `Watch a short video once a day for ${BONUS_POINTS} bonus points`;
+const EARLY_TEXT = `Watch the whole video to earn your ${BONUS_POINTS} points.`;
+const pointsText = (n: number) => `${n} point${n === 1 ? '' : 's'}`;
 
 /**
  * The ad is offered once per league day: from the league day after this device's last award. The
@@ -35,6 +38,10 @@ export const BonusPage = () => {
   // Handlers run long after the drawing that made them: they read the ad from here.
   const rewardedAd = useRef<RewardedAd | null>(null);
   const mounted = useRef(true);
+  // Whether the ad on screen has paid out: closing it before then earns nothing, and the member is told why.
+  const earnedThisAd = useRef(false);
+  // The own record follows the server live, so an award shows here as soon as it is written.
+  const weeklyBonus = useSignIn().user.weeklyPoint;
 
   const checkValidWatchAds = async (): Promise<void> => {
     if (signInState().currentUserId === undefined) return;
@@ -73,6 +80,7 @@ export const BonusPage = () => {
           ad.fullScreenContentCallback = {
             onAdDismissedFullScreenContent: (closed) => {
               closed.dispose();
+              if (!earnedThisAd.current && mounted.current) showToast(EARLY_TEXT);
               rewardedAd.current = null;
               setRewardedAd(null);
               if (mounted.current) _loadRewardedAd();
@@ -100,7 +108,13 @@ export const BonusPage = () => {
     });
     if (!ok) return;
     // The reward's own amount and type do not matter: an award is always two points.
-    rewardedAd.current?.show({ onUserEarnedReward: () => void addPoint() });
+    earnedThisAd.current = false;
+    rewardedAd.current?.show({
+      onUserEarnedReward: () => {
+        earnedThisAd.current = true;
+        void addPoint();
+      },
+    });
   };
 
   useEffect(() => {
@@ -124,6 +138,13 @@ export const BonusPage = () => {
       </IonHeader>
       <IonContent className="gn-navy" data-screen="BonusPage">
         <div className="gn-bonus" aria-busy={!checked}>
+          <p className="gn-bonus__rule" data-testid="bonus-rule">
+            {RULE_TEXT}
+          </p>
+          <p className="gn-bonus__fact" data-testid="bonus-week">{`Your bonus this week: ${pointsText(weeklyBonus)}`}</p>
+          <p className="gn-bonus__fact" data-testid="bonus-next">
+            {canWatchAd ? "Today's bonus is available now." : `The next one is available from midnight (${settings().leagueTimeZone}).`}
+          </p>
           {canWatchAd ? (
             <button type="button" className="gn-outline-button gn-bonus__button" onClick={() => void confirmDialog()}>
               {`GET ${BONUS_POINTS} POINTS`}

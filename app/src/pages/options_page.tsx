@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonIcon } from '@ionic/react';
-import { briefcaseOutline, callOutline, createOutline, logInOutline, logOutOutline, logoFacebook, logoTiktok, personCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import { briefcaseOutline, callOutline, createOutline, logInOutline, logOutOutline, logoFacebook, logoTiktok, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
 import { launchURL, share } from '../helpers/global';
 import { auth } from '../platform/auth';
@@ -42,7 +42,7 @@ const deleteAccount = async (): Promise<boolean> => {
 const deleteDialog = async () => {
   const choice = await showDialog<'cancel' | 'ok'>({
     title: 'Confirm Delete',
-    message: 'Are you sure you want to delete this account?',
+    message: 'Are you sure you want to delete this account? Your account, your league profile and your bonus points go for good.',
     actions: [
       { text: 'Cancel', value: 'cancel', role: 'cancel' },
       { text: 'OK', value: 'ok', role: 'destructive', run: deleteAccount },
@@ -79,6 +79,8 @@ interface Entry {
   title: string;
   icon: string;
   onTap: () => void;
+  /** Drawn in the warning red: the entry cannot be undone. */
+  danger?: boolean;
 }
 
 /** MENU: contact, invitation, rating, account deletion, log in or out, and the league's social pages. */
@@ -91,7 +93,7 @@ export const OptionsPage = () => {
     { title: 'Invite Your Friends', icon: shareSocialOutline, onTap: () => void share() },
     { title: 'Rate Us', icon: createOutline, onTap: () => void open(settings().storePageAddress) },
     ...(isLoggedIn && organiser ? [{ title: 'Organiser', icon: briefcaseOutline, onTap: () => void push(<OrganiserPage />) }] : []),
-    ...(isLoggedIn ? [{ title: 'Delete Account', icon: personCircleOutline, onTap: () => void deleteDialog() }] : []),
+    ...(isLoggedIn ? [{ title: 'Delete Account', icon: trashOutline, onTap: () => void deleteDialog(), danger: true }] : []),
     isLoggedIn ? { title: 'Log Out', icon: logOutOutline, onTap: () => void logInOrOut() } : { title: 'Log In', icon: logInOutline, onTap: () => void logInOrOut() },
   ];
   return (
@@ -105,7 +107,7 @@ export const OptionsPage = () => {
             <h1 className="gn-menu__heading">Options</h1>
             {entries.map((entry) => (
               <Fragment key={entry.title}>
-                <button type="button" className="gn-menu__entry" onClick={entry.onTap}>
+                <button type="button" className={entry.danger ? 'gn-menu__entry gn-menu__entry--danger' : 'gn-menu__entry'} onClick={entry.onTap}>
                   <IonIcon icon={entry.icon} className="gn-menu__icon" aria-hidden="true" />
                   <span>{entry.title}</span>
                 </button>

@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { getDatabase, Timestamp, type QueryDocumentSnapshot } from '../platform/database';
 import { ServiceError, errorText } from '../platform/errors';
 import { logger } from '../platform/logger';
-import { organiserDesk } from '../platform/organiser';
+import { organiserDesk, reportDeskError } from '../platform/organiser';
+import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import { composeMail } from '../platform/url_launcher';
 
@@ -70,8 +71,9 @@ const ReportedMessage = ({ reported }: { reported: NonNullable<InboxMessage['rep
   );
 };
 
+/** The desk's moments are the league's, whatever zone the organiser's phone is in. */
 export const formatMoment = (at: Date | null): string =>
-  at ? at.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' }) : 'unknown time';
+  at ? at.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short', timeZone: settings().leagueTimeZone }) : 'unknown time';
 
 /** Contact messages and abuse reports, newest first, updating as they arrive. */
 export const OrganiserInbox = () => {
@@ -89,6 +91,7 @@ export const OrganiserInbox = () => {
           },
           (error) => {
             logger.error('The inbox could not be read', error);
+            reportDeskError(error);
             setFailed(true);
           },
         ),

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { showDialog } from '../platform/dialogs';
 import { isolated } from '../helpers/global';
 import { errorText } from '../platform/errors';
 import { organiserDesk, type DeskMember } from '../platform/organiser';
 import { showToast } from '../platform/toast';
+import { useSignIn } from '../state/sign_in';
 import { formatMoment } from './organiser_inbox';
 
 type Removal = 'cancel' | 'keep' | 'remove';
@@ -20,17 +21,22 @@ const confirmRemoval = (member: DeskMember) =>
     dismissValue: 'cancel',
   });
 
-const MemberCard = ({ member, onChanged }: { member: DeskMember; onChanged: () => void }) => {
+const MemberCard = ({ member, own, onChanged }: { member: DeskMember; own: boolean; onChanged: () => void }) => {
   const [renaming, setRenaming] = useState(false);
   const [name, setName] = useState(member.name ?? '');
-  const run = async (task: () => Promise<unknown>, done: string) => {
+  const run = async (task: () => Promise<unknown>, done: string): Promise<boolean> => {
     try {
       await task();
       showToast(done);
       onChanged();
+      return true;
     } catch (error) {
       showToast(`${errorText(error)}`);
+      return false;
     }
+  };
+  const rename = async () => {
+    if (await run(() => organiserDesk.renameMember(member.uid, name), 'Member renamed')) setRenaming(false);
   };
   const remove = async () => {
     const choice = await confirmRemoval(member);
@@ -41,6 +47,7 @@ const MemberCard = ({ member, onChanged }: { member: DeskMember; onChanged: () =
     <article className="gn-desk__card" data-member-id={member.uid}>
       <div className="gn-desk__head">
         <h2 className="gn-desk__name">{member.name === null ? 'No profile' : <bdi>{member.name}</bdi>}</h2>
+        {own && <span className="gn-desk__badge">You</span>}
         {member.matchesManager ? <span className="gn-desk__badge gn-desk__badge--ok">Matches a manager</span> : <span className="gn-desk__badge gn-desk__badge--alert">No manager of this name</span>}
       </div>
       <dl className="gn-desk__facts">
@@ -59,7 +66,7 @@ const MemberCard = ({ member, onChanged }: { member: DeskMember; onChanged: () =
             New name
           </label>
           <input id={inputId} className="gn-desk__input" value={name} onChange={(e) => setName(e.target.value)} />
-          <button type="button" className="gn-desk__button gn-desk__button--primary" onClick={() => void run(() => organiserDesk.renameMember(member.uid, name), 'Member renamed')}>
+          <button type="button" className="gn-desk__button gn-desk__button--primary" onClick={() => void rename()}>
             Save
           </button>
         </div>
@@ -75,9 +82,11 @@ const MemberCard = ({ member, onChanged }: { member: DeskMember; onChanged: () =
             Resend verification
           </button>
         )}
-        <button type="button" className="gn-desk__button gn-desk__button--danger" onClick={() => void remove()}>
-          Remove
-        </button>
+        {!own && (
+          <button type="button" className="gn-desk__button gn-desk__button--danger" onClick={() => void remove()}>
+            Remove
+          </button>
+        )}
       </div>
     </article>
   );
@@ -87,11 +96,16 @@ const MemberCard = ({ member, onChanged }: { member: DeskMember; onChanged: () =
 export const OrganiserMembers = () => {
   const [members, setMembers] = useState<DeskMember[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const ownId = useSignIn().currentUserId;
+  // The order the list opened in: a rename or a removal must not move the cards under the finger.
+  const order = useRef<string[]>([]);
   const load = useCallback(() => {
     organiserDesk.members().then(
       (list) => {
         setError(null);
-        setMembers(list);
+        order.current = [...order.current, ...list.map((m) => m.uid).filter((uid) => !order.current.includes(uid))];
+        const place = new Map(order.current.map((uid, i) => [uid, i]));
+        setMembers([...list].sort((a, b) => (place.get(a.uid) ?? 0) - (place.get(b.uid) ?? 0)));
       },
       (e: unknown) => setError(errorText(e)),
     );
@@ -104,7 +118,7 @@ export const OrganiserMembers = () => {
     <section aria-label="Members" className="gn-desk__list">
       <p className="gn-desk__note">{`${members.length} account(s); ${unmatched} with a name that matches no manager in the newest standings (no bonus in the table).`}</p>
       {members.map((m) => (
-        <MemberCard key={m.uid} member={m} onChanged={load} />
+        <MemberCard key={m.uid} member={m} own={m.uid === ownId} onChanged={load} />
       ))}
     </section>
   );

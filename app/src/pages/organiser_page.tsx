@@ -1,5 +1,8 @@
 import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { pop } from '../platform/navigator';
+import { onOrganiserRoleLost, ROLE_LOST_TEXT } from '../platform/organiser';
+import { showToast } from '../platform/toast';
 import { OrganiserChat } from './organiser_chat';
 import { OrganiserInbox } from './organiser_inbox';
 import { OrganiserMembers } from './organiser_members';
@@ -19,6 +22,17 @@ const PARTS: { part: Part; label: string }[] = [
 /** The organiser's desk, opened from MENU. The server refuses every part to anyone else. */
 export const OrganiserPage = () => {
   const [part, setPart] = useState<Part>('inbox');
+  // The role is the server's to give and take: once it refuses the desk, the desk goes, with the reason.
+  useEffect(() => {
+    // Several parts may be refused at once; the desk leaves once.
+    let left = false;
+    return onOrganiserRoleLost(() => {
+      if (left) return;
+      left = true;
+      showToast(ROLE_LOST_TEXT);
+      pop();
+    });
+  }, []);
   return (
     <>
       <IonHeader className="ion-no-border">

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../platform/errors';
 import { organiserDesk, type DeskMember, type LedgerAward, type PublisherRun, type SeasonStatus } from '../platform/organiser';
 import { setBusy } from '../platform/progress';
+import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import { formatMoment } from './organiser_inbox';
 
@@ -82,19 +83,31 @@ export const OrganiserSeason = () => {
   if (!status) return <p className="gn-desk__note">Loading…</p>;
   return (
     <section aria-label="Season" className="gn-desk__list">
+      <p className="gn-desk__note" data-testid="season-zone">{`Times are in the league's time zone, ${settings().leagueTimeZone}.`}</p>
       <div className="gn-desk__card">
         <h2 className="gn-desk__section">Standings import</h2>
         <dl className="gn-desk__facts">
           <dt>Last run</dt>
-          <dd data-testid="standings-last">{status.standings.configured ? runText(status.standings.last) : 'No league is configured (fplLeagueId)'}</dd>
+          <dd data-testid="standings-last">{runText(status.standings.last)}</dd>
           <dt>Next run</dt>
           <dd>{moment(status.standings.next)}</dd>
         </dl>
         <div className="gn-desk__actions">
-          <button type="button" className="gn-desk__button gn-desk__button--primary" onClick={() => void importNow()}>
+          <button
+            type="button"
+            className="gn-desk__button gn-desk__button--primary"
+            disabled={!status.standings.configured}
+            aria-describedby={status.standings.configured ? undefined : 'import-reason'}
+            onClick={() => void importNow()}
+          >
             Import now
           </button>
         </div>
+        {!status.standings.configured && (
+          <p className="gn-desk__note" id="import-reason" data-testid="import-reason">
+            No league is configured (fplLeagueId), so there is nothing to import.
+          </p>
+        )}
       </div>
       <div className="gn-desk__card">
         <h2 className="gn-desk__section">Feeds</h2>
@@ -111,7 +124,7 @@ export const OrganiserSeason = () => {
           <dt>Last</dt>
           <dd>{status.weeklyReset.last ? moment(status.weeklyReset.last) : 'Never'}</dd>
           <dt>Next</dt>
-          <dd>{moment(status.weeklyReset.next)}</dd>
+          <dd data-testid="weekly-reset-next">{moment(status.weeklyReset.next)}</dd>
         </dl>
       </div>
       {status.liveTable.last?.reason && (

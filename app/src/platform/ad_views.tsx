@@ -17,8 +17,8 @@ export const AdWidget = ({ ad, width, height }: { ad: BannerAd; width?: number |
       className="gn-banner"
       style={{ width: width ?? ad.options.size.width, height: height ?? ad.options.size.height }}
       onClick={() => openLink(creative.linkUrl)}
-      aria-label={creative.altText}
     >
+      {/* Named by its content (the picture's text, then the badge): a name without the visible "Ad" is one a voice user cannot say. */}
       <img src={creative.imageUrl} alt={creative.altText} width={creative.width} height={creative.height} />
       <span className="gn-banner__badge">Ad</span>
     </button>

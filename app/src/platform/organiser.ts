@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { DeskMember, NameCheck, PublisherRun, SeasonStatus } from '@goalnova/protocol';
-import { request } from './http';
+import { ServiceError } from './errors';
+import { request as send } from './http';
 import { currentToken, onTokenChanged } from './session';
 
 export type { DeskMember, NameCheck, PublisherRun, SeasonStatus };
@@ -22,6 +23,34 @@ export interface StandingsOutcome {
 }
 
 const enc = encodeURIComponent;
+
+/** What the desk says when the server no longer counts this account among the organisers. */
+export const ROLE_LOST_TEXT = "You are no longer one of the league's organisers.";
+
+const roleLostListeners = new Set<() => void>();
+
+/** Calls `listener` when the server refuses the desk to the signed-in account; gives the function that stops it. */
+export const onOrganiserRoleLost = (listener: () => void): (() => void) => {
+  roleLostListeners.add(listener);
+  return () => {
+    roleLostListeners.delete(listener);
+  };
+};
+
+/** Reports a desk refusal as a lost role (the settings changed under an open desk); passes the error on. */
+export const reportDeskError = (error: unknown): void => {
+  if (error instanceof ServiceError && error.code === 'permission-denied') for (const listener of [...roleLostListeners]) listener();
+};
+
+// Every desk call goes through here, so a refusal anywhere on the desk is noticed the same way.
+const request = async <T>(...args: Parameters<typeof send>): Promise<T> => {
+  try {
+    return await send<T>(...args);
+  } catch (error) {
+    reportDeskError(error);
+    throw error;
+  }
+};
 
 export const organiserDesk = {
   isOrganiser: async (): Promise<boolean> => (await request<{ organiser: boolean }>('GET', `${BASE}/me`)).organiser,
@@ -50,9 +79,11 @@ export const useIsOrganiser = (): boolean => {
     };
     ask();
     const stop = onTokenChanged(ask);
+    const stopLost = onOrganiserRoleLost(() => setOrganiser(false));
     return () => {
       current = false;
       stop();
+      stopLost();
     };
   }, []);
   return organiser;

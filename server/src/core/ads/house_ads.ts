@@ -22,7 +22,8 @@ export const defaultHouseAds = (units: { bannerAdUnitId: string; rewardedAdUnitI
     format: 'banner',
     picture: 'goalnova_banner.png',
     linkUrl: units.bannerLink,
-    altText: 'Goalnova: invite your mates to the league',
+    // The words the picture shows, so what a member reads and what a screen reader says are the same.
+    altText: 'Bring your mates to Goalnova. Join the league, weekly prizes. Join',
     ...BANNER_SIZE,
   },
   [units.rewardedAdUnitId]: {
