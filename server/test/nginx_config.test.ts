@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { request } from 'node:https';
 import { join } from 'node:path';
@@ -8,11 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../e2e/support/server_process.js';
 import { startTestServer, type TestServer } from './harness.js';
-import { tempFolder } from './temp_folders.js';
+import { findNginx, nginxArgs, nginxFolder, writeNginxConfig } from './nginx_proxy.js';
 
 const README = fileURLToPath(new URL('../../README.md', import.meta.url));
-// CI installs Debian's nginx (.ci/run): a machine without it fails here rather than skip the check.
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p)) ?? 'nginx (not installed: apt-get install -y nginx)';
 
 /** The nginx configuration of the README's deployment steps, as an operator copies it. */
 const readmeConfig = (): string => {
@@ -61,29 +59,12 @@ describe("the README's nginx configuration on this machine's nginx", { timeout: 
 
   beforeAll(async () => {
     server = await startTestServer();
-    dir = tempFolder('goalnova-nginx-readme-');
-    chmodSync(dir, 0o755);
-    for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub), { mode: 0o777 });
+    dir = nginxFolder('goalnova-nginx-readme-');
     const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=league.example.org', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { encoding: 'utf8' });
     expect(made.status, made.stderr).toBe(0);
     ports = { https: await freePort(), http: await freePort(), app: server.url };
     // The README's lines go in the http block, as its comment says; the rest is what a test run needs.
-    const config = `daemon off;
-worker_processes 1;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 64; }
-http {
-  access_log off;
-  client_body_temp_path ${join(dir, 'body')};
-  proxy_temp_path ${join(dir, 'proxy')};
-  fastcgi_temp_path ${join(dir, 'fastcgi')};
-  uwsgi_temp_path ${join(dir, 'uwsgi')};
-  scgi_temp_path ${join(dir, 'scgi')};
-${forThisMachine(readmeConfig(), dir, ports)}
-}
-`;
-    writeFileSync(join(dir, 'nginx.conf'), config);
+    writeNginxConfig(dir, forThisMachine(readmeConfig(), dir, ports), 64);
   });
   afterAll(async () => {
     child?.kill('SIGTERM');
@@ -91,13 +72,13 @@ ${forThisMachine(readmeConfig(), dir, ports)}
   });
 
   it('passes nginx -t', () => {
-    const check = spawnSync(NGINX, ['-t', '-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { encoding: 'utf8' });
+    const check = spawnSync(findNginx(), ['-t', ...nginxArgs(dir)], { encoding: 'utf8' });
     expect(check.stderr).toMatch(/syntax is ok/);
     expect(check.status, check.stderr).toBe(0);
   });
 
   it('serves the app over TLS with HTTP/2, keeps /metrics from the outside and sends plain http to https', async () => {
-    child = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: 'ignore' });
+    child = spawn(findNginx(), nginxArgs(dir), { stdio: 'ignore' });
     let health: { status: number; body: string } | undefined;
     for (const deadline = Date.now() + 10_000; !health && Date.now() < deadline; ) health = await get(ports.https, '/health').catch(() => new Promise<undefined>((r) => setTimeout(() => r(undefined), 100)));
     expect(health).toMatchObject({ status: 200 });

@@ -12,7 +12,7 @@ export interface NginxProxy {
   stop: () => Promise<void>;
 }
 
-const findNginx = (): string => {
+export const findNginx = (): string => {
   for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
   throw new Error('nginx not found: install Debian\'s "nginx" (apt-get install -y nginx; .ci/run installs it).');
 };
@@ -34,12 +34,45 @@ const proxied = (upstream: string) => `
  * own in a temp folder (no system file is read or written): it runs as any user, in the foreground
  * as the test's child, and ends with it.
  */
-export const startNginx = async (backends: string[]): Promise<NginxProxy> => {
-  const nginx = findNginx();
-  const dir = tempFolder('goalnova-nginx-');
+/** A temp folder for one nginx: its configuration, pid, log and temp paths live there. */
+export const nginxFolder = (prefix: string): string => {
+  const dir = tempFolder(prefix);
   // As root, nginx's worker runs as nobody and must reach its temp paths.
   chmodSync(dir, 0o755);
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub), { mode: 0o777 });
+  return dir;
+};
+
+/** A whole configuration whose every path is in `dir`, with `http` inside its http block; written to <dir>/nginx.conf. */
+export const writeNginxConfig = (dir: string, http: string, workerConnections = 1024): string => {
+  const file = join(dir, 'nginx.conf');
+  writeFileSync(
+    file,
+    `daemon off;
+worker_processes 1;
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'error.log')} warn;
+events { worker_connections ${workerConnections}; }
+http {
+  access_log off;
+  client_body_temp_path ${join(dir, 'body')};
+  proxy_temp_path ${join(dir, 'proxy')};
+  fastcgi_temp_path ${join(dir, 'fastcgi')};
+  uwsgi_temp_path ${join(dir, 'uwsgi')};
+  scgi_temp_path ${join(dir, 'scgi')};
+${http}
+}
+`,
+  );
+  return file;
+};
+
+/** The arguments that run nginx on the configuration of `dir` (add '-t' to check it). */
+export const nginxArgs = (dir: string): string[] => ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')];
+
+export const startNginx = async (backends: string[]): Promise<NginxProxy> => {
+  const nginx = findNginx();
+  const dir = nginxFolder('goalnova-nginx-');
   const ports = await Promise.all([freePort(), ...backends.map(() => freePort())]);
   const hosts = backends.map((url) => new URL(url).host);
   const upstreams = [
@@ -50,30 +83,16 @@ export const startNginx = async (backends: string[]): Promise<NginxProxy> => {
     `server { listen 127.0.0.1:${ports[0]}; ${proxied('all_backends')} }`,
     ...hosts.map((_, i) => `server { listen 127.0.0.1:${ports[i + 1]}; ${proxied(`backend_${i}`)} }`),
   ];
-  const config = `
-daemon off;
-worker_processes 1;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${join(dir, 'body')};
-  proxy_temp_path ${join(dir, 'proxy')};
-  fastcgi_temp_path ${join(dir, 'fastcgi')};
-  uwsgi_temp_path ${join(dir, 'uwsgi')};
-  scgi_temp_path ${join(dir, 'scgi')};
-  client_max_body_size 20m;
+  writeNginxConfig(
+    dir,
+    `  client_max_body_size 20m;
   map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   ${upstreams.join('\n  ')}
-  ${servers.join('\n  ')}
-}
-`;
-  const file = join(dir, 'nginx.conf');
-  writeFileSync(file, config);
-  const check = spawnSync(nginx, ['-t', '-p', dir, '-c', file, '-e', join(dir, 'error.log')], { encoding: 'utf8' });
+  ${servers.join('\n  ')}`,
+  );
+  const check = spawnSync(nginx, ['-t', ...nginxArgs(dir)], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`nginx refused its configuration: ${check.stderr}`);
-  const child: ChildProcess = spawn(nginx, ['-p', dir, '-c', file, '-e', join(dir, 'error.log')], { stdio: 'ignore' });
+  const child: ChildProcess = spawn(nginx, nginxArgs(dir), { stdio: 'ignore' });
   const balanced = `http://127.0.0.1:${ports[0]}`;
   const each = ports.slice(1).map((p) => `http://127.0.0.1:${p}`);
   const deadline = Date.now() + 10_000;
