@@ -81,6 +81,18 @@ describe.skipIf(SKIP_POSTGRES)('backups on either database', { timeout: 120_000 
   const settingsFor = async (driver: Driver, overrides: Partial<Record<keyof Settings, unknown>> = {}): Promise<Settings> =>
     testSettings({ ...(driver === 'PostgreSQL' ? { databaseUrl: await cluster.freshDatabase() } : {}), ...overrides });
 
+  /** Restores `file` into a fresh folder (and database) of `driver` and finds the whole league there. */
+  const expectRestored = async (file: string, driver: Driver, league: League) => {
+    const target = await settingsFor(driver, { dataDir: join(freshDataDir(), 'restored') });
+    await restoreBackup(file, target);
+    const restored = await startTestServer({ settings: target });
+    try {
+      await expectLeague(restored, league);
+    } finally {
+      await restored.close();
+    }
+  };
+
   it.each<[Driver, Driver]>([
     ['SQLite', 'SQLite'],
     ['SQLite', 'PostgreSQL'],
@@ -97,14 +109,7 @@ describe.skipIf(SKIP_POSTGRES)('backups on either database', { timeout: 120_000 
     } finally {
       await source.close();
     }
-    const target = await settingsFor(to, { dataDir: join(freshDataDir(), 'restored') });
-    await restoreBackup(file, target);
-    const restored = await startTestServer({ settings: target });
-    try {
-      await expectLeague(restored, league);
-    } finally {
-      await restored.close();
-    }
+    await expectRestored(file, to, league);
   });
 
   it('restores a backup of the format before (a copy of the SQLite file) on either database', async () => {
@@ -124,16 +129,7 @@ describe.skipIf(SKIP_POSTGRES)('backups on either database', { timeout: 120_000 
     const file = join(freshDataDir(), 'old.tar.gz');
     await create({ cwd: old, file, gzip: true, portable: true }, ['goalnova-backup.json', 'goalnova.sqlite', 'secrets.json', 'files']);
 
-    for (const driver of ['SQLite', 'PostgreSQL'] as const) {
-      const target = await settingsFor(driver, { dataDir: join(freshDataDir(), 'restored') });
-      await restoreBackup(file, target);
-      const restored = await startTestServer({ settings: target });
-      try {
-        await expectLeague(restored, league);
-      } finally {
-        await restored.close();
-      }
-    }
+    for (const driver of ['SQLite', 'PostgreSQL'] as const) await expectRestored(file, driver, league);
   });
 
   it('refuses a PostgreSQL database that already holds a league unless forced, and then replaces it', async () => {
