@@ -6,12 +6,16 @@ import type { AddressInfo } from 'node:net';
  * the page is a shell that draws its table from its own API (`fetch('/api/table.json')`), keeps a
  * consent choice in localStorage and a cookie, routes with history.pushState, has tab buttons with
  * href="#" that its script handles, a header and footer for the injected script to hide, a link and a
- * script navigation into the blocked prefix, a redirect out of the site, a slow page and a failing one.
+ * script navigation into the blocked prefix, a redirect out of the site, a slow page and a failing one,
+ * and the ways today's sites lead to other sites: a link, a link for a new tab, a script's location
+ * change, a search form, and a new-tab link into the blocked prefix and to a page of its own.
  */
 export interface FixtureSite {
   origin: string;
   /** Where the site's redirect out of itself points. */
   outside: string;
+  /** The other site the pages link to (where `outside` is). */
+  elsewhere: string;
   close(): Promise<void>;
 }
 
@@ -25,7 +29,7 @@ const STYLE = `
   #consent { position: sticky; bottom: 0; background: #fff; border-top: 2px solid #37003c; padding: 12px 16px; }`;
 
 /** The site's app shell: the same document for every route under `base`, drawn by its own script. */
-const shell = (base: string, title: string, extra: string) => `<!doctype html>
+const shell = (base: string, title: string, extra: string, elsewhere: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><style>${STYLE}</style></head>
 <body><header>${title}</header>
 <main>
@@ -36,6 +40,14 @@ const shell = (base: string, title: string, extra: string) => `<!doctype html>
   <p><a id="blocked" href="/video/watch?v=goal">Watch the goal</a> <button type="button" id="watch">Watch the highlights</button></p>
   <p><a id="out" href="/out">Club news</a> <a id="flaky" href="/flaky">Fixtures</a></p>
   ${extra}
+  <section aria-label="Partners">
+    <a id="away" href="${elsewhere}/club">Club site</a>
+    <a id="away-tab" href="${elsewhere}/shop" target="_blank" rel="noopener">Shop</a>
+    <button type="button" id="away-script">Tickets</button>
+    <form id="away-form" action="${elsewhere}/search" method="get"><input name="q" value="salah" aria-label="Search"><button type="submit" id="away-search">Search</button></form>
+    <a id="blocked-tab" href="/video/watch?v=tab" target="_blank">Watch in a new tab</a>
+    <a id="own-tab" href="/live/match" target="_blank">Match centre in a new tab</a>
+  </section>
   <pre id="probe"></pre>
 </main>
 <footer>${title} footer</footer>
@@ -69,6 +81,7 @@ const shell = (base: string, title: string, extra: string) => `<!doctype html>
   });
   window.addEventListener('popstate', route);
   document.getElementById('watch').addEventListener('click', function () { location.href = '/video/watch?v=highlights'; });
+  document.getElementById('away-script').addEventListener('click', function () { location.href = '${elsewhere}/tickets'; });
   var consented = localStorage.getItem('consent') === 'yes' && document.cookie.indexOf('consent=yes') >= 0;
   document.getElementById('consent').hidden = consented;
   document.getElementById('accept').addEventListener('click', function () {
@@ -112,17 +125,18 @@ const closeServer = (server: Server) =>
 
 export const startFixtureSite = async (): Promise<FixtureSite> => {
   const elsewhere = await startElsewhere();
-  const outside = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/news`;
+  const elsewhereOrigin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+  const outside = `${elsewhereOrigin}/news`;
   let flakyHits = 0;
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fixture');
     const path = url.pathname;
     const html = (body: string, status = 200) => res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' }).end(body);
-    if (path === '/stats' || path === '/stats/players') return html(shell('/stats', 'Player stats', ''));
+    if (path === '/stats' || path === '/stats/players') return html(shell('/stats', 'Player stats', '', elsewhereOrigin));
     if (path === '/live' || path === '/live/players') {
       // A slow page: late to answer, and its picture holds the page's finish back further.
       const extra = '<img src="/slow.png" width="1" height="1" alt=""><p><a id="match" href="/live/match">Match centre</a></p>';
-      return void setTimeout(() => html(shell('/live', 'Live scores', extra)), 600);
+      return void setTimeout(() => html(shell('/live', 'Live scores', extra, elsewhereOrigin)), 600);
     }
     if (path === '/live/match') return html('<!doctype html><html lang="en"><head><title>Match</title></head><body><main><h1 id="match-centre">Match centre</h1></main></body></html>');
     if (path === '/api/table.json') return res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify({ rows: TABLES[url.searchParams.get('stat') ?? 'goals'] ?? [] }));
@@ -144,6 +158,7 @@ export const startFixtureSite = async (): Promise<FixtureSite> => {
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     outside,
+    elsewhere: elsewhereOrigin,
     close: async () => {
       await closeServer(server);
       await closeServer(elsewhere);

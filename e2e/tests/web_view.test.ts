@@ -159,6 +159,45 @@ test.describe('embedded web pages', () => {
     expect(log).toContain(`allowing navigation to ${live}/match`);
   });
 
+  test("a link off the league's sites, of any kind, opens outside and the view keeps its page; new-tab links stay in the view under the prefix rule", async ({ page, league }) => {
+    const log = collectLog(page);
+    const opened: Page[] = [];
+    page.context().on('page', (p) => opened.push(p));
+    await page.goto('/');
+    const site = league.site.origin;
+    await until(log, `Page finished loading: ${site}/stats`);
+    let frame = frameOf(page);
+    await expect(frame.locator('#table tbody tr')).toHaveCount(3);
+    const loaded = await loadId(frame);
+
+    const away: { name: string; control: string; url: string }[] = [
+      { name: 'a link', control: '#away', url: `${league.site.elsewhere}/club` },
+      { name: 'a link for a new tab', control: '#away-tab', url: `${league.site.elsewhere}/shop` },
+      { name: "a script's location change", control: '#away-script', url: `${league.site.elsewhere}/tickets` },
+      { name: 'a search form', control: '#away-search', url: `${league.site.elsewhere}/search?q=salah` },
+    ];
+    for (const { name, control, url } of away) {
+      await frame.locator(control).click();
+      await until(log, `allowing navigation to ${url}`);
+      await expect.poll(() => opened.map((p) => p.url()), { message: name }).toContain(url);
+      // The frame never left the page origin: same document, its bridge still answering.
+      expect(await loadId(frame), name).toBe(loaded);
+    }
+    await frame.locator('#blocked').click();
+    await until(log, `blocking navigation to ${league.blockedPrefix}watch?v=goal`);
+
+    // A new tab into the blocked prefix is refused like a link; one to the site's own page opens in the view.
+    const windows = opened.length;
+    await frame.locator('#blocked-tab').click();
+    await until(log, `blocking navigation to ${league.blockedPrefix}watch?v=tab`);
+    await frame.locator('#own-tab').click();
+    await until(log, `allowing navigation to ${site}/live/match`);
+    frame = frameOf(page);
+    await expect(frame.locator('#match-centre')).toBeVisible();
+    await until(log, `Page finished loading: ${site}/live/match`);
+    expect(opened.length).toBe(windows);
+  });
+
   test('without the Navigation API: clicks are the fallback, and the page origin refuses a script navigation into the blocked prefix', async ({ page, league }) => {
     // As a web view without it: the bridge sees clicks only.
     await page.addInitScript(() => {
@@ -181,5 +220,14 @@ test.describe('embedded web pages', () => {
     await until(log, `blocking navigation to ${league.blockedPrefix}watch?v=highlights`);
     await expect(frameOf(page).locator('#title')).toHaveText('Player stats');
     await expect(frameOf(page).locator('#video')).toHaveCount(0);
+
+    // Off the site, or for a new tab, the clicks go the same ways as with it.
+    const opened = page.context().waitForEvent('page');
+    await frameOf(page).locator('#away').click();
+    await until(log, `allowing navigation to ${league.site.elsewhere}/club`);
+    await expect.poll(async () => (await opened).url()).toBe(`${league.site.elsewhere}/club`);
+    await frameOf(page).locator('#blocked-tab').click();
+    await until(log, `blocking navigation to ${league.blockedPrefix}watch?v=tab`);
+    await expect(frameOf(page).locator('#title')).toHaveText('Player stats');
   });
 });

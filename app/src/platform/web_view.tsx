@@ -4,7 +4,7 @@ import { isReachable, onBackOnline } from './connectivity';
 import { serverOrigin } from './http';
 import { logger } from './logger';
 import { settings } from './settings';
-import { launchExternalApplication } from './url_launcher';
+import { canLaunchUrl, launchExternalApplication } from './url_launcher';
 
 /**
  * An embedded web page with script execution and navigation handlers. In the browser build the page
@@ -12,7 +12,9 @@ import { launchExternalApplication } from './url_launcher';
  * that one site, on an origin that is not the app's. The frame may therefore keep its own origin
  * (storage, cookies, fetches to its own API all work) while it cannot read the app's storage or
  * session. It reaches the app only by messages from the bridge script the page origin puts in it;
- * they are accepted only from this frame's window and its page origin.
+ * they are accepted only from this frame's window and its page origin. The frame never leaves its
+ * page origin: an address off its site that the navigation handler allows opens outside the app, so
+ * every page the frame shows has the bridge, its handlers and its prefix rule.
  *
  * On Android the same interface is served by a native web view plugin (README, "Embedded pages").
  */
@@ -58,6 +60,8 @@ export class WebViewController {
   private pendingUrl: string | null = null;
   /** The page origin of the loaded address, the only one whose messages are taken. */
   private pageOrigin: string | null = null;
+  /** The site that page origin shows: the only addresses the frame itself may go to. */
+  private site: string | null = null;
   private nextScriptId = 1;
   private heard = false;
   private failed = false;
@@ -144,7 +148,8 @@ export class WebViewController {
 
   private sandbox(): string {
     // Same-origin is the page origin's, which holds nothing of the app: the site's own storage and API work.
-    return this.javaScriptMode === 'unrestricted' ? 'allow-scripts allow-same-origin allow-forms allow-popups' : '';
+    // No popups: a window of the site's own would be one without the bridge and its prefix rule.
+    return this.javaScriptMode === 'unrestricted' ? 'allow-scripts allow-same-origin allow-forms' : '';
   }
 
   /** Loads the last address again (the failure page's "Try again"). */
@@ -189,6 +194,7 @@ export class WebViewController {
     if (address !== null && !isReachable()) {
       // Offline the frame would show the browser's error page: ours shows at once, and comes back online.
       this.pageOrigin = null;
+      this.site = null;
       this.frame.removeAttribute('src');
       this.setFailed(true);
       return;
@@ -196,13 +202,29 @@ export class WebViewController {
     if (address === null) {
       // Not one of the league's sites: nothing of ours frames it.
       this.pageOrigin = null;
+      this.site = null;
       this.frame.removeAttribute('src');
       void this.receive({ source: 'goalnova-web-view', kind: 'resourceError', code: -12, description: 'This page is not one of the league’s pages.', errorType: 'badUrl', isForMainFrame: true });
       return;
     }
     this.pageOrigin = new URL(address).origin;
+    this.site = new URL(url).origin;
     this.frame.src = address;
     this.startWatchdog(NO_ANSWER_MS);
+  }
+
+  private isOwnSite(url: string): boolean {
+    try {
+      return this.site !== null && new URL(url).origin === this.site;
+    } catch {
+      return false;
+    }
+  }
+
+  /** An address off the frame's site: the phone's browser (or the app that handles it) shows it instead. */
+  private async openOutside(url: string): Promise<void> {
+    if (canLaunchUrl(url)) await launchExternalApplication(url);
+    else logger.debug(`Not opening ${url}: not an address the phone opens`);
   }
 
   private post(message: AppToPageMessage): void {
@@ -237,12 +259,14 @@ export class WebViewController {
           return;
         case 'openOutside': {
           const decision = d.onLeaveSite ? await d.onLeaveSite({ url: message.url }) : 'navigate';
-          if (decision === 'navigate') await launchExternalApplication(message.url);
+          if (decision === 'navigate') await this.openOutside(message.url);
           return;
         }
         case 'navigationRequest': {
           const decision = d.onNavigationRequest ? await d.onNavigationRequest({ url: message.url }) : 'navigate';
-          this.post({ kind: 'navigationDecision', id: message.id, allow: decision === 'navigate' });
+          const inFrame = decision === 'navigate' && this.isOwnSite(message.url);
+          this.post({ kind: 'navigationDecision', id: message.id, allow: inFrame });
+          if (decision === 'navigate' && !inFrame) await this.openOutside(message.url);
           return;
         }
         case 'scriptResult': {

@@ -6,7 +6,12 @@
  * Navigations are seen through the Navigation API where the browser has it (Chromium, Android's web
  * view): links, forms, `location` assignments and `window.open` alike. Without it, clicks and
  * submits that the page's own script left alone are the fallback (and the page origin still refuses
- * the blocked prefix). A click the page handles itself is never turned into a load.
+ * the blocked prefix). A click the page handles itself is never turned into a load. Links and forms
+ * aimed at another window never open one (the frame may not): like a phone's web view, which has a
+ * single window, they are asked about and open in this one.
+ *
+ * The document only ever leaves for another of the page origin's: an address off the site is the
+ * app's to open outside, so every page shown in the frame has the bridge and its prefix rule.
  * Message shapes: protocol/src/web_view.ts.
  */
 export const BRIDGE_SCRIPT = String.raw`(function () {
@@ -71,13 +76,18 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
     try { args[1] = toPage(String(href)); } catch (e) {}
     return nativeOpen.apply(this, args);
   };
+  function ours(pageUrl) {
+    try { return new URL(pageUrl, location.href).origin === location.origin; } catch (e) { return false; }
+  }
   function load(pageUrl, replace) {
+    if (!ours(pageUrl)) return;
     passing = pageUrl;
     if (replace) location.replace(pageUrl); else location.assign(pageUrl);
   }
   function resubmit(url, formData, form) {
+    if (!ours(url)) return;
     passing = url;
-    if (form && form.nodeName === 'FORM') { form.action = url; HTMLFormElement.prototype.submit.call(form); return; }
+    if (form && form.nodeName === 'FORM') { form.action = url; form.target = '_self'; HTMLFormElement.prototype.submit.call(form); return; }
     var copy = document.createElement('form');
     copy.method = 'post';
     copy.action = url;
@@ -97,6 +107,51 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
     if (siteUrl) ask(siteUrl, function () { load(toPage(siteUrl), false); });
     return null;
   };
+  // Where a link or form would open: true for another window (a named frame of the page is not one).
+  function opensWindow(element, submitter) {
+    var target = submitter && submitter.hasAttribute && submitter.hasAttribute('formtarget') ? submitter.getAttribute('formtarget') : element.getAttribute('target');
+    if (target === null) {
+      var base = document.querySelector('base[target]');
+      target = base ? base.getAttribute('target') : '';
+    }
+    target = String(target).trim();
+    if (target === '' || target.toLowerCase() === '_self') return false;
+    return !Array.prototype.some.call(document.querySelectorAll('iframe, frame'), function (f) { return f.name === target; });
+  }
+  // Bubbling to the window, so the page's own handlers (and their preventDefault) come first.
+  function onClick(onlyNewWindows) {
+    return function (event) {
+      if (event.defaultPrevented || event.button !== 0) return;
+      var node = event.target;
+      while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;
+      if (!node || !node.getAttribute) return;
+      var href = node.getAttribute('href');
+      if (href === null || /^\s*javascript:/i.test(href)) return;
+      if (onlyNewWindows && !opensWindow(node)) return;
+      var url = new URL(href, location.href);
+      if (!onlyNewWindows && url.href.split('#')[0] === location.href.split('#')[0] && href.indexOf('#') >= 0) return;
+      event.preventDefault();
+      var siteUrl = toSite(url.href);
+      ask(siteUrl, function () { load(toPage(siteUrl), false); });
+    };
+  }
+  function onSubmit(onlyNewWindows) {
+    return function (event) {
+      if (event.defaultPrevented) return;
+      var form = event.target;
+      var submitter = event.submitter || null;
+      if (onlyNewWindows && !opensWindow(form, submitter)) return;
+      event.preventDefault();
+      var method = String((submitter && submitter.getAttribute('formmethod')) || form.method || 'get').toLowerCase();
+      var url = new URL((submitter && submitter.getAttribute('formaction')) || form.getAttribute('action') || location.href, location.href);
+      var data = new FormData(form);
+      if (method === 'get') url.search = new URLSearchParams(data).toString();
+      var siteUrl = toSite(url.href);
+      ask(siteUrl, function () {
+        if (method === 'get') load(toPage(siteUrl), false); else resubmit(toPage(siteUrl), data, form);
+      });
+    };
+  }
   var navigation = window.navigation;
   if (navigation && typeof navigation.addEventListener === 'function') {
     navigation.addEventListener('navigate', function (event) {
@@ -116,33 +171,12 @@ export const BRIDGE_SCRIPT = String.raw`(function () {
       });
     });
     navigation.addEventListener('currententrychange', function () { post({ kind: 'urlChange', url: toSite(location.href) }); });
+    // A navigation of another window is not this one's to see: those links and forms are taken here.
+    window.addEventListener('click', onClick(true));
+    window.addEventListener('submit', onSubmit(true));
   } else {
-    // Bubbling to the window, so the page's own handlers (and their preventDefault) come first.
-    window.addEventListener('click', function (event) {
-      if (event.defaultPrevented || event.button !== 0) return;
-      var node = event.target;
-      while (node && node.nodeName !== 'A') node = node.parentNode;
-      if (!node || !node.getAttribute) return;
-      var href = node.getAttribute('href');
-      if (href === null || /^\s*javascript:/i.test(href)) return;
-      var url = new URL(href, location.href);
-      if (url.href.split('#')[0] === location.href.split('#')[0] && href.indexOf('#') >= 0) return;
-      event.preventDefault();
-      var siteUrl = toSite(url.href);
-      ask(siteUrl, function () { load(toPage(siteUrl), false); });
-    });
-    window.addEventListener('submit', function (event) {
-      if (event.defaultPrevented) return;
-      var form = event.target;
-      event.preventDefault();
-      var method = String(form.method || 'get').toLowerCase();
-      var url = new URL(form.getAttribute('action') || location.href, location.href);
-      if (method === 'get') url.search = new URLSearchParams(new FormData(form)).toString();
-      var siteUrl = toSite(url.href);
-      ask(siteUrl, function () {
-        if (method === 'get') load(toPage(siteUrl), false); else resubmit(toPage(siteUrl), new FormData(form), form);
-      });
-    });
+    window.addEventListener('click', onClick(false));
+    window.addEventListener('submit', onSubmit(false));
     ['pushState', 'replaceState'].forEach(function (name) {
       var original = history[name];
       history[name] = function (state, title, href) {
