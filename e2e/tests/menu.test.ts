@@ -1,4 +1,4 @@
-import { expectTab, makeVerifiedMember, readLocalBox, test, expect, topScreen } from '../support/harness';
+import { expectTab, makeVerifiedMember, openWithWorker, readLocalBox, test, expect, topScreen } from '../support/harness';
 import { expectToast, keptSession, seedSignedIn, sessionIsLive, shot, signInWithEmail, storedDocument } from './accounts_helpers';
 import { expectNoA11yViolations, settle } from '../support/a11y';
 
@@ -77,5 +77,56 @@ test.describe('MENU', () => {
 
     await signInWithEmail(page, member.email, member.password);
     await expectToast(page, 'No user found for that email.');
+  });
+});
+
+test.describe('MENU offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the reminders switch shows the stored choice or no state: none while it cannot be read, the real one once it can, the kept one offline after that', async ({ page, context, baseURL }) => {
+    test.setTimeout(60_000);
+    const member = await makeVerifiedMember();
+    // Turned off on another phone: "on" would be a wrong answer here.
+    const turnedOff = await fetch(`${baseURL}/api/v1/documents/Users/${encodeURIComponent(member.uid)}`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${member.token}`, origin: baseURL ?? '', 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { deadlineReminders: false } }),
+    });
+    expect(turnedOff.status).toBeLessThan(300);
+
+    // The app was opened on this phone before (the worker keeps its shell), and signed in elsewhere
+    // than this record ever was read: the phone keeps the member, not the document.
+    await openWithWorker(page);
+    await expectTab(page, 'HOME');
+    await context.setOffline(true);
+    await page.evaluate((m) => {
+      localStorage.setItem('CapacitorStorage.goalnova.session', JSON.stringify({ token: m.token, user: { uid: m.uid, email: m.email, emailVerified: true, displayName: null, photoURL: null } }));
+      localStorage.setItem('CapacitorStorage.settingBox.userId', JSON.stringify(m.uid));
+      localStorage.setItem('CapacitorStorage.goalnova.lastUser', JSON.stringify({ id: m.uid, email: m.email, name: m.name, avatar: '', active: true, totalPoint: 0, weeklyPoint: 0 }));
+    }, member);
+    await page.reload();
+    await expectTab(page, 'HOME');
+    await topScreen(page).getByRole('tab', { name: 'MENU' }).click();
+    await expect(topScreen(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
+
+    const unknown = topScreen(page).getByRole('button', { name: 'Deadline reminders' });
+    const toggle = topScreen(page).getByRole('switch', { name: 'Deadline reminders' });
+    await expect(unknown).toBeDisabled();
+    await expect(unknown).toHaveAccessibleDescription("Can't read this setting while offline.");
+    await expect(toggle).toHaveCount(0);
+    await page.screenshot({ path: shot('menu_reminders_offline') });
+    await expectNoA11yViolations(page, 'MENU reminders offline');
+
+    // Back online, the switch reads the choice by itself.
+    await context.setOffline(false);
+    await expect(toggle).toHaveAttribute('aria-checked', 'false', { timeout: 30_000 });
+    await expect(unknown).toHaveCount(0);
+
+    // Read once, the choice is kept on the phone: a start without a network shows it.
+    await context.setOffline(true);
+    await page.reload();
+    await expectTab(page, 'HOME');
+    await topScreen(page).getByRole('tab', { name: 'MENU' }).click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
   });
 });
