@@ -11,6 +11,7 @@ import './http/decorators.js';
 import { accountPages } from './http/account_pages.js';
 import { accountRoutes } from './http/account_routes.js';
 import { adsRoutes } from './http/ads_routes.js';
+import { endKeepAliveOnClose } from './http/closing.js';
 import { MAX_HEADER_BYTES, dropCookies } from './http/cookies.js';
 import { compressAnswers } from './http/compression.js';
 import { allowListedOrigins } from './http/cors.js';
@@ -75,6 +76,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
     http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
   dropCookies(app);
+  endKeepAliveOnClose(app);
   // First, so every route declared after it (all of them) compresses its answers.
   await compressAnswers(app);
   const context = await createContext(settings, app.log, now, options.folderRole);
