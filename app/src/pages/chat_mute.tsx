@@ -75,7 +75,6 @@ const setMute = (uid: string, choice: MuteChoice) => {
     .updateWhenOnline(update)
     .then((pending) => pending.outcome)
     .then((outcome) => outcome.status === 'refused' && refused(outcome.error), refused);
-  showToast(choice === 'off' ? 'Chat notifications are on' : 'Chat notifications muted');
 };
 
 const CHOICES: { choice: MuteChoice; text: string }[] = [
@@ -91,7 +90,7 @@ export const showMuteSheet = async (uid: string, until: number | null | undefine
   const chosen = await showBottomSheet<MuteChoice>((close) => (
     <div className="gn-mute-sheet" data-testid="mute-sheet">
       <h2 className="gn-mute-sheet__title">Mute chat notifications</h2>
-      <p className="gn-mute-sheet__state">{muteLabel(until, now) ?? 'You get a notification for every new post.'}</p>
+      <p className={muted ? 'gn-mute-sheet__state gn-mute-sheet__state--muted' : 'gn-mute-sheet__state'}>{muteLabel(until, now) ?? 'You get a notification for every new post.'}</p>
       <div className="gn-mute-sheet__choices" role="group" aria-label="Mute for">
         {CHOICES.map(({ choice, text }) => (
           <button key={choice} type="button" className="gn-mute-sheet__choice" onClick={() => close(choice)}>
