@@ -111,13 +111,13 @@ export const showMuteSheet = async (uid: string, until: number | null | undefine
   if (chosen) setMute(uid, chosen);
 };
 
-/** MENU's entry: the title, and under it the mute in force. */
+/** MENU's setting beside the reminders' switch (like it, not one of the screen's entries): the title, and under it the mute in force. */
 export const ChatMuteEntry = () => {
   const uid = useSignIn().currentUserId;
   const until = useChatMute();
   const label = muteLabel(until, Date.now());
   return (
-    <button type="button" className="gn-menu__entry gn-mute-entry" disabled={!uid} onClick={() => uid && void showMuteSheet(uid, until)}>
+    <button type="button" className="gn-mute-entry" disabled={!uid} onClick={() => uid && void showMuteSheet(uid, until)}>
       <IonIcon icon={label ? notificationsOffOutline : notificationsOutline} className="gn-menu__icon" aria-hidden="true" />
       <span className="gn-mute-entry__lines">
         <span>Mute chat notifications</span>
