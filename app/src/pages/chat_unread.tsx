@@ -89,10 +89,14 @@ const isUnread = (doc: QueryDocumentSnapshot, uid: string, mark: ChatPlace | nul
 /** The CHAT tab's count, as a label: null for none, "99+" past what is counted. */
 export type UnreadLabel = string | null;
 
+const labelOf = (count: number): UnreadLabel => (count === 0 ? null : count > CHAT_NOTICE_LIMITS.unreadCounted ? `${CHAT_NOTICE_LIMITS.unreadCounted}+` : String(count));
+
 /**
- * The messages after the mark that are not the member's own, counted from a live query that starts
- * at the mark (an indexed range of the chat's order, at most a hundred messages), so a busy chat
- * costs each phone one small query, never a read of the whole chat. Off while `active` is false.
+ * The messages after the mark that are not the member's own. A first read of at most a hundred
+ * messages from the newest down to the mark says whether there are more than the tab shows ("99+",
+ * which only the mark moving can change); otherwise a live query of the chat down to the mark (a
+ * cursor-bounded one, which the server keeps commit by commit in place, never re-reading it) holds
+ * just the messages after it and counts each new one as it arrives. Off while `active` is false.
  */
 export const useUnreadCount = (active: boolean): UnreadLabel => {
   const { isLoggedIn, currentUserId } = useSignIn();
@@ -105,15 +109,25 @@ export const useUnreadCount = (active: boolean): UnreadLabel => {
     setLabel(null);
     if (!uid || markKey === undefined) return;
     const since = JSON.parse(markKey) as ChatPlace | null;
-    let query = getDatabase().collection(COLLECTIONS.chats).orderBy('timestamp', 'desc').limit(CHAT_NOTICE_LIMITS.unreadCounted + 1);
-    if (since) query = query.endAt({ value: since.timestamp, id: since.id });
-    return query.onSnapshot(
-      (snapshot) => {
-        const count = snapshot.docs.filter((doc) => isUnread(doc, uid, since)).length;
-        setLabel(count === 0 ? null : count > CHAT_NOTICE_LIMITS.unreadCounted ? `${CHAT_NOTICE_LIMITS.unreadCounted}+` : String(count));
-      },
-      (error) => logger.debug(`The unread count stopped: ${error.message}`),
-    );
+    const chat = getDatabase().collection(COLLECTIONS.chats).orderBy('timestamp', 'desc');
+    const afterMark = since ? chat.endAt({ value: since.timestamp, id: since.id }) : chat;
+    const count = (docs: readonly QueryDocumentSnapshot[]) => docs.filter((doc) => isUnread(doc, uid, since)).length;
+    let stop: (() => void) | undefined;
+    let closed = false;
+    const window = CHAT_NOTICE_LIMITS.unreadCounted + 1;
+    afterMark
+      .limit(window)
+      .get()
+      .then((first) => {
+        if (closed) return;
+        setLabel(labelOf(first.size >= window ? window : count(first.docs)));
+        if (first.size < window) stop = afterMark.onSnapshot((snapshot) => setLabel(labelOf(count(snapshot.docs))), (error) => logger.debug(`The unread count stopped: ${error.message}`));
+      })
+      .catch((error: unknown) => logger.debug(`The unread count could not be read: ${String(error)}`));
+    return () => {
+      closed = true;
+      stop?.();
+    };
   }, [uid, markKey]);
   return label;
 };
