@@ -1,4 +1,5 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { expectNoA11yViolations } from '../support/a11y';
 import { expectTab, seedLocalBox, seedSession, topScreen, type Member } from '../support/harness';
 import { shot } from './chat_support';
 import { leagueRow, readOwnRecord, runStandings, startGameLeague, startPushService, deviceSubscription, storeDeviceToken, type GameLeague, type GameState } from './game_support';
@@ -83,6 +84,7 @@ test('a muted member hears only of the mention; the CHAT tab counts what is new 
     const suggestion = topScreen(annPage).getByRole('option', { name: bob.name });
     await expect(suggestion).toBeVisible();
     await annPage.screenshot({ path: shot('mention_suggestions') });
+    await expectNoA11yViolations(annPage, 'mention suggestions');
     await suggestion.click();
     await expect(field(annPage)).toHaveValue(`Good luck @${bob.name} `);
     await field(annPage).press('End');
@@ -111,6 +113,7 @@ test('a muted member hears only of the mention; the CHAT tab counts what is new 
     await expect(chatTab).toBeVisible();
     await expect(chatTab.locator('.gn-tab__badge')).toHaveText('3');
     await bobPage.screenshot({ path: shot('unread_badge') });
+    await expectNoA11yViolations(bobPage, 'CHAT tab with its count');
     await topScreen(annPage).getByRole('tab', { name: 'HOME' }).click();
     await expect(topScreen(annPage).getByRole('tab', { name: 'CHAT' })).toBeVisible();
 
@@ -122,6 +125,7 @@ test('a muted member hears only of the mention; the CHAT tab counts what is new 
     await expect(dividerSlot.locator('.gn-chat-row')).toContainText('Morning all');
     await expect(rows(bobPage).nth(1).locator('.gn-mention')).toHaveClass(/gn-mention--you/);
     await bobPage.screenshot({ path: shot('new_messages_divider') });
+    await expectNoA11yViolations(bobPage, 'chat with new messages');
 
     // Read on one phone, read everywhere: back on HOME nothing is new, and MENU says until when it is muted.
     await topScreen(bobPage).getByRole('tab', { name: 'MENU' }).click();

@@ -96,28 +96,29 @@ export const MessageText = ({ text, mentions }: { text: string; mentions: readon
 /** The members offered for the "@" being typed, above the composer; a tap puts the name in the text. */
 export const MentionSuggestions = ({ members, onPick }: { members: readonly ChatMember[]; onPick: (member: ChatMember) => void }) =>
   members.length === 0 ? null : (
-    <ul className="gn-mentions" role="listbox" aria-label="Mention a member">
+    <div className="gn-mentions" role="listbox" aria-label="Mention a member">
       {members.map((member) => (
-        <li key={member.id} role="option" aria-selected={false}>
-          <button
-            type="button"
-            className="gn-mentions__choice"
-            // Keeps the field focused (and the keyboard up) while the choice is tapped.
-            onPointerDown={(event) => event.preventDefault()}
-            onClick={() => onPick(member)}
-          >
-            {member.avatar ? (
-              <img className="gn-mentions__avatar" src={member.avatar} alt="" />
-            ) : (
-              <span className="gn-mentions__avatar gn-mentions__avatar--initial" aria-hidden="true">
-                {Array.from(member.name)[0] ?? ''}
-              </span>
-            )}
-            <bdi>{member.name}</bdi>
-          </button>
-        </li>
+        <button
+          key={member.id}
+          type="button"
+          role="option"
+          aria-selected={false}
+          className="gn-mentions__choice"
+          // Keeps the field focused (and the keyboard up) while the choice is tapped.
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={() => onPick(member)}
+        >
+          {member.avatar ? (
+            <img className="gn-mentions__avatar" src={member.avatar} alt="" />
+          ) : (
+            <span className="gn-mentions__avatar gn-mentions__avatar--initial" aria-hidden="true">
+              {Array.from(member.name)[0] ?? ''}
+            </span>
+          )}
+          <bdi>{member.name}</bdi>
+        </button>
       ))}
-    </ul>
+    </div>
   );
 
 export interface MentionComposer {
