@@ -18,7 +18,8 @@ const game: GameState = {
 const test = base.extend<{ league: GameLeague }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
   league: async ({}, use) => {
-    const league = await startGameLeague(game);
+    // The league's own deadline post would announce itself to both phones too: this test is about the reminders alone.
+    const league = await startGameLeague(game, { GOALNOVA_LEAGUE_BOT_MESSAGES: 'false' });
     await use(league);
     await league.stop();
   },

@@ -1,4 +1,4 @@
-import { LEDGERS } from '@goalnova/protocol';
+import { LEDGERS, MUTED_UNTIL_TURNED_BACK_ON } from '@goalnova/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseWriteData } from '../src/core/documents/values.js';
 import { MAX_REMINDERS_PER_DAY, dueMoment, sendDueReminders, timeLeft } from '../src/core/publishers/deadline_reminders.js';
@@ -50,10 +50,10 @@ beforeEach(async () => {
   for (const [name, d] of Object.entries({ ann: browserSubscription(`${push.url}/ann`), bob: browserSubscription(`${push.url}/bob`), dan: browserSubscription(`${push.url}/dan`) })) devices[name as keyof typeof devices] = d;
   await server.context.store.commit([
     { kind: 'set', collection: 'Users', id: 'ann', data: parseWriteData({ name: 'Ann', fcmToken: devices.ann.token, deadlineReminders: true }) },
-    // Bob turned the reminders off; Cat never signed in on a device; Dan never touched the switch.
+    // Bob turned the reminders off; Cat never signed in on a device; Dan never touched the switch, and muted the chat for good (which mutes its posts only).
     { kind: 'set', collection: 'Users', id: 'bob', data: parseWriteData({ name: 'Bob', fcmToken: devices.bob.token, deadlineReminders: false }) },
     { kind: 'set', collection: 'Users', id: 'cat', data: parseWriteData({ name: 'Cat' }) },
-    { kind: 'set', collection: 'Users', id: 'dan', data: parseWriteData({ name: 'Dan', fcmToken: devices.dan.token }) },
+    { kind: 'set', collection: 'Users', id: 'dan', data: parseWriteData({ name: 'Dan', fcmToken: devices.dan.token, chatMutedUntil: MUTED_UNTIL_TURNED_BACK_ON }) },
   ]);
 });
 afterEach(() => server.close());

@@ -91,6 +91,39 @@ describe('push fan-out', () => {
     expect((await s.context.store.get('Users', 'bob'))?.data.fcmToken).toBe(bob.token);
   });
 
+  it('skips members who muted the chat, and tells those a post mentions of the mention instead, muted or not', async () => {
+    const push = await receiver(() => 201);
+    closers.push(push.close);
+    const s = await start({});
+    const now = Date.now();
+    const devices = Object.fromEntries(['ann', 'bob', 'cat', 'dan', 'eve', 'fay'].map((id) => [id, browserSubscription(`${push.url}/${id}`)]));
+    await seedUsers(s, {
+      ann: { fcmToken: devices.ann!.token },
+      // Mentioned while muted for good, and renamed since the post was written.
+      bob: { name: 'Bob Renamed', fcmToken: devices.bob!.token, chatMutedUntil: 253_402_300_799_999 },
+      cat: { fcmToken: devices.cat!.token, chatMutedUntil: now + 60 * 60_000 },
+      dan: { fcmToken: devices.dan!.token, chatMutedUntil: now - 1 },
+      eve: { fcmToken: devices.eve!.token, chatMutedUntil: null },
+      // Mentioned and not muted: the mention only, not the new post as well.
+      fay: { fcmToken: devices.fay!.token },
+    });
+    const text = 'Captains? @Bob Manager and @fay, and me @ann';
+    // The sender mentioning themselves hears nothing of it.
+    const mentions = [
+      { id: 'bob', start: 10, length: 12 },
+      { id: 'fay', start: 27, length: 4 },
+      { id: 'ann', start: 40, length: 4 },
+    ];
+    await s.context.store.commit([{ kind: 'set', collection: 'Chats', id: '1766000000000', data: parseWriteData({ ...chat, text, mentions }) }]);
+    await s.context.push.idle();
+    const heard = Object.fromEntries(Object.entries(devices).map(([id, device]) => [id, push.received.filter((r) => r.path === `/${id}`).map((r) => device.decrypt(r.body).notification)]));
+    const newPost = { title: 'A new post', body: 'Ann Manager has made a new post.' };
+    const mention = { title: 'Ann Manager mentioned you', body: 'Captains? @Bob Renamed and @fay, and me @ann' };
+    expect(heard).toEqual({ ann: [], bob: [mention], cat: [], dan: [newPost], eve: [newPost], fay: [mention] });
+    const toFay = push.received.find((r) => r.path === '/fay')!;
+    expect(devices.fay!.decrypt(toFay.body).data).toEqual({ type: 'mention', path: 'chats', fromID: 'ann', fromName: 'Ann Manager', fromAvatar: '' });
+  });
+
   it('keeps the message when every send fails', async () => {
     const s = await start({ pushSendEndpointAddress: 'http://127.0.0.1:9/fcm/send', pushServerKey: 'k' });
     await seedUsers(s, { bob: { fcmToken: browserSubscription('http://127.0.0.1:9/x').token } });

@@ -117,6 +117,28 @@ describe('access rules', () => {
     ['member', 'PUT', '/Chats/1766000000005', 'with an integer timestamp', chat({ timestamp: 'now' }), 'permission-denied'],
     ['member', 'PATCH', '/Chats/seed', 'messages are never edited', { text: 'edited' }, 'permission-denied'],
     ['member', 'DELETE', '/Chats/seed', 'or deleted', undefined, 'permission-denied'],
+    ['member', 'PUT', '/Chats/1766000000010', 'a post may mention members', chat({ text: 'Well played @Bob Manager!', mentions: [{ id: 'm2', start: 12, length: 12 }] }), 200],
+    ['member', 'PUT', '/Chats/1766000000011', 'only members', chat({ text: '@Nobody there?', mentions: [{ id: 'ghost', start: 0, length: 7 }] }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/1766000000012', 'each on an "@" of the text', chat({ text: 'Bob Manager, well played', mentions: [{ id: 'm2', start: 0, length: 11 }] }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/1766000000013', 'inside the text', chat({ text: 'Hi @Bob', mentions: [{ id: 'm2', start: 3, length: 12 }] }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/1766000000014', 'in order, none over another', chat({ text: '@Bob Manager @Bob Manager', mentions: [{ id: 'm2', start: 13, length: 12 }, { id: 'm2', start: 0, length: 12 }] }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/1766000000015', 'and a bounded number of them', chat({ text: '@'.repeat(31), mentions: Array.from({ length: 31 }, (_, i) => ({ id: 'm2', start: i, length: 1 })) }), 'permission-denied'],
+    ['member', 'PUT', '/Chats/1766000000016', 'members never post as the league', chat({ fromLeague: true }), 'permission-denied'],
+    ['member', 'PUT', '/Chats/1766000000017', 'nor under its name and id', chat({ fromID: 'goalnova-league', fromName: 'Goalnova' }), 'permission-denied'],
+    ['publisher', 'PUT', '/Chats/1766000000018', 'nor do publishers', chat({ fromID: 'goalnova-league', fromName: 'Goalnova', fromAvatar: null, fromLeague: true }), 'permission-denied'],
+    ['member', 'PUT', '/ChatReads/m1', 'a member keeps where they last read the chat', { readUpTo: { timestamp: 1766000000000, id: 'seed' } }, 200],
+    ['member', 'GET', '/ChatReads/m1', 'and reads it back', undefined, 200],
+    ['other', 'PUT', '/ChatReads/m1', "but not another member's mark", { readUpTo: { timestamp: 1766000000000, id: 'seed' } }, 'permission-denied'],
+    ['verified', 'PUT', '/ChatReads/v0', 'a mark is for members', { readUpTo: { timestamp: 1766000000000, id: 'seed' } }, 'permission-denied'],
+    ['visitor', 'GET', '/ChatReads/m1', 'and read by members only', undefined, 'permission-denied'],
+    ['member', 'PATCH', '/ChatReads/m1', 'written whole', { readUpTo: { timestamp: 1766000000000, id: 'seed' } }, 'permission-denied'],
+    ['member', 'PUT', '/ChatReads/m1', 'as a place in the chat', { readUpTo: { timestamp: 'now', id: 'seed' } }, 'invalid-argument'],
+    ['member', 'PUT', '/ChatReads/m1', 'and nothing else', { readUpTo: { timestamp: 1766000000000, id: 'seed' }, unread: 0 }, 'invalid-argument'],
+    ['member', 'GET', '/ChatReads?orderBy=readUpTo&direction=asc', 'marks have no order', undefined, 'invalid-argument'],
+    ['member', 'PATCH', '/Users/m1', 'a member mutes the chat', { chatMutedUntil: 1766000000000 }, 200],
+    ['member', 'PATCH', '/Users/m1', 'and turns it back on', { chatMutedUntil: null }, 200],
+    ['member', 'PATCH', '/Users/m1', 'until a moment', { chatMutedUntil: 'a week' }, 'permission-denied'],
+    ['other', 'PATCH', '/Users/m1', 'but never for another member', { chatMutedUntil: 1766000000000 }, 'permission-denied'],
     ['visitor', 'POST', '/Messages', 'anyone may write to the organisers', contact(), 201],
     ['visitor', 'POST', '/Messages', 'with every field', contact({ message: '' }), 'invalid-argument'],
     ['visitor', 'POST', '/Messages', 'and the server time', contact({ timestamp: 1 }), 'invalid-argument'],
@@ -178,6 +200,20 @@ describe('access rules', () => {
       const bob = (list.json?.docs as { id: string; data: Record<string, unknown> }[]).find((d) => d.id === 'm2');
       expect(Object.keys(bob!.data).sort()).toEqual(['avatar', 'name', 'totalPoint', 'weeklyPoint']);
     }
+  });
+
+  it("shows a member's read mark to that member only, and moves it forward only", async () => {
+    const mark = (timestamp: number, id: string) => ({ readUpTo: { timestamp, id } });
+    expect((await http.set('ChatReads', 'm1', mark(1766000000500, 'b'), tokens.member)).status).toBe(200);
+    // A phone back online with an older view: answered, and the newer mark stays.
+    expect((await http.set('ChatReads', 'm1', mark(1766000000400, 'z'), tokens.member)).status).toBe(200);
+    expect((await http.set('ChatReads', 'm1', mark(1766000000500, 'a'), tokens.member)).status).toBe(200);
+    expect((await http.get('/api/v1/documents/ChatReads/m1', tokens.member)).json?.data).toEqual(mark(1766000000500, 'b'));
+    expect((await http.set('ChatReads', 'm1', mark(1766000000500, 'c'), tokens.member)).status).toBe(200);
+    expect((await http.get('/api/v1/documents/ChatReads/m1', tokens.member)).json?.data).toEqual(mark(1766000000500, 'c'));
+    expect((await http.get('/api/v1/documents/ChatReads/m1', tokens.other)).json?.data).toEqual({});
+    const list = (await http.get('/api/v1/documents/ChatReads', tokens.other)).json?.docs as { id: string; data: unknown }[];
+    expect(list).toEqual([{ id: 'm1', data: {} }]);
   });
 
   it('keeps a refused chat message from replacing the stored one', async () => {

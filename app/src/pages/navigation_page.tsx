@@ -7,6 +7,7 @@ import { ScreenBoundary } from '../platform/screen_boundary';
 import { showToast } from '../platform/toast';
 import { readSetting } from '../state/local_settings';
 import { signInState } from '../state/sign_in';
+import { useUnreadCount } from './chat_unread';
 import { CHAT_VISITOR_TEXT, FANTASY_VISITOR_TEXT, VisitorState } from './visitor_state';
 
 const LoginPage = lazyScreen(() => import('./auth/login_page').then((m) => m.LoginPage));
@@ -82,6 +83,8 @@ export const NavigationPage = ({ initialTab }: { initialTab: number }) => {
     else showToast('Sorry, you are not allowed to access the chat page');
   };
 
+  // Counted only while CHAT is elsewhere and may be opened: on CHAT itself everything is on screen.
+  const unread = useUnreadCount(selected !== TAB.CHAT && pages === FULL_PAGES && readSetting('isOverAge13'));
   const Page = pages[selected] ?? HomePage;
   return (
     <div className="gn-shell">
@@ -95,13 +98,14 @@ export const NavigationPage = ({ initialTab }: { initialTab: number }) => {
       <nav className="gn-tabbar" role="tablist" aria-label="Goalnova">
         {TAB_ITEMS.map((item, index) => {
           const isSelected = index === selected;
+          const badge = index === TAB.CHAT ? unread : null;
           return (
             <button
               key={item.label}
               type="button"
               role="tab"
               aria-selected={isSelected}
-              aria-label={item.label}
+              aria-label={badge ? `${item.label}, ${badge} unread` : item.label}
               className={`gn-tab${isSelected ? ' gn-tab--selected' : ''}`}
               onClick={() => void onTabTapped(index)}
             >
@@ -110,6 +114,11 @@ export const NavigationPage = ({ initialTab }: { initialTab: number }) => {
                   <IonIcon icon={grid} className="gn-tab__grid" aria-hidden="true" />
                 ) : (
                   <img src={isSelected ? item.selectedIcon! : item.icon} alt="" width={24} height={24} />
+                )}
+                {badge && (
+                  <span className="gn-tab__badge" aria-hidden="true">
+                    {badge}
+                  </span>
                 )}
               </span>
               {isSelected && <span className="gn-tab__label">{item.label}</span>}

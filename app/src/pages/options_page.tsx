@@ -14,6 +14,7 @@ import { settings } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import { accountDeleted, loggedOut, signInState, useSignIn } from '../state/sign_in';
 import { DeadlineRemindersSwitch } from '../widgets/deadline_reminders_switch';
+import { ChatMuteEntry } from './chat_mute';
 import { OfflineBar } from '../widgets/offline_bar';
 import './options_page.css';
 
@@ -116,6 +117,8 @@ export const OptionsPage = () => {
             ))}
             {isLoggedIn && (
               <>
+                <ChatMuteEntry />
+                <hr className="gn-menu__divider" />
                 <DeadlineRemindersSwitch />
                 <hr className="gn-menu__divider" />
               </>

@@ -12,7 +12,8 @@ import { push } from '../platform/navigator';
 import { errorText } from '../platform/errors';
 import { organiserDesk } from '../platform/organiser';
 import { showToast } from '../platform/toast';
-import { DynamicText } from '../widgets/dynamic_text';
+import { MessageText } from './chat_mentions';
+import { NewMessagesDivider } from './chat_unread';
 import { useMessageMenu } from './post_message_menu';
 
 // The picture viewer (with its pinch-zoom library) loads when a picture is first opened.
@@ -42,7 +43,7 @@ export const thumbnailAddress = (file: string, origin: string = serverOrigin()):
 export type ChatRow = PagedRow;
 
 /** What the list area shows: waiting for a first result, its failure, or the rows and what lies below them. */
-export type ChatResult = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; rows: ChatRow[]; older: OlderState };
+export type ChatResult = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; rows: ChatRow[]; older: OlderState; fromCache?: boolean };
 
 /** What the list asks of the history: the next older page, and which rows it shows (to let far pages go). */
 export interface ChatFeed {
@@ -64,7 +65,7 @@ export const useChats = (attempt: number): { result: ChatResult; feed: ChatFeed 
     setResult({ status: 'waiting' });
     const query = getDatabase().collection(COLLECTIONS.chats).orderBy('timestamp', 'desc');
     const feed = listenInPages(query, DEVICE_LIMITS.chatPageMessages, {
-      next: ({ rows, older }) => setResult({ status: 'done', rows, older }),
+      next: ({ rows, older, fromCache }) => setResult({ status: 'done', rows, older, fromCache }),
       error: (error) => {
         logger.error('The chat could not be read', error);
         // What is on screen stays; only an empty list gives way to the failure state.
@@ -87,6 +88,8 @@ const messageOf = (doc: QueryDocumentSnapshot): ChatMessage => {
 
 const Avatar = ({ message }: { message: ChatMessage }) => {
   const [broken, setBroken] = useState(false);
+  // The league's own posts carry the app's icon, drawn from the app itself.
+  if (message.fromLeague) return <img className="gn-chat-row__avatar gn-chat-row__avatar--league" src="/icons/icon-192.png" alt="" />;
   if (message.fromAvatar && !broken) {
     return <img className="gn-chat-row__avatar" src={message.fromAvatar} alt="" onError={() => setBroken(true)} />;
   }
@@ -136,14 +139,15 @@ export const MessageRow = ({ message, onLongPress }: { message: ChatMessage; onL
   const [thumbFailed, setThumbFailed] = useState(false);
   const press = useLongPress(onLongPress ? () => onLongPress(message) : undefined);
   return (
-    <article className="gn-chat-row" data-message-id={message.id} {...press}>
+    <article className={message.fromLeague ? 'gn-chat-row gn-chat-row--league' : 'gn-chat-row'} data-message-id={message.id} {...press}>
       <Avatar message={message} />
       <div className="gn-chat-row__body">
         <div className="gn-chat-row__caption">
           <bdi>{message.fromName}</bdi>
+          {message.fromLeague && <span className="gn-chat-row__league">League</span>}
           {`,  ${timeStampToTime(message.timestamp)}`}
         </div>
-        <DynamicText text={message.text} />
+        <MessageText text={message.text} mentions={message.mentions} />
         {message.pending && <div className="gn-chat-row__pending">Not sent yet</div>}
       </div>
       {message.file && (
@@ -203,7 +207,7 @@ const OlderRow = ({ older, onRetry }: { older: OlderState; onRetry: () => void }
  * scrolled for the member. Reaching the last rows reads the next older page; a page let go far out
  * of view keeps its place at its measured height until it is read again.
  */
-export const ChatList = ({ feed, rows, older }: { feed: ChatFeed; rows: ChatRow[]; older: OlderState }) => {
+export const ChatList = ({ feed, rows, older, newFrom }: { feed: ChatFeed; rows: ChatRow[]; older: OlderState; newFrom?: string | undefined }) => {
   // A press offers the report of another's message, and to an organiser the removal (which the server refuses anyone else).
   const onLongPress = useMessageMenu(removeMessage);
   const scroller = useRef<HTMLDivElement>(null);
@@ -226,6 +230,7 @@ export const ChatList = ({ feed, rows, older }: { feed: ChatFeed; rows: ChatRow[
           const row = rows[item.index];
           return (
             <div key={item.key} className="gn-chat-list__slot" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
+              {row?.key === newFrom && <NewMessagesDivider />}
               {!row ? (
                 <OlderRow older={older} onRetry={feed.loadOlder} />
               ) : row.doc ? (

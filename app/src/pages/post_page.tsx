@@ -10,6 +10,10 @@ import { showToast } from '../platform/toast';
 import { useSignIn } from '../state/sign_in';
 import { _buildTextComposer } from './post_composer';
 import { AddressDialog, ReminderDialog, SourceDialog, reportDialog, type PictureSource } from './post_dialogs';
+import { ChatMembersProvider } from './chat_members';
+import { useMentionComposer } from './chat_mentions';
+import { ChatMuteButton } from './chat_mute';
+import { useNewMessagesDivider } from './chat_unread';
 import { ChatList, useChats } from './post_list';
 import { queueChatPost, refusalText, resendUnderFreshRecord } from './post_send';
 import { useRefusedPosts } from './post_refusals';
@@ -22,6 +26,7 @@ import './post_page.css';
 const ChatArea = () => {
   const [attempt, setAttempt] = useState(0);
   const { result, feed } = useChats(attempt);
+  const newFrom = useNewMessagesDivider(result.status === 'done' ? result.rows : null, result.status === 'done' && result.fromCache === true);
   if (result.status === 'waiting') return <div className="gn-chat-waiting" data-testid="chat-waiting" />;
   if (result.status === 'failed') return <LoadFailure text="The chat could not be loaded." onRetry={() => setAttempt((n) => n + 1)} testId="chat-failed" />;
   if (result.rows.length === 0)
@@ -31,7 +36,7 @@ const ChatArea = () => {
         <span>No message . . .</span>
       </div>
     );
-  return <ChatList feed={feed} rows={result.rows} older={result.older} />;
+  return <ChatList feed={feed} rows={result.rows} older={result.older} newFrom={newFrom} />;
 };
 
 const Preview = ({ source, onClear }: { source: string; onClear: () => void }) => (
@@ -50,7 +55,14 @@ const Preview = ({ source, onClear }: { source: string; onClear: () => void }) =
  * members may read it: a visitor who got here (by "/Chats", a push, a session that ended) is shown
  * the way to the sign-in screen instead of a list the rules keep empty.
  */
-export const PostPage = () => (useSignIn().isLoggedIn ? <MemberChat /> : <VisitorState text={CHAT_VISITOR_TEXT} screen="PostPage" />);
+export const PostPage = () =>
+  useSignIn().isLoggedIn ? (
+    <ChatMembersProvider>
+      <MemberChat />
+    </ChatMembersProvider>
+  ) : (
+    <VisitorState text={CHAT_VISITOR_TEXT} screen="PostPage" />
+  );
 
 const MemberChat = () => {
   const [text, setText] = useState('');
@@ -72,6 +84,7 @@ const MemberChat = () => {
     // Two UTF-16 code units, blanks included, as typed.
     setIsComposing(value.length >= 2);
   };
+  const mention = useMentionComposer(text, onText);
 
   const getImage = async (source: 'camera' | 'gallery') => {
     if (!(await checkPermissionStatus(source))) return;
@@ -117,12 +130,14 @@ const MemberChat = () => {
     setIsComposing(false);
     const typed = latestText.current;
     const picture = { file: _imageFile?.file ?? null, url: _imageURL ?? '' };
+    const mentions = mention.mentionsIn(messageText);
+    mention.reset();
     // The post shows in the list at once ("Not sent yet" until it is stored): the composer is free again.
     setImageFile(null);
     setImageURL(null);
     setText('');
     try {
-      await queueChatPost(getDatabase(), { text: messageText, picture: picture.file, file: picture.file ? '' : picture.url });
+      await queueChatPost(getDatabase(), { text: messageText, picture: picture.file, file: picture.file ? '' : picture.url, mentions });
     } catch (error) {
       // Not even queued (too many waiting): nothing left the phone.
       logger.error(`Chat message not queued: ${errorText(error)}`, error);
@@ -136,6 +151,7 @@ const MemberChat = () => {
       <IonHeader className="ion-no-border">
         <IonToolbar className="gn-toolbar gn-chat-toolbar">
           <IonButtons slot="end">
+            <ChatMuteButton />
             <IonButton onClick={() => void reportDialog()} aria-label="Report abuse">
               <IonIcon slot="icon-only" icon={warning} aria-hidden="true" />
             </IonButton>
@@ -153,6 +169,9 @@ const MemberChat = () => {
             showAttach: !pending,
             onAttach: showAlertDialog,
             onSend: () => void _sendMsg(text.trim()),
+            field: mention.field,
+            onCaret: mention.onCaret,
+            above: mention.suggestions,
           })}
         </div>
         <SourceDialog open={dialog === 'source'} onClose={onSourceChosen} />

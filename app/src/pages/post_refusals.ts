@@ -1,4 +1,4 @@
-import { COLLECTIONS } from '@goalnova/protocol';
+import { COLLECTIONS, chatMentions, type ChatMention } from '@goalnova/protocol';
 import { useEffect, useRef } from 'react';
 import { getDatabase } from '../platform/database';
 import { logger } from '../platform/logger';
@@ -13,6 +13,8 @@ export interface RefusedPost {
   /** The name and picture the post carried (the member's record at sending time). */
   fromName: string;
   fromAvatar: string | null;
+  /** Who it mentioned, so a post sent again mentions them still. */
+  mentions?: ChatMention[];
   reason: { code: string; message: string };
 }
 
@@ -37,7 +39,7 @@ export const useRefusedPosts = (onRefused: (post: RefusedPost) => void): void =>
           const taken = await queue.takeBack(entry.seq);
           if (!taken?.refused) continue;
           const { data } = taken;
-          latest.current({ text: textOf(data.text), picture: taken.picture?.blob ?? null, file: textOf(data.file), fromName: textOf(data.fromName), fromAvatar: typeof data.fromAvatar === 'string' ? data.fromAvatar : null, reason: taken.refused });
+          latest.current({ text: textOf(data.text), picture: taken.picture?.blob ?? null, file: textOf(data.file), fromName: textOf(data.fromName), fromAvatar: typeof data.fromAvatar === 'string' ? data.fromAvatar : null, mentions: chatMentions.safeParse(data.mentions).data, reason: taken.refused });
         }
       } catch (error) {
         logger.error('A refused post could not be given back', error);

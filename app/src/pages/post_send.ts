@@ -1,4 +1,4 @@
-import { COLLECTIONS, type ChatMessageDocument } from '@goalnova/protocol';
+import { COLLECTIONS, type ChatMention, type ChatMessageDocument } from '@goalnova/protocol';
 import { readOwnRecord } from '../state/own_record';
 import { signInState } from '../state/sign_in';
 import type { Database, PendingWrite } from '../platform/database';
@@ -23,11 +23,11 @@ const sameAvatar = (a: string | null | undefined, b: string | null | undefined) 
  * sent once more under the fresh one. True when it was sent again; false leaves the refusal to the
  * composer. Called once per refused post, so a post is never retried twice.
  */
-export const resendUnderFreshRecord = async (db: Database, refused: { text: string; picture: Blob | null; file: string; fromName: string; fromAvatar: string | null; reason: { code: string } }): Promise<boolean> => {
+export const resendUnderFreshRecord = async (db: Database, refused: { text: string; picture: Blob | null; file: string; fromName: string; fromAvatar: string | null; mentions?: ChatMention[] | undefined; reason: { code: string } }): Promise<boolean> => {
   if (refused.reason.code !== 'permission-denied') return false;
   const fresh = await readOwnRecord();
   if (!fresh || ((fresh.name ?? '') === refused.fromName && sameAvatar(fresh.avatar, refused.fromAvatar))) return false;
-  await queueChatPost(db, { text: refused.text, picture: refused.picture, file: refused.picture ? '' : refused.file });
+  await queueChatPost(db, { text: refused.text, picture: refused.picture, file: refused.picture ? '' : refused.file, mentions: refused.mentions });
   return true;
 };
 
@@ -37,6 +37,8 @@ export interface ChatDraft {
   picture: Blob | null;
   /** A picture given by its address ("" for a message without one). */
   file: string;
+  /** The members the text mentions, with their places in it. */
+  mentions?: ChatMention[] | undefined;
 }
 
 /**
@@ -58,6 +60,8 @@ export const queueChatPost = async (db: Database, draft: ChatDraft, now: () => n
     timestamp,
     fileType: 'image',
     file: draft.file,
+    // A post without mentions keeps the seven fields every earlier post has.
+    ...(draft.mentions?.length ? { mentions: draft.mentions } : {}),
   };
   const picture = draft.picture ? { path: `chats/${currentUserId}/${id}`, field: 'file', blob: draft.picture } : undefined;
   return db.collection(COLLECTIONS.chats).doc(String(id)).setWhenOnline(message, { picture, nextIdOnConflict: true, returnOnRefusal: true });

@@ -48,6 +48,13 @@ const open = (address: string) => {
 /** A message text with every address tappable; a tap hands the address to `launchURL` unchanged. */
 export const DynamicText = ({ text }: { text: string }) => (
   <p className="gn-dynamic-text">
+    <LinkRuns text={text} />
+  </p>
+);
+
+/** The runs of one stretch of a message text, for a paragraph that draws other pieces between them (mentions). */
+export const LinkRuns = ({ text }: { text: string }) => (
+  <>
     {_buildTextSpans(text).map((run, index) =>
       run.kind === 'plain' ? (
         <span key={index}>{run.text}</span>
@@ -71,5 +78,5 @@ export const DynamicText = ({ text }: { text: string }) => (
         </a>
       ),
     )}
-  </p>
+  </>
 );

@@ -15,6 +15,8 @@ export const CHAT_LIMITS = {
   maxClockSkewMs: 5 * 60 * 1000,
   /** A fantasy username, as the game allows and a little more. */
   maxNameLength: 100,
+  /** Mentions in one message: a whole small league named at once, and no more. */
+  maxMentions: 30,
 } as const;
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
@@ -41,13 +43,26 @@ export const isPictureAddress = (value: string, ownOrigin: string | undefined): 
 const CHAT_TEXT_FIELD_BOUND = 4 * CHAT_LIMITS.maxTextLength;
 
 /**
- * A Chats document, as the composer writes it under its creation millisecond: exactly these seven
- * fields. "file" is "" for a message without a picture; "fromAvatar" null for a member without one;
- * "fileType" is always "image", on text-only posts too. The text length and the picture address have
+ * A Chats document, as the composer writes it under its creation millisecond: these seven fields,
+ * and "mentions" when it names members. "file" is "" for a message without a picture; "fromAvatar"
+ * null for a member without one; "fileType" is always "image", on text-only posts too. The text length and the picture address have
  * their own limits (above), checked apart so that a refusal can say which; the schema's bounds only
  * keep an oversized field from reaching them. "timestamp" may be any safe integer: the rules put the
  * server's clock in place of one far from it.
  */
+/**
+ * One mention in a chat message: the member's id, and where the "@Name" the composer wrote sits in
+ * the text (UTF-16 code units). Rows draw the member's current name there, so a rename keeps it right.
+ */
+export const chatMention = z.strictObject({
+  id: text(FIELD_LIMITS.maxKeyLength).min(1),
+  start: wholeJsNumber(CHAT_TEXT_FIELD_BOUND),
+  length: wholeJsNumber(1 + CHAT_LIMITS.maxNameLength, 1),
+});
+export type ChatMention = z.infer<typeof chatMention>;
+
+export const chatMentions = z.array(chatMention).max(CHAT_LIMITS.maxMentions);
+
 export const chatMessage = z.strictObject({
   text: text(CHAT_TEXT_FIELD_BOUND),
   fromID: text(FIELD_LIMITS.maxKeyLength),
@@ -56,6 +71,10 @@ export const chatMessage = z.strictObject({
   timestamp: wholeJsNumber(Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER),
   fileType: z.literal('image'),
   file: text(CHAT_TEXT_FIELD_BOUND).nullable(),
+  /** Who the message mentions; absent on messages without any (and on every message stored before mentions). */
+  mentions: chatMentions.optional(),
+  /** The league's own post (the server's alone: a member's write carrying it is refused). */
+  fromLeague: z.literal(true).optional(),
 });
 export type ChatMessageDocument = z.infer<typeof chatMessage>;
 
@@ -71,5 +90,7 @@ export const chatMessageView = z.object({
   fromAvatar: z.string().nullable().catch(null),
   timestamp: z.union([z.number(), z.bigint()]).transform(Number).catch(0),
   file: z.string().nullable().catch(null),
+  mentions: z.array(chatMention).optional().catch(undefined),
+  fromLeague: z.boolean().optional().catch(undefined),
 });
 export type ChatMessageView = z.infer<typeof chatMessageView>;

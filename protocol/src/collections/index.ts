@@ -7,3 +7,4 @@ export * from './published.js';
 export * from './messages.js';
 export * from './ledgers.js';
 export * from './limits.js';
+export * from './chat_notices.js';

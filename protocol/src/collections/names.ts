@@ -12,6 +12,8 @@ export const COLLECTIONS = {
   messages: 'Messages',
   /** What the organiser took down from the chat: who removed which message, and when. */
   chatRemovals: 'ChatRemovals',
+  /** Where each member last read the chat (their unread count starts there), by member id. */
+  chatReads: 'ChatReads',
 } as const;
 
 export const LEDGERS = {
@@ -39,6 +41,8 @@ export const LEDGERS = {
   messageMails: '_messageMails',
   /** Each publisher's last run and its outcome, for the organiser's Season view. */
   publisherRuns: '_publisherRuns',
+  /** The league's own chat posts, one entry per kind and gameweek, committed with the post. */
+  leagueBot: '_leagueBot',
 } as const;
 
 export type CollectionName = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];

@@ -69,6 +69,7 @@ export const userDocument = z
   lastLoginTime: epochMillis.optional(),
   fcmToken: text(FIELD_LIMITS.maxPushTokenLength).nullable().optional(),
   deadlineReminders: z.boolean().optional(),
+  chatMutedUntil: epochMillis.nullable().optional(),
   })
   .catchall(otherValue);
 export type UserDocument = z.infer<typeof userDocument>;

@@ -115,6 +115,8 @@ const publishers = {
   liveIntervalMinutes: z.coerce.number().min(0.1).default(2),
   /** Weekly moments (UTC) at which every member's "weeklyPoint" goes back to 0: a day name and a 24-hour time. */
   weeklyResetMoments: z.array(text.regex(/^\s*(sun|mon|tue|wed|thu|fri|sat)[a-z]*\s+([01]?\d|2[0-3]):[0-5]\d\s*$/i, 'moments like "Tue 12:00" (UTC)')).default(['Tue 12:00', 'Fri 00:00']),
+  /** The league's own chat posts as "Goalnova": the summary of each closed gameweek and the notice two hours before each deadline. */
+  leagueBotMessages: flag.default(true),
   newsFeeds: z.array(address).default([]),
   tipFeeds: z.array(address).default([]),
   feedsIntervalMinutes: z.coerce.number().min(1).default(30),

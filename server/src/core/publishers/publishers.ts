@@ -3,6 +3,7 @@ import { metrics } from '../metrics.js';
 import { importFeeds, type FeedsOutcome } from './feeds.js';
 import { GameApi } from './game_api.js';
 import { importCalendar, type CalendarOutcome } from './game_calendar.js';
+import { postDeadlineNotice, postWeekSummary, type LeagueBotOutcome } from './league_bot.js';
 import { LiveTable, type LiveOutcome } from './live_table.js';
 import { readLedger, type Ledger } from './ledger.js';
 import { publishSampleLeague, type SampleOutcome } from './sample_league.js';
@@ -73,14 +74,26 @@ export class Publishers {
     return started;
   }
 
-  /** The league table, then the game's calendar and the reminders it makes due. */
+  /** The league table, then the game's calendar, the reminders it makes due and the league's posts. */
   importStandings(): Promise<StandingsOutcome> {
     return this.once('standings', async () => {
       const outcome = await this.inGameLane(() => importStandings(this.deps));
       await this.importCalendar();
       await this.sendReminders();
+      if (outcome.status === 'written' || outcome.status === 'unchanged') await this.leagueSays('league summary', () => postWeekSummary(this.deps));
+      await this.leagueSays('league deadline', () => postDeadlineNotice(this.deps));
       return outcome;
     });
+  }
+
+  /** A league post that fails is logged and left for the next run: the import's outcome stands. */
+  private async leagueSays(name: string, post: () => Promise<LeagueBotOutcome>): Promise<LeagueBotOutcome | undefined> {
+    try {
+      return await this.once(name, post);
+    } catch (error) {
+      this.deps.log.error(`league bot: ${(error as Error).message}`);
+      return undefined;
+    }
   }
 
   importCalendar(): Promise<CalendarOutcome> {
@@ -140,6 +153,7 @@ export class Publishers {
       everyMs: REMINDER_CHECK_MS,
       run: async () => {
         await this.sendReminders();
+        await this.leagueSays('league deadline', () => postDeadlineNotice(this.deps));
         return 'ok';
       },
     });

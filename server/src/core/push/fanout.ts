@@ -4,6 +4,7 @@ import type { CommitResult, DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
 import { postToEndpoint, webPushEndpointAllowed, type EndpointPolicy } from './endpoints.js';
 import { metrics } from '../metrics.js';
+import { isChatMuted, mentionMessage, mentionedIds } from './mute.js';
 import { legacyRequestBody, newPostMessage, recipientTokens } from './new_post.js';
 
 export interface PushSettings {
@@ -58,7 +59,8 @@ const eachLimited = async <T>(items: T[], limit: number, work: (item: T) => Prom
 };
 
 /**
- * Announces every newly stored chat message to the other members. It hangs off the store's
+ * Announces every newly stored chat message to the other members, except those who muted the chat;
+ * the members it mentions are told of the mention instead, muted or not. It hangs off the store's
  * after-commit events, so a post is announced only once it is stored, and a failing send never
  * touches the message. The send keys stay here, on the server.
  */
@@ -149,8 +151,17 @@ export class PushFanout {
       this.directory = { users, owners: new Map(users.map((u) => [u.data.fcmToken, u.id])) };
     }
     const { users, owners } = this.directory;
-    const tokens = recipientTokens(users, typeof chat.fromID === 'string' ? chat.fromID : '');
-    const sent = await this.deliver(tokens, newPostMessage(chat), (token) => owners.get(token));
+    const now = Date.now();
+    const mentioned = mentionedIds(chat);
+    const ownerOf = (token: string) => owners.get(token);
+    // A mentioned member hears of the mention (muted or not) instead of the plain new post.
+    const tokens = recipientTokens(users, typeof chat.fromID === 'string' ? chat.fromID : '', (user) => mentioned.has(user.id) || isChatMuted(user.data, now));
+    const mentionTokens = users.flatMap((user) => (mentioned.has(user.id) && typeof user.data.fcmToken === 'string' ? [user.data.fcmToken] : []));
+    const nameOf = (id: string) => (typeof this.users.get(id)?.name === 'string' ? (this.users.get(id)!.name as string) : undefined);
+    const [sent] = await Promise.all([
+      this.deliver(tokens, newPostMessage(chat), ownerOf),
+      mentionTokens.length ? this.deliver(mentionTokens, mentionMessage(chat, nameOf), ownerOf, { legacyWhenNone: false }) : undefined,
+    ]);
     // Every post does this: worth a line only when following the push path (failed sends warn on their own).
     this.log.debug(sent, 'new post announced');
     return sent;

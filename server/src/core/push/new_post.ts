@@ -12,12 +12,13 @@ export const newPostMessage = (chat: WireDocumentData): PushPayload => {
 
 /**
  * The push tokens to announce a post to: every other member's "fcmToken", in the order the Users
- * collection lists them; the sender's own and absent or null tokens are skipped.
+ * collection lists them; the sender's own and absent or null tokens are skipped, and so is every
+ * member `skip` names.
  */
-export const recipientTokens = (users: { id: string; data: WireDocumentData }[], senderId: string): string[] => {
+export const recipientTokens = (users: { id: string; data: WireDocumentData }[], senderId: string, skip: (user: { id: string; data: WireDocumentData }) => boolean = () => false): string[] => {
   const tokens: string[] = [];
   for (const user of users) {
-    if (user.id === senderId) continue;
+    if (user.id === senderId || skip(user)) continue;
     const token = user.data.fcmToken;
     if (typeof token === 'string') tokens.push(token);
   }

@@ -6,6 +6,7 @@ import {
   PUBLIC_USER_FIELDS,
   bonusAward,
   chatMessage,
+  chatMuteSwitch,
   contactMessage,
   deadlineRemindersSwitch,
   isPictureAddress,
@@ -26,6 +27,7 @@ import type { DocumentStore, StoredDocument, WriteOp } from '../documents/store.
 import type { WriteData, WriteField } from '../documents/values.js';
 import { fail } from '../errors.js';
 import type { MemberDirectory } from './members.js';
+import { chatReads, mentionsProblem } from './chat_notices.js';
 import { fits, misfit } from './shapes.js';
 import { createRecordOps, deleteRecordOps, readRecord } from './user_records.js';
 import { withOrganiserRules } from './organiser.js';
@@ -112,6 +114,8 @@ const users: CollectionRule = {
     }
     // The member's own switch for the deadline reminders; others never see it (not in the public profile).
     if (fits(deadlineRemindersSwitch, data)) return [{ kind: 'update', collection: COLLECTIONS.users, id: request.id, data }];
+    // The member's own mute of the chat's new-post pushes, private like the reminders' switch.
+    if (fits(chatMuteSwitch, data)) return [{ kind: 'update', collection: COLLECTIONS.users, id: request.id, data }];
     if (fits(bonusAward, data)) return awardOps(caller, ctx, data);
     return deny('Points change only through the daily bonus.');
   },
@@ -193,7 +197,11 @@ const chats: CollectionRule = {
     const avatar = get('fromAvatar');
     const valid = fits(chatMessage, data) && get('fromID') === caller.uid && get('fromName') === profile.name && sameAvatar(avatar, profile.avatar);
     if (!valid) return deny('A chat message has the seven chat fields, sent as yourself.');
+    // Only the server speaks as the league.
+    if (data.has('fromLeague')) return deny('Only the league posts as the league.');
     if ((get('text') as string).length > CHAT_LIMITS.maxTextLength) return fail('invalid-argument', `A chat message has at most ${CHAT_LIMITS.maxTextLength} characters.`);
+    const mentions = mentionsProblem(get('mentions'), get('text') as string, ctx.members);
+    if (mentions) return fail('invalid-argument', mentions);
     if (isText(file) && file !== '' && !isPictureAddress(file, ctx.ownOrigin)) {
       return fail('invalid-argument', `A chat picture is an https address of at most ${CHAT_LIMITS.maxAddressLength} characters.`);
     }
@@ -230,6 +238,7 @@ const RULES: Record<string, CollectionRule> = withOrganiserRules({
   [COLLECTIONS.news]: published,
   [COLLECTIONS.chats]: chats,
   [COLLECTIONS.messages]: messages,
+  [COLLECTIONS.chatReads]: chatReads,
 });
 
 // Own keys only: a collection named "constructor" or "toString" must not find Object.prototype's members.
