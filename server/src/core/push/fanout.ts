@@ -1,10 +1,10 @@
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
-import { COLLECTIONS, type PushPayload, type WebPushToken, type WireDocumentData, type WireValue } from '@goalnova/protocol';
+import { COLLECTIONS, type PushPayload, type WebPushToken, type WireDocumentData } from '@goalnova/protocol';
 import type { CommitResult, DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
 import { postToEndpoint, webPushEndpointAllowed, type EndpointPolicy } from './endpoints.js';
 import { metrics } from '../metrics.js';
-import { legacyRequestBody, newPostMessage, recipientTokens } from './new_post.js';
+import { legacyRequestBody, newPostMessage, recipients } from './new_post.js';
 
 export interface PushSettings {
   vapidSubject: string;
@@ -48,6 +48,13 @@ export const parseWebPushToken = (token: string, policy: EndpointPolicy): WebPus
   }
 };
 
+/** A member's device token, sorted out: a browser subscription, refused, or (undefined) a legacy token. */
+interface Recipient {
+  uid: string;
+  token: string;
+  subscription: WebPushToken | 'refused' | undefined;
+}
+
 /** Runs `work` over `items` with at most `limit` at a time. */
 const eachLimited = async <T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> => {
   let next = 0;
@@ -71,8 +78,11 @@ export class PushFanout {
    * cost ~5 ms with a thousand members and capped the chat at a few hundred posts a second.
    */
   private readonly users = new Map<string, WireDocumentData>();
-  /** The members as a list with each token's owner, rebuilt only after a Users change. */
-  private directory: { users: Array<{ id: string; data: WireDocumentData }>; owners: Map<WireValue | undefined, string> } | undefined;
+  /**
+   * The members' tokens, each already sorted into Web Push, legacy or refused, with the owners; rebuilt
+   * only after a Users change. Sorting a thousand tokens for every post cost more than the post's commit.
+   */
+  private directory: { recipients: Recipient[]; owners: Map<string, string> } | undefined;
   /** Commits seen while the first read of Users is under way; applied once it is in. */
   private backlog: CommitResult[] | undefined = [];
   private loaded: Promise<void> = Promise.resolve();
@@ -144,16 +154,32 @@ export class PushFanout {
 
   async announce(chat: WireDocumentData): Promise<{ webPush: number; legacy: number; removed: number }> {
     await this.loaded;
-    if (!this.directory) {
-      const users = [...this.users].map(([id, data]) => ({ id, data }));
-      this.directory = { users, owners: new Map(users.map((u) => [u.data.fcmToken, u.id])) };
-    }
-    const { users, owners } = this.directory;
-    const tokens = recipientTokens(users, typeof chat.fromID === 'string' ? chat.fromID : '');
-    const sent = await this.deliver(tokens, newPostMessage(chat), (token) => owners.get(token));
+    this.directory ??= this.buildDirectory();
+    const { recipients: everyone, owners } = this.directory;
+    const senderId = typeof chat.fromID === 'string' ? chat.fromID : '';
+    const sent = await this.send(
+      everyone.filter((r) => r.uid !== senderId),
+      newPostMessage(chat),
+      (token) => owners.get(token),
+      { legacyWhenNone: true },
+    );
     // Every post does this: worth a line only when following the push path (failed sends warn on their own).
     this.log.debug(sent, 'new post announced');
     return sent;
+  }
+
+  /** Every member's token, in the order the Users collection lists them, sorted out once. */
+  private buildDirectory(): { recipients: Recipient[]; owners: Map<string, string> } {
+    const users = [...this.users].map(([id, data]) => ({ id, data }));
+    const owners = new Map<string, string>();
+    for (const { id, data } of users) if (typeof data.fcmToken === 'string') owners.set(data.fcmToken, id);
+    // No member has the empty id, so this is everyone with a token; the sender is left out per post.
+    return { recipients: recipients(users, '').map(({ uid, token }) => ({ uid, ...this.sortToken(token) })), owners };
+  }
+
+  private sortToken(token: string): Omit<Recipient, 'uid'> {
+    const subscription = parseWebPushToken(token, this.endpointPolicy);
+    return { token, subscription };
   }
 
   /**
@@ -161,12 +187,15 @@ export class PushFanout {
    * even when there is none, as that interface's clients expect). A subscription the browser threw
    * away is cleared from its owner's record.
    */
-  async deliver(tokens: string[], message: PushPayload, ownerOf: (token: string) => string | undefined, options: { legacyWhenNone: boolean } = { legacyWhenNone: true }): Promise<{ webPush: number; legacy: number; removed: number }> {
+  deliver(tokens: string[], message: PushPayload, ownerOf: (token: string) => string | undefined, options: { legacyWhenNone: boolean } = { legacyWhenNone: true }): Promise<{ webPush: number; legacy: number; removed: number }> {
+    return this.send(tokens.map((token) => ({ uid: '', ...this.sortToken(token) })), message, ownerOf, options);
+  }
+
+  private async send(recipients: Recipient[], message: PushPayload, ownerOf: (token: string) => string | undefined, options: { legacyWhenNone: boolean }): Promise<{ webPush: number; legacy: number; removed: number }> {
     const web: { token: string; subscription: WebPushToken }[] = [];
     const legacy: string[] = [];
     let refused = 0;
-    for (const token of tokens) {
-      const subscription = parseWebPushToken(token, this.endpointPolicy);
+    for (const { token, subscription } of recipients) {
       if (subscription === 'refused') refused++;
       else if (subscription) web.push({ token, subscription });
       else legacy.push(token);
