@@ -48,11 +48,16 @@ export const parseWebPushToken = (token: string, policy: EndpointPolicy): WebPus
   }
 };
 
-/** A member's device token, sorted out: a browser subscription, refused, or (undefined) a legacy token. */
 interface Recipient {
   uid: string;
   token: string;
-  subscription: WebPushToken | 'refused' | undefined;
+}
+
+/** Device tokens sorted out: browser subscriptions, legacy tokens, and subscriptions refused. */
+interface SortedTokens<T extends { token: string }> {
+  web: Array<T & { subscription: WebPushToken }>;
+  legacy: T[];
+  refused: T[];
 }
 
 /** Runs `work` over `items` with at most `limit` at a time. */
@@ -82,7 +87,7 @@ export class PushFanout {
    * The members' tokens, each already sorted into Web Push, legacy or refused, with the owners; rebuilt
    * only after a Users change. Sorting a thousand tokens for every post cost more than the post's commit.
    */
-  private directory: { recipients: Recipient[]; owners: Map<string, string> } | undefined;
+  private directory: { everyone: SortedTokens<Recipient>; owners: Map<string, string> } | undefined;
   /** Commits seen while the first read of Users is under way; applied once it is in. */
   private backlog: CommitResult[] | undefined = [];
   private loaded: Promise<void> = Promise.resolve();
@@ -123,7 +128,11 @@ export class PushFanout {
     for (const change of result.changes) {
       if (change.collection !== COLLECTIONS.chats || change.before || !change.after) continue;
       const chat = change.after;
-      const run = this.claimed(change.id).then((mine) => (mine ? this.announce(chat) : undefined)).then(
+      // After the turn: the post's answer (and the next commit) go first, the announcement right after.
+      const run = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => this.claimed(change.id))
+        .then((mine) => (mine ? this.announce(chat) : undefined))
+        .then(
         () => undefined,
         (error: unknown) => this.log.warn({ err: error }, 'push fan-out failed'),
       );
@@ -155,10 +164,14 @@ export class PushFanout {
   async announce(chat: WireDocumentData): Promise<{ webPush: number; legacy: number; removed: number }> {
     await this.loaded;
     this.directory ??= this.buildDirectory();
-    const { recipients: everyone, owners } = this.directory;
+    const { everyone, owners } = this.directory;
     const senderId = typeof chat.fromID === 'string' ? chat.fromID : '';
+    const others = <T extends Recipient>(list: T[]) => list.filter((r) => r.uid !== senderId);
+    // Without a legacy endpoint there is nobody to hand legacy tokens to: a thousand of them are not gathered per post.
+    const sendsLegacy = Boolean(this.settings.pushSendEndpointAddress && this.settings.pushServerKey);
+    const legacy = sendsLegacy ? others(everyone.legacy).map((r) => r.token) : [];
     const sent = await this.send(
-      everyone.filter((r) => r.uid !== senderId),
+      { web: others(everyone.web), legacy, refused: others(everyone.refused).length },
       newPostMessage(chat),
       (token) => owners.get(token),
       { legacyWhenNone: true },
@@ -169,17 +182,21 @@ export class PushFanout {
   }
 
   /** Every member's token, in the order the Users collection lists them, sorted out once. */
-  private buildDirectory(): { recipients: Recipient[]; owners: Map<string, string> } {
+  private buildDirectory(): NonNullable<PushFanout['directory']> {
     const users = [...this.users].map(([id, data]) => ({ id, data }));
     const owners = new Map<string, string>();
     for (const { id, data } of users) if (typeof data.fcmToken === 'string') owners.set(data.fcmToken, id);
+    const everyone: SortedTokens<Recipient> = { web: [], legacy: [], refused: [] };
     // No member has the empty id, so this is everyone with a token; the sender is left out per post.
-    return { recipients: recipients(users, '').map(({ uid, token }) => ({ uid, ...this.sortToken(token) })), owners };
+    for (const { uid, token } of recipients(users, '')) this.sortInto(everyone, { uid, token });
+    return { everyone, owners };
   }
 
-  private sortToken(token: string): Omit<Recipient, 'uid'> {
-    const subscription = parseWebPushToken(token, this.endpointPolicy);
-    return { token, subscription };
+  private sortInto<T extends { token: string }>(sorted: SortedTokens<T>, item: T): void {
+    const subscription = parseWebPushToken(item.token, this.endpointPolicy);
+    if (subscription === 'refused') sorted.refused.push(item);
+    else if (subscription) sorted.web.push({ ...item, subscription });
+    else sorted.legacy.push(item);
   }
 
   /**
@@ -188,18 +205,17 @@ export class PushFanout {
    * away is cleared from its owner's record.
    */
   deliver(tokens: string[], message: PushPayload, ownerOf: (token: string) => string | undefined, options: { legacyWhenNone: boolean } = { legacyWhenNone: true }): Promise<{ webPush: number; legacy: number; removed: number }> {
-    return this.send(tokens.map((token) => ({ uid: '', ...this.sortToken(token) })), message, ownerOf, options);
+    const sorted: SortedTokens<{ token: string }> = { web: [], legacy: [], refused: [] };
+    for (const token of tokens) this.sortInto(sorted, { token });
+    return this.send({ web: sorted.web, legacy: sorted.legacy.map((t) => t.token), refused: sorted.refused.length }, message, ownerOf, options);
   }
 
-  private async send(recipients: Recipient[], message: PushPayload, ownerOf: (token: string) => string | undefined, options: { legacyWhenNone: boolean }): Promise<{ webPush: number; legacy: number; removed: number }> {
-    const web: { token: string; subscription: WebPushToken }[] = [];
-    const legacy: string[] = [];
-    let refused = 0;
-    for (const { token, subscription } of recipients) {
-      if (subscription === 'refused') refused++;
-      else if (subscription) web.push({ token, subscription });
-      else legacy.push(token);
-    }
+  private async send(
+    { web, legacy, refused }: { web: Array<{ token: string; subscription: WebPushToken }>; legacy: string[]; refused: number },
+    message: PushPayload,
+    ownerOf: (token: string) => string | undefined,
+    options: { legacyWhenNone: boolean },
+  ): Promise<{ webPush: number; legacy: number; removed: number }> {
     if (refused > 0) {
       metrics.pushSends.inc({ kind: 'web-push', result: 'refused-endpoint' }, refused);
       this.log.warn({ refused }, 'web push subscriptions naming no known push service were skipped');
