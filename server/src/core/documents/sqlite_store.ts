@@ -7,7 +7,7 @@ import { VALUE_TYPE_RANK, keyOf } from './order.js';
 import { boundCondition, cursorStretches, stretchCondition, type RankBound, type Stretch } from './order_cursors.js';
 import { ORDER_FIELD } from './values.js';
 import { statSync } from 'node:fs';
-import type { CommitResult, DocumentStore, QueryResult, StoreProbe, StoredDocument, WriteOp } from './store.js';
+import type { CommitOrigin, CommitResult, DocumentStore, QueryResult, StoreProbe, StoredDocument, WriteOp } from './store.js';
 import type { BatchOutcome } from './sqlite_batch.js';
 import { ThreadCommitter, inThreadCommitter, type BatchCommitter } from './sqlite_writer.js';
 import { recordCommitBatch } from '../metrics.js';
@@ -73,7 +73,7 @@ export interface SqliteStoreOptions {
 type Pending = { ops: WriteOp[]; resolve: (result: CommitResult) => void; reject: (error: unknown) => void };
 
 export class SqliteDocumentStore implements DocumentStore {
-  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly listeners = new Set<(result: CommitResult, origin: CommitOrigin) => void>();
   private readonly statements;
   private readonly orderedStatements = new Map<string, Database.Statement<[number], Row>>();
   /** Statements of cursor stretches by their text: a few shapes per order field and direction. */
@@ -286,7 +286,8 @@ export class SqliteDocumentStore implements DocumentStore {
       // The commit stands whatever a listener does; a failing listener must not turn it into an error.
       for (const listener of this.listeners) {
         try {
-          listener(outcome.result);
+          // Another process writing the file (the CLI) tells its own listeners, never these.
+          listener(outcome.result, 'here');
         } catch (error) {
           this.onListenerError(error);
         }
@@ -295,7 +296,7 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  onCommit(listener: (result: CommitResult) => void): () => void {
+  onCommit(listener: (result: CommitResult, origin: CommitOrigin) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -1,6 +1,6 @@
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import { COLLECTIONS, type PushPayload, type WebPushToken, type WireDocumentData } from '@goalnova/protocol';
-import type { CommitResult, DocumentStore } from '../documents/store.js';
+import type { CommitOrigin, CommitResult, DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
 import { postToEndpoint, webPushEndpointAllowed, type EndpointPolicy } from './endpoints.js';
 import { metrics } from '../metrics.js';
@@ -96,8 +96,6 @@ export class PushFanout {
     private readonly store: DocumentStore,
     private readonly settings: PushSettings,
     private readonly log: Log,
-    /** Claims the announcement of one post; false when another process has it. Default: always this one. */
-    private readonly claim: (chatId: string) => Promise<boolean> = () => Promise.resolve(true),
   ) {
     this.endpointPolicy = { extraHosts: settings.pushServiceHosts ?? [], allowLocal: settings.allowInsecureEndpoints ?? false };
   }
@@ -105,7 +103,7 @@ export class PushFanout {
   private readonly endpointPolicy: EndpointPolicy;
 
   start(): void {
-    this.stop = this.store.onCommit((result) => this.onCommit(result));
+    this.stop = this.store.onCommit((result, origin) => this.onCommit(result, origin));
     this.loaded = this.store.query({ collection: COLLECTIONS.users }).then((read) => {
       for (const doc of read.docs) this.users.set(doc.id, doc.data);
       for (const commit of this.backlog ?? []) if (commit.seq > read.seq) this.applyUsers(commit);
@@ -122,32 +120,28 @@ export class PushFanout {
     }
   }
 
-  private onCommit(result: CommitResult): void {
+  /**
+   * Every process of a league hears every post; the one that wrote it announces it, so a post is
+   * pushed once without the processes asking the database who goes (a claim of its own per process
+   * and post cost more than the post). A process that ends between its commit and the announcement
+   * leaves that one post unannounced.
+   */
+  private onCommit(result: CommitResult, origin: CommitOrigin): void {
     if (this.backlog) this.backlog.push(result);
     else this.applyUsers(result);
+    if (origin !== 'here') return;
     for (const change of result.changes) {
       if (change.collection !== COLLECTIONS.chats || change.before || !change.after) continue;
       const chat = change.after;
       // After the turn: the post's answer (and the next commit) go first, the announcement right after.
       const run = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => this.claimed(change.id))
-        .then((mine) => (mine ? this.announce(chat) : undefined))
+        .then(() => this.announce(chat))
         .then(
-        () => undefined,
-        (error: unknown) => this.log.warn({ err: error }, 'push fan-out failed'),
-      );
+          () => undefined,
+          (error: unknown) => this.log.warn({ err: error }, 'push fan-out failed'),
+        );
       this.inFlight.add(run);
       void run.finally(() => this.inFlight.delete(run));
-    }
-  }
-
-  private async claimed(chatId: string): Promise<boolean> {
-    try {
-      return await this.claim(chatId);
-    } catch (error) {
-      // Without an answer no process may know it sent: a post announced twice beats one never announced.
-      this.log.warn({ err: error }, 'push claim failed; announcing anyway');
-      return true;
     }
   }
 
