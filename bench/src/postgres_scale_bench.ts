@@ -68,8 +68,12 @@ const writers = async (base: string, poster: { uid: string; token: string }, lab
   return { perSecond: (WRITERS * POSTS_PER_WRITER) / ((performance.now() - started) / 1000), times };
 };
 
-/** `count` processes of one league (shared secrets) on `env`'s database, behind one nginx. */
-const league = async (name: string, count: number, env: Record<string, string>) => {
+/**
+ * `count` processes of one league (shared secrets) on `env`'s database, behind one nginx.
+ * BENCH_SCALE_SERVER_ENV (JSON) adds settings to every process, e.g. {"NODE_OPTIONS":"--cpu-prof"}.
+ */
+const league = async (name: string, count: number, database: Record<string, string>) => {
+  const env = { ...database, ...(JSON.parse(process.env.BENCH_SCALE_SERVER_ENV ?? '{}') as Record<string, string>) };
   const first = await startServerProcess(`${name}-0`, env);
   const rest = await Promise.all(
     Array.from({ length: count - 1 }, (_, i) => startServerProcess(`${name}-${i + 1}`, env, { prepare: (dir) => copyFileSync(join(first.dataDir, 'secrets.json'), join(dir, 'secrets.json')) })),
