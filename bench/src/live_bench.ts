@@ -1,6 +1,7 @@
 import { closeSync, fdatasyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type AddressInfo } from 'ws';
@@ -61,6 +62,8 @@ export const put = (base: string, path: string, token: string, data: WireDocumen
 export const chatData = (member: Member, text: string): WireDocumentData => ({ text, fromID: member.uid, fromName: member.name, fromAvatar: null, timestamp: Date.now(), fileType: 'image', file: null });
 
 const us = (n: number) => `${n.toFixed(1)} µs`;
+/** The one-minute load average: other work on the machine moves the write figures most. */
+const loadNow = () => loadavg()[0]!.toFixed(1);
 const perSecond = (n: number) => `${n.toFixed(0)}/s`;
 const zeroRow = (metric: string, counts: number[]): BenchRow => ({
   metric,
@@ -228,10 +231,11 @@ export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet,
     const started = await server.memory();
     rows.push({ metric: 'compiled server, after start with 1000 members: RSS / V8 heap used / heap total / external', value: [server.rss(), started.heapUsed, started.heapTotal, started.external].map(mb).join(' / ') });
     const quiet = await backToBack(server, writer, 'quiet', 1000);
-    rows.push(atLeast('compiled server: sequential creates (one writer waiting for each answer)', quiet.perSecond, T.sequential, perSecond));
+    rows.push({ ...atLeast('compiled server: sequential creates (one writer waiting for each answer)', quiet.perSecond, T.sequential, perSecond), value: `${perSecond(quiet.perSecond)} (load ${loadNow()})` });
     rows.push({ metric: 'compiled server: save() round trip, 0 subscribers: p50 / p99', value: `${ms(percentile(quiet.saves, 50))} / ${ms(percentile(quiet.saves, 99))}` });
     const concurrent = await poster.post({ url: server.url, members: server.members.slice(100, 108), total: 4000, rate: 0, warmUp: 4000 });
-    rows.push(atLeast('compiled server: 8 concurrent writers, creates per second', concurrent.ok / (concurrent.elapsedMs / 1000), T.concurrent, perSecond));
+    const concurrentRate = concurrent.ok / (concurrent.elapsedMs / 1000);
+    rows.push({ ...atLeast('compiled server: 8 concurrent writers, creates per second', concurrentRate, T.concurrent, perSecond), value: `${perSecond(concurrentRate)} (load ${loadNow()})` });
     if (options.writesOnly) return rows;
     const used = await spread(fleets, server.wsUrl, server.members.slice(0, 1000).map((m) => m.token), CHAT_QUERY);
     const { cpu, result } = await waitingWriter(server, used, 'c1000', writer, SAMPLES, server.cpu);
@@ -363,7 +367,6 @@ export const liveBench = async (): Promise<BenchRow[]> => {
 // `tsx src/live_bench.ts` runs this section alone.
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   const { printTable } = await import('./table.js');
-  const { loadavg } = await import('node:os');
   const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
   const before = load();
   const rows = await liveBench();

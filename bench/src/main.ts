@@ -9,6 +9,7 @@ import { serverBench } from './server_bench.js';
 import { printTable, type BenchRow } from './table.js';
 import { combineRuns } from './runs.js';
 import { postgresBench } from './postgres_bench.js';
+import { postgresScaleBench } from './postgres_scale_bench.js';
 import { outsideBench } from './outside_bench.js';
 
 /**
@@ -27,6 +28,7 @@ const SECTIONS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'chat and push', run: chatBench },
   { name: 'chat history, a long season', run: chatHistoryBench },
   { name: 'chat on PostgreSQL', run: postgresBench },
+  { name: 'PostgreSQL scale-out, 8 writers through nginx', run: postgresScaleBench },
 ];
 
 // `npm run bench -- live postgres` runs only the sections whose names contain one of the words;

@@ -89,7 +89,7 @@ export const buildApp = async (options: BuildOptions): Promise<{ app: FastifyIns
   await app.register(pageOriginsPlugin);
 
   installErrorHandling(app);
-  await securityHeaders(app);
+  securityHeaders(app);
   allowListedOrigins(app, [...settings.trustedOrigins, ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : [])]);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },

@@ -105,8 +105,6 @@ const openServices = async (settings: Settings, log: FastifyBaseLogger, now: () 
       pushServiceHosts: settings.pushServiceHosts,
     },
     log,
-    // Every process hears every post; the one that claims it first announces it.
-    (chatId) => shared.claimOnce('new post push', chatId),
   );
   push.start();
   return {

@@ -13,6 +13,7 @@ import { openSqlite } from '../src/tools/sqlite.js';
 import { TEST_PUBLISHER_KEY, TestSessions, api, startTestServer, testSettings, type TestServer } from './harness.js';
 import { LiveClient, applyChanges } from './live_client.js';
 import { tempFolder } from './temp_folders.js';
+import { ORDER_FIELDS } from '../src/core/documents/order_fields.js';
 
 const until = async (condition: () => boolean, timeoutMs = 10_000) => {
   const deadline = Date.now() + timeoutMs;
@@ -213,6 +214,7 @@ describe('live sockets', () => {
     const db = openSqlite(databaseFile(server.context.settings.dataDir));
     const indexes = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'order\\_by\\_%' ESCAPE '\\' ORDER BY name").all();
     db.close();
-    expect(indexes.map((i) => i.name)).toEqual(['order_by_createdAt', 'order_by_removedAt', 'order_by_time', 'order_by_timestamp']);
+    const declared = Object.entries(ORDER_FIELDS).flatMap(([collection, fields]) => fields.map((field) => `order_by_${field}_in_${collection}`));
+    expect(indexes.map((i) => i.name)).toEqual(declared.sort());
   });
 });

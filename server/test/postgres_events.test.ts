@@ -82,6 +82,39 @@ describe.skipIf(SKIP_POSTGRES)('postgres commit events between processes', () =>
     expect(seenB.find((r) => r.changes[0]?.id === 'big')?.changes[0]?.after).toEqual({ text: big });
   });
 
+  it('loses no increment and lets one create-only write win when both processes write the same documents at once, and tells each process which commits it wrote', async () => {
+    const { a, b } = await twoProcesses();
+    const written = { a: new Map<number, boolean>(), b: new Map<number, boolean>() };
+    a.onCommit((r, origin) => written.a.set(r.seq, origin === 'here'));
+    b.onCommit((r, origin) => written.b.set(r.seq, origin === 'here'));
+    const bump = (store: PostgresDocumentStore, i: number) =>
+      store.commit([
+        { kind: 'update', collection: 'Users', id: 'shared', data: new Map([['count', { sentinel: { kind: 'increment', by: 1 } }]]) },
+        set(`${store === a ? 'a' : 'b'}${i}`, { text: 'beside it' }),
+      ]);
+    await a.commit([set('seed', {}), { kind: 'set', collection: 'Users', id: 'shared', data: parseWriteData({ count: 0 }) }]);
+    const claim = (store: PostgresDocumentStore) => store.commit([{ kind: 'set', collection: 'Chats', id: 'only-once', data: parseWriteData({ by: store === a ? 'a' : 'b' }), mustNotExist: true }]);
+    const outcomes = await Promise.allSettled([
+      ...Array.from({ length: 40 }, (_, i) => bump(a, i)),
+      ...Array.from({ length: 40 }, (_, i) => bump(b, i)),
+      claim(a),
+      claim(b),
+    ]);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(1);
+    expect((await b.get('Users', 'shared'))?.data.count).toBe(80);
+    const own = { a: [1], b: [] as number[] };
+    outcomes.forEach((o, i) => {
+      if (o.status === 'fulfilled') own[i < 40 || i === 80 ? 'a' : 'b'].push(o.value.seq);
+    });
+    const total = 1 + 80 + 1;
+    await until(() => written.a.size === total && written.b.size === total, 'both processes to hear every commit');
+    expect([...written.a.keys()]).toEqual(oneToN(total));
+    expect([...written.b.keys()]).toEqual(oneToN(total));
+    const here = (seen: Map<number, boolean>) => [...seen].filter(([, mine]) => mine).map(([seq]) => seq);
+    expect(here(written.a)).toEqual(own.a.sort((x, y) => x - y));
+    expect(here(written.b)).toEqual(own.b.sort((x, y) => x - y));
+  });
+
   it('catches up after its LISTEN connection drops, and tells its own commit only after the ones it missed', async () => {
     const { url, a, b, seenB } = await twoProcesses();
     await a.commit([set('1', { text: 'before the cut' })]);

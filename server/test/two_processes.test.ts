@@ -64,7 +64,7 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
   const post = (via: ReturnType<typeof api>, from: { uid: string; token: string; name: string }, text: string, id: string) =>
     via.set('Chats', id, { text, fromID: from.uid, fromName: from.name, fromAvatar: '', timestamp: Date.now(), fileType: 'image', file: '' }, from.token);
 
-  it('delivers posts made through one process to a subscriber of the other, in order, once; each post is pushed once', async () => {
+  it('delivers posts made through both processes to a subscriber of one, in order, once; each post is pushed once', async () => {
     const device = browserSubscription(`${push.url}/device-of-bea`);
     const ann = await member('Ann Poster');
     const bea = await member('Bea Reader', device.token);
@@ -73,7 +73,8 @@ describe.skipIf(SKIP_POSTGRES)('two server processes on one PostgreSQL database'
     await live.until(() => live.results.has(1));
 
     const ids = Array.from({ length: 5 }, (_, i) => String(1_900_000_000_000 + i));
-    for (const [i, id] of ids.entries()) expect((await post(viaA, ann, `post ${i}`, id)).status).toBeLessThan(300);
+    // Through both processes in turn: each announces what it wrote, and only that.
+    for (const [i, id] of ids.entries()) expect((await post(i % 2 ? viaB : viaA, ann, `post ${i}`, id)).status).toBeLessThan(300);
     await live.until(() => (live.results.get(1) ?? []).length === ids.length, 10_000);
     expect(live.results.get(1)!.map((d) => d.id)).toEqual([...ids].reverse());
     const added = live.messages.flatMap((m) => (m.type === 'changes' && m.id === 1 ? m.changes.filter((c) => c.type === 'added').map((c) => c.doc.id) : []));

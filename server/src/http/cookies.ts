@@ -12,7 +12,8 @@ export const MAX_HEADER_BYTES = 1024 * 1024;
 
 export const dropCookies = (app: FastifyInstance): void => {
   app.addHook('onRequest', (request, _reply, done) => {
-    delete request.raw.headers.cookie;
+    // Only when there is one: deleting a key turns the headers object into a slow dictionary.
+    if (request.raw.headers.cookie !== undefined) delete request.raw.headers.cookie;
     done();
   });
 };

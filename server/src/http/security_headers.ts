@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { listeningPort, servedOriginsOf } from './app_origins.js';
 
@@ -7,6 +7,8 @@ const LOOPBACK_PICTURES = ['http://localhost:*', 'http://127.0.0.1:*'];
 
 /** A CSP source list cannot name an IPv6 literal (browsers ignore the whole source, with a warning). */
 const sources = (origins: string[]) => origins.filter((origin) => !new URL(origin).hostname.startsWith('['));
+
+type HeaderSetter = ReturnType<typeof helmet>;
 
 /**
  * The security headers of the app shell and the API (the page origins are listeners of their own, and
@@ -17,40 +19,63 @@ const sources = (origins: string[]) => origins.filter((origin) => !new URL(origi
  * (the Android build runs it as the web view's top document), so a tap cannot be lured onto a button.
  * Google sign-in is a popup navigation and Web Push goes through the browser's push service: neither
  * needs a source here. Origins come from the settings and the listening ports, never from a request.
+ *
+ * The origins are known only once the server and its page origins listen, and then stay put: the
+ * headers are built once for them (rebuilt when they change), not per answer, where building them
+ * cost more than the rest of a chat post's handling.
  */
-export const securityHeaders = async (app: FastifyInstance): Promise<void> => {
+export const securityHeaders = (app: FastifyInstance): void => {
   const { settings, pageOrigins } = app;
-  const served = () => sources(servedOriginsOf(settings, listeningPort(app)));
-  const sockets = () => served().map((origin) => origin.replace(/^http/, 'ws'));
-  const frames = () =>
-    pageOrigins.describe().flatMap(({ origin, port }) => (origin ? [origin] : served().map((own) => {
-      const url = new URL(own);
-      return `${url.protocol}//${url.hostname}:${port}`;
-    })));
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...LOOPBACK_PICTURES],
-        connectSrc: ["'self'", () => sockets().join(' ')],
-        frameSrc: [() => frames().join(' ') || "'none'"],
-        workerSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
+  let port: number | undefined;
+  app.server.on('listening', () => (port = undefined));
+  let built: { key: string; setHeaders: HeaderSetter } | undefined;
+
+  const headersFor = (ownPort: number): HeaderSetter => {
+    const framed = pageOrigins.describe();
+    const key = `${ownPort} ${framed.map(({ origin, port: pagePort }) => origin ?? pagePort).join(' ')}`;
+    if (built?.key === key) return built.setHeaders;
+    const served = sources(servedOriginsOf(settings, ownPort));
+    const sockets = served.map((origin) => origin.replace(/^http/, 'ws'));
+    const frames = framed.flatMap(({ origin, port: pagePort }) =>
+      origin
+        ? [origin]
+        : served.map((own) => {
+            const url = new URL(own);
+            return `${url.protocol}//${url.hostname}:${pagePort}`;
+          }),
+    );
+    const setHeaders = helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...LOOPBACK_PICTURES],
+          connectSrc: ["'self'", ...sockets],
+          frameSrc: frames.length ? frames : ["'none'"],
+          workerSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
       },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'same-origin' },
-    // Left as they were: the popup sign-in and pictures in the Android build must keep working, and
-    // HSTS is the TLS proxy's to send.
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    crossOriginEmbedderPolicy: false,
-    strictTransportSecurity: false,
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'same-origin' },
+      // Left as they were: the popup sign-in and pictures in the Android build must keep working, and
+      // HSTS is the TLS proxy's to send.
+      crossOriginOpenerPolicy: false,
+      crossOriginResourcePolicy: false,
+      crossOriginEmbedderPolicy: false,
+      strictTransportSecurity: false,
+    });
+    built = { key, setHeaders };
+    return setHeaders;
+  };
+
+  app.addHook('onRequest', (request, reply, done) => {
+    port ??= listeningPort(app);
+    headersFor(port)(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
   });
 };

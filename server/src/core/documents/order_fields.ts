@@ -27,5 +27,3 @@ export const checkOrderField = (fields: OrderFields, collection: string, field: 
   if (!allowed.includes(field)) fail('invalid-argument', allowed.length ? `"${collection}" can be ordered by ${allowed.join(', ')} only.` : `"${collection}" cannot be ordered.`);
 };
 
-/** Every field some collection may be ordered by: the SQLite driver keeps one index for each. */
-export const allOrderFields = (fields: OrderFields): string[] => [...new Set(Object.values(fields).flat())].sort();

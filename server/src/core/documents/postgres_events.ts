@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { PgPool } from '../../tools/postgres.js';
-import type { ChangeEvent, CommitResult } from './store.js';
+import type { ChangeEvent, CommitOrigin, CommitResult } from './store.js';
 
 /**
  * NOTIFY carries at most 8000 bytes; a commit whose changes do not fit travels as its sequence number
@@ -12,14 +12,27 @@ export interface LogRow {
   seq: string;
   update_time: string;
   changes: string;
+  /** The writing process's id; none in commits logged before processes were told apart. */
+  origin: string | null;
 }
 
-export const notificationPayload = (result: CommitResult): string => {
-  const full = JSON.stringify(result);
-  return Buffer.byteLength(full, 'utf8') <= MAX_NOTIFY_BYTES ? full : JSON.stringify({ seq: result.seq });
+/** Room the sequence number takes in a notification, which the database puts in front of the rest. */
+const SEQ_ROOM = 32;
+
+/**
+ * A notification of a commit, without its sequence number: the database gives that at the very end
+ * of the commit and puts `{"seq":N,` in front of this text. A commit whose changes do not fit is
+ * announced by its number (and origin) alone, and read back from the log.
+ */
+export const notificationTail = (origin: string, result: Omit<CommitResult, 'seq'>): string => {
+  const full = JSON.stringify({ origin, updateTime: result.updateTime, changes: result.changes });
+  return Buffer.byteLength(full, 'utf8') + SEQ_ROOM <= MAX_NOTIFY_BYTES ? full : JSON.stringify({ origin });
 };
 
-const fromLog = (row: LogRow): CommitResult => ({ seq: Number(row.seq), updateTime: row.update_time, changes: JSON.parse(row.changes) as ChangeEvent[] });
+const fromLog = (row: LogRow): { result: CommitResult; origin: string | null } => ({
+  result: { seq: Number(row.seq), updateTime: row.update_time, changes: JSON.parse(row.changes) as ChangeEvent[] },
+  origin: row.origin,
+});
 
 const CATCH_UP_BATCH = 500;
 const RECONNECT_MIN_MS = 100;
@@ -30,7 +43,9 @@ export interface CommitFeedOptions {
   /** Opens the connection that LISTENs; called again after it drops. */
   connect: () => Promise<pg.Client>;
   channel: string;
-  deliver: (result: CommitResult) => void;
+  /** This process's id, as its commits carry it. */
+  origin: string;
+  deliver: (result: CommitResult, origin: CommitOrigin) => void;
   onError: (error: unknown) => void;
 }
 
@@ -72,7 +87,7 @@ export class CommitFeed {
         if (result.seq <= this.delivered) continue;
         if (result.seq > this.delivered + 1) await this.catchUp(result.seq - 1);
         if (result.seq !== this.delivered + 1) return;
-        this.hand(result);
+        this.hand(result, this.options.origin);
       }
     });
   }
@@ -92,9 +107,9 @@ export class CommitFeed {
     return run;
   }
 
-  private hand(result: CommitResult): void {
+  private hand(result: CommitResult, origin: string | null): void {
     this.delivered = result.seq;
-    this.options.deliver(result);
+    this.options.deliver(result, origin === this.options.origin ? 'here' : 'elsewhere');
   }
 
   private async head(): Promise<number> {
@@ -106,16 +121,16 @@ export class CommitFeed {
   private async catchUp(upTo = Number.MAX_SAFE_INTEGER): Promise<void> {
     for (;;) {
       const { rows } = await this.options.pool.query<LogRow>(
-        'SELECT seq, update_time, changes FROM document_commits WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3',
+        'SELECT seq, update_time, changes, origin FROM document_commits WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3',
         [this.delivered, upTo, CATCH_UP_BATCH],
       );
       for (const row of rows) {
-        const result = fromLog(row);
+        const { result, origin } = fromLog(row);
         if (result.seq !== this.delivered + 1) {
           // Pruned before this process read it: its listeners cannot be told; say so rather than stall.
           this.options.onError(new Error(`Commits ${this.delivered + 1} to ${result.seq - 1} left the commit log before this process read them.`));
         }
-        this.hand(result);
+        this.hand(result, origin);
       }
       if (rows.length < CATCH_UP_BATCH) return;
     }
@@ -123,10 +138,10 @@ export class CommitFeed {
 
   private onNotification(payload: string | undefined): void {
     void this.enqueue(async () => {
-      const message = JSON.parse(payload ?? '{}') as Partial<CommitResult> & { seq: number };
+      const message = JSON.parse(payload ?? '{}') as Partial<CommitResult> & { seq: number; origin?: string };
       if (message.seq <= this.delivered) return;
       if (message.seq === this.delivered + 1 && message.changes && message.updateTime !== undefined) {
-        this.hand({ seq: message.seq, updateTime: message.updateTime, changes: message.changes });
+        this.hand({ seq: message.seq, updateTime: message.updateTime, changes: message.changes }, message.origin ?? null);
       } else {
         await this.catchUp(message.seq);
       }

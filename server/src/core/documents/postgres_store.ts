@@ -1,9 +1,10 @@
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { migratePg, openPgClient, openPgPool, type PgClient, type PgMigration, type PgPool } from '../../tools/postgres.js';
-import { CommitFeed, notificationPayload } from './postgres_events.js';
+import { createHash, randomUUID } from 'node:crypto';
+import { CommitFeed, notificationTail } from './postgres_events.js';
 import { pgOrderBy, pgOrderKeys, pgStretchConditions } from './postgres_order.js';
 import { recordCommitBatch } from '../metrics.js';
-import { applyWrite, type CommitResult, type DocumentStore, type QueryResult, type StoreProbe, type StoredDocument, type WriteOp } from './store.js';
+import { applyWrite, type CommitOrigin, type CommitResult, type DocumentStore, type QueryResult, type StoreProbe, type StoredDocument, type WriteOp } from './store.js';
 
 const MIGRATIONS: PgMigration[] = [
   {
@@ -29,7 +30,19 @@ const MIGRATIONS: PgMigration[] = [
         CREATE INDEX document_commits_written_at ON document_commits (written_at);
       `),
   },
+  {
+    // Which process wrote each commit, so that work done once per commit is done by the writer.
+    up: (db) => db.query('ALTER TABLE document_commits ADD COLUMN origin TEXT'),
+  },
 ];
+
+/**
+ * The class of the advisory locks on documents (the two-number form, apart from the one-number locks
+ * of the shared state). A document's lock is a 32-bit digest of its schema, collection and id: two
+ * documents that share one only wait for each other.
+ */
+const DOCUMENT_LOCKS = 0x676e6f64;
+const lockOf = (schema: string, collection: string, id: string): number => createHash('sha256').update(`${schema}\u0000${collection}\u0000${id}`).digest().readInt32BE(0);
 
 const MAX_ORDER_INDEXES = 32;
 /** Long enough for a process to come back from a restart or a network cut and catch up from the log. */
@@ -49,19 +62,64 @@ type Outcome = { result: CommitResult } | { error: unknown };
 
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
 
+interface Planned {
+  outcomes: Outcome[];
+  /** The results that stand, in batch order; their numbers are filled in once the database gives them. */
+  commits: CommitResult[];
+  stored: Map<string, WireDocumentData | null>;
+  dirty: Set<string>;
+  updateTime: string;
+}
+
+/**
+ * Each commit of a batch applied in turn to what is stored: the ops resolve here in JavaScript, so
+ * one failing commit never takes the others with it and never needs a savepoint.
+ */
+const planBatch = (batch: Pending[], stored: Map<string, WireDocumentData | null>, updateTime: string): Planned => {
+  const outcomes: Outcome[] = [];
+  const commits: CommitResult[] = [];
+  const dirty = new Set<string>();
+  for (const { ops } of batch) {
+    try {
+      // Ops of one commit see each other's effects, like a batch applied in order.
+      const pending = new Map<string, WireDocumentData | null>();
+      const changes: CommitResult['changes'] = [];
+      for (const op of ops) {
+        const key = keyOf(op.collection, op.id);
+        const before = pending.has(key) ? pending.get(key)! : (stored.get(key) ?? null);
+        const after = applyWrite(before, op, updateTime);
+        pending.set(key, after);
+        if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
+      }
+      for (const [key, after] of pending) {
+        stored.set(key, after);
+        dirty.add(key);
+      }
+      const result: CommitResult = { seq: 0, updateTime, changes };
+      commits.push(result);
+      outcomes.push({ result });
+    } catch (error) {
+      outcomes.push({ error });
+    }
+  }
+  return { outcomes, commits, stored, dirty, updateTime };
+};
+
 export interface PostgresStoreOptions {
   /** An after-commit listener that threw, or a database connection that failed outside any request. */
   onError?: (error: unknown) => void;
 }
 
 /**
- * The document store on PostgreSQL, for several server processes on one database. Writers take the
- * row of the sequence number first, so commits are numbered in the order they become visible; every
- * commit is logged and announced with NOTIFY, and each process's CommitFeed hands every commit, its
- * own and the others', to its listeners once and in order.
+ * The document store on PostgreSQL, for several server processes on one database. A batch locks the
+ * documents it writes (advisory locks, so writers of other documents never wait), reads them, and
+ * takes the row of the sequence number only in its last statement, which writes the documents, the
+ * log and the notifications: commits are numbered in the order they become visible, and the number
+ * is held for that statement and the COMMIT alone. Each process's CommitFeed hands every commit, its
+ * own and the others', to its listeners once and in order, with the process that wrote it.
  */
 export class PostgresDocumentStore implements DocumentStore {
-  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly listeners = new Set<(result: CommitResult, origin: CommitOrigin) => void>();
   private readonly indexedFields = new Set<string>();
   private queue: Pending[] = [];
   private flushing: Promise<void> | null = null;
@@ -71,6 +129,8 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly pool: PgPool,
     private readonly feed: CommitFeed,
     private readonly channel: string,
+    private readonly schema: string,
+    private readonly origin: string,
   ) {}
 
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
@@ -83,9 +143,10 @@ export class PostgresDocumentStore implements DocumentStore {
       await migratePg(pool, 'documents', MIGRATIONS);
       // Notifications reach every listener of the database: one channel per schema keeps leagues apart.
       const channel = `goalnova_commits ${rows[0]!.schema}`;
+      const origin = randomUUID();
       let store: PostgresDocumentStore | null = null;
-      const feed = new CommitFeed({ pool, channel, connect: () => openPgClient(url), onError, deliver: (result) => store?.tell(result, onError) });
-      store = new PostgresDocumentStore(pool, feed, channel);
+      const feed = new CommitFeed({ pool, channel, origin, connect: () => openPgClient(url), onError, deliver: (result, from) => store?.tell(result, from, onError) });
+      store = new PostgresDocumentStore(pool, feed, channel, rows[0]!.schema, origin);
       await feed.start();
       for (const { indexname } of (await pool.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'documents' AND schemaname = current_schema() AND indexname LIKE 'order_by_%'")).rows) {
         store.indexedFields.add(indexname.slice('order_by_'.length));
@@ -97,11 +158,11 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  private tell(result: CommitResult, onError: (error: unknown) => void): void {
+  private tell(result: CommitResult, origin: CommitOrigin, onError: (error: unknown) => void): void {
     // The commit stands whatever a listener does; a failing listener must not turn it into an error.
     for (const listener of this.listeners) {
       try {
-        listener(result);
+        listener(result, origin);
       } catch (error) {
         onError(error);
       }
@@ -200,18 +261,29 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   private async writeBatch(batch: Pending[]): Promise<Outcome[]> {
+    const keys = new Map<string, { collection: string; id: string }>();
+    for (const { ops } of batch) for (const op of ops) keys.set(keyOf(op.collection, op.id), { collection: op.collection, id: op.id });
+    const targets = [...keys.values()];
+    // In one order for every writer, so two batches never wait for each other's locks in a circle.
+    const locks = [...new Set(targets.map((t) => lockOf(this.schema, t.collection, t.id)))].sort((a, b) => a - b);
     const client = await this.pool.connect();
     try {
-      // Commits are durable when answered, whatever the server's default says. The row lock on the
-      // sequence number serialises writers of every process until COMMIT. BEGIN goes in the same round trip as
-      // both, which is why this transaction is not one of inPgTransaction's.
+      // Commits are durable when answered, whatever the server's default says. The locks are numbers
+      // made here, so they go as text, in the same round trip as BEGIN; the aggregate takes them in
+      // the array's order.
       const opened = (await client.query(
-        `BEGIN; SET LOCAL synchronous_commit TO on; SELECT value, ${NOW_ISO} AS now FROM document_meta WHERE key = 'seq' FOR UPDATE`,
-      )) as unknown as Array<{ rows: Array<{ value: string; now: string }> }>;
-      const head = opened[2]!.rows[0]!;
-      const outcomes = await this.applyBatch(client, batch, Number(head.value), head.now);
+        `BEGIN; SET LOCAL synchronous_commit TO on; SELECT count(pg_advisory_xact_lock(${DOCUMENT_LOCKS}, k)) FROM unnest('{${locks.join(',')}}'::int4[]) AS k; SELECT ${NOW_ISO} AS now`,
+      )) as unknown as Array<{ rows: Array<{ now: string }> }>;
+      // A statement after the locks: its snapshot has every commit that held them before.
+      const { rows } = await client.query<{ collection: string; id: string; data: WireDocumentData }>(
+        'SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+        [targets.map((t) => t.collection), targets.map((t) => t.id)],
+      );
+      const stored = new Map<string, WireDocumentData | null>(rows.map((row) => [keyOf(row.collection, row.id), row.data]));
+      const planned = planBatch(batch, stored, opened[3]!.rows[0]!.now);
+      if (planned.commits.length > 0) await this.writePlanned(client, planned, keys);
       await client.query('COMMIT');
-      return outcomes;
+      return planned.outcomes;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
@@ -220,57 +292,28 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  private async applyBatch(client: PgClient, batch: Pending[], seq: number, updateTime: string): Promise<Outcome[]> {
-    const keys = new Map<string, { collection: string; id: string }>();
-    for (const { ops } of batch) for (const op of ops) keys.set(keyOf(op.collection, op.id), { collection: op.collection, id: op.id });
-    const targets = [...keys.values()];
-    const stored = new Map<string, WireDocumentData | null>();
-    const { rows } = await client.query<{ collection: string; id: string; data: WireDocumentData }>(
-      'SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
-      [targets.map((t) => t.collection), targets.map((t) => t.id)],
-    );
-    for (const row of rows) stored.set(keyOf(row.collection, row.id), row.data);
-    const outcomes: Outcome[] = [];
-    const dirty = new Set<string>();
-    for (const { ops } of batch) {
-      try {
-        // Ops of one commit see each other's effects, like a batch applied in order.
-        const pending = new Map<string, WireDocumentData | null>();
-        const changes: CommitResult['changes'] = [];
-        for (const op of ops) {
-          const key = keyOf(op.collection, op.id);
-          const before = pending.has(key) ? pending.get(key)! : (stored.get(key) ?? null);
-          const after = applyWrite(before, op, updateTime);
-          pending.set(key, after);
-          if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
-        }
-        for (const [key, after] of pending) {
-          stored.set(key, after);
-          dirty.add(key);
-        }
-        outcomes.push({ result: { seq: ++seq, updateTime, changes } });
-      } catch (error) {
-        outcomes.push({ error });
-      }
-    }
-    const results = outcomes.flatMap((o) => ('result' in o ? [o.result] : []));
-    if (results.length === 0) return outcomes;
+  /**
+   * One statement writes the documents, takes the next sequence numbers, and writes the log and the
+   * notifications under them. The row of the sequence number stays locked until COMMIT, so a later
+   * number is always a later commit.
+   */
+  private async writePlanned(client: PgClient, { commits, stored, dirty, updateTime }: Planned, keys: Map<string, { collection: string; id: string }>): Promise<void> {
     const kept = [...dirty].map((key) => ({ ...keys.get(key)!, data: stored.get(key) ?? null }));
     const written = kept.filter((k) => k.data !== null);
     const removed = kept.filter((k) => k.data === null);
-    // One statement writes the documents, the log, the sequence number and the notifications.
-    await client.query(
+    const { rows } = await client.query<{ head: string }>(
       `WITH up AS (
          INSERT INTO documents (collection, id, data, update_time) SELECT c, i, d::json, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS u(c, i, d)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time
        ), del AS (
          DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($5::text[], $6::text[]))
-       ), log AS (
-         INSERT INTO document_commits (seq, update_time, changes) SELECT s, $4, ch FROM unnest($7::bigint[], $8::text[]) AS l(s, ch)
        ), meta AS (
-         UPDATE document_meta SET value = $9 WHERE key = 'seq'
+         UPDATE document_meta SET value = value + $7 WHERE key = 'seq' RETURNING value
+       ), log AS (
+         INSERT INTO document_commits (seq, update_time, changes, origin)
+         SELECT meta.value - $7 + l.o, $4, l.ch, $8 FROM meta, unnest($9::text[]) WITH ORDINALITY AS l(ch, o)
        )
-       SELECT pg_notify($10, p) FROM unnest($11::text[]) WITH ORDINALITY AS n(p, o) ORDER BY o`,
+       SELECT meta.value AS head, pg_notify($10, '{"seq":' || (meta.value - $7 + n.o) || ',' || substr(n.p, 2)) FROM meta, unnest($11::text[]) WITH ORDINALITY AS n(p, o) ORDER BY n.o`,
       [
         written.map((k) => k.collection),
         written.map((k) => k.id),
@@ -278,14 +321,16 @@ export class PostgresDocumentStore implements DocumentStore {
         updateTime,
         removed.map((k) => k.collection),
         removed.map((k) => k.id),
-        results.map((r) => r.seq),
-        results.map((r) => JSON.stringify(r.changes)),
-        seq,
+        commits.length,
+        this.origin,
+        commits.map((c) => JSON.stringify(c.changes)),
         this.channel,
-        results.map(notificationPayload),
+        commits.map((c) => notificationTail(this.origin, c)),
       ],
     );
-    return outcomes;
+    // The numbers come last: the commits were planned without them.
+    let seq = Number(rows[0]!.head) - commits.length;
+    for (const commit of commits) commit.seq = ++seq;
   }
 
   private prune(): void {
@@ -310,7 +355,7 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows[0]?.bytes == null ? null : Number(rows[0].bytes);
   }
 
-  onCommit(listener: (result: CommitResult) => void): () => void {
+  onCommit(listener: (result: CommitResult, origin: CommitOrigin) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

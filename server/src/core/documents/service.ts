@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { LIMITS, type DocumentSnapshot, type QueryCursor, type QueryDocument, type QuerySpec, type WriteResult } from '@goalnova/protocol';
 import type { Caller } from '../callers.js';
 import { fail } from '../errors.js';
@@ -8,15 +8,26 @@ import { ORDER_FIELD, checkCollectionName, checkDocumentId, encodedSize, normali
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/** Random bytes drawn a page at a time: one call into the system per id cost more than the rest of making it. */
+const randomPool = Buffer.alloc(4096);
+let poolAt = randomPool.length;
+const randomByte = (): number => {
+  if (poolAt === randomPool.length) {
+    randomFillSync(randomPool);
+    poolAt = 0;
+  }
+  return randomPool[poolAt++]!;
+};
+
 /** A fresh id for `add`: 20 characters from 62, about 119 bits, so collisions never happen in practice. */
 export const newDocumentId = (): string => {
-  const bytes = randomBytes(40);
   let id = '';
-  for (const b of bytes) {
+  while (id.length < 20) {
+    const b = randomByte();
+    // 248 = 4 x 62: the bytes above it are dropped so that every character is equally likely.
     if (b < 248) id += ID_ALPHABET[b % 62];
-    if (id.length === 20) return id;
   }
-  return newDocumentId();
+  return id;
 };
 
 /** A cursor's value in its stored form (a moment's canonical text, a small tagged integer as a number), so it compares as stored values do. */

@@ -2,12 +2,12 @@ import type Database from 'better-sqlite3';
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { migrate, type Sqlite } from '../../tools/sqlite.js';
 import { fail } from '../errors.js';
-import { ORDER_FIELDS, allOrderFields, checkOrderField, type OrderFields } from './order_fields.js';
+import { ORDER_FIELDS, checkOrderField, type OrderFields } from './order_fields.js';
 import { VALUE_TYPE_RANK, keyOf } from './order.js';
 import { boundCondition, cursorStretches, stretchCondition, type RankBound, type Stretch } from './order_cursors.js';
 import { ORDER_FIELD } from './values.js';
 import { statSync } from 'node:fs';
-import type { CommitResult, DocumentStore, QueryResult, StoreProbe, StoredDocument, WriteOp } from './store.js';
+import type { CommitOrigin, CommitResult, DocumentStore, QueryResult, StoreProbe, StoredDocument, WriteOp } from './store.js';
 import type { BatchOutcome } from './sqlite_batch.js';
 import { ThreadCommitter, inThreadCommitter, type BatchCommitter } from './sqlite_writer.js';
 import { recordCommitBatch } from '../metrics.js';
@@ -47,6 +47,16 @@ const orderExpressions = (field: string) => {
   return { rank, value };
 };
 
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+const orderIndexName = (collection: string, field: string) => `order_by_${field}_in_${collection}`;
+
+/**
+ * The collection of an ordered read as SQL text, not a parameter: SQLite uses an index limited to one
+ * collection only when the query names that collection itself. Only declared collections get here.
+ */
+const inCollection = (collection: string) => `collection = ${quoteText(collection)}`;
+
 interface Row {
   id: string;
   data: string;
@@ -63,9 +73,9 @@ export interface SqliteStoreOptions {
 type Pending = { ops: WriteOp[]; resolve: (result: CommitResult) => void; reject: (error: unknown) => void };
 
 export class SqliteDocumentStore implements DocumentStore {
-  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly listeners = new Set<(result: CommitResult, origin: CommitOrigin) => void>();
   private readonly statements;
-  private readonly orderedStatements = new Map<string, Database.Statement<[string, number], Row>>();
+  private readonly orderedStatements = new Map<string, Database.Statement<[number], Row>>();
   /** Statements of cursor stretches by their text: a few shapes per order field and direction. */
   private readonly stretchStatements = new Map<string, Database.Statement<unknown[], Row>>();
   /**
@@ -102,17 +112,23 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /**
-   * One index per declared order field, made at start so limit-1 reads stay constant-time; indexes of
-   * fields no longer declared (or made up by callers of older versions) are dropped.
+   * One index per declared ordering (a collection and a field), made at start so limit-1 reads stay
+   * constant-time. Each covers its collection's documents only: an index over every document made
+   * each write of any collection evaluate and store an entry in all of them. Indexes of orderings no
+   * longer declared (or made up by callers of older versions, or the older all-collection ones) are
+   * dropped.
    */
   private syncOrderIndexes(): void {
-    const wanted = new Set(allOrderFields(this.orderFields).filter((f) => ORDER_FIELD.test(f)));
-    for (const row of this.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'order\\_by\\_%' ESCAPE '\\'").all()) {
-      if (!wanted.has(row.name.slice('order_by_'.length))) this.db.exec(`DROP INDEX IF EXISTS "${row.name.replaceAll('"', '""')}"`);
+    const wanted = new Map<string, { collection: string; field: string }>();
+    for (const [collection, fields] of Object.entries(this.orderFields)) {
+      for (const field of fields) if (ORDER_FIELD.test(field)) wanted.set(orderIndexName(collection, field), { collection, field });
     }
-    for (const field of wanted) {
+    for (const row of this.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'order\\_by\\_%' ESCAPE '\\'").all()) {
+      if (!wanted.has(row.name)) this.db.exec(`DROP INDEX IF EXISTS ${quoteName(row.name)}`);
+    }
+    for (const [name, { collection, field }] of wanted) {
       const { rank, value } = orderExpressions(field);
-      this.db.exec(`CREATE INDEX IF NOT EXISTS order_by_${field} ON documents (collection, ${rank}, ${value}, id)`);
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${quoteName(name)} ON documents (collection, ${rank}, ${value}, id) WHERE collection = ${quoteText(collection)}`);
     }
   }
 
@@ -127,16 +143,16 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /**
    * The prepared statement of an ordered query, kept: preparing its CASE expressions costs more than
-   * running it. Only declared fields get here, so there are at most two per declared field.
+   * running it. Only declared orderings get here, so there are at most two per declared ordering.
    */
-  private orderedStatement(field: string, direction: 'asc' | 'desc') {
-    const key = `${field} ${direction}`;
+  private orderedStatement(collection: string, field: string, direction: 'asc' | 'desc') {
+    const key = `${collection}\u0000${field} ${direction}`;
     let statement = this.orderedStatements.get(key);
     if (!statement) {
       const { rank, value } = orderExpressions(field);
       const dir = direction === 'desc' ? 'DESC' : 'ASC';
-      statement = this.db.prepare<[string, number], Row>(
-        `SELECT id, data, update_time FROM documents WHERE collection = ? AND ${rank} IS NOT NULL ORDER BY ${rank} ${dir}, ${value} ${dir}, id ${dir} LIMIT ?`,
+      statement = this.db.prepare<[number], Row>(
+        `SELECT id, data, update_time FROM documents WHERE ${inCollection(collection)} AND ${rank} IS NOT NULL ORDER BY ${rank} ${dir}, ${value} ${dir}, id ${dir} LIMIT ?`,
       );
       this.orderedStatements.set(key, statement);
     }
@@ -152,7 +168,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const dir = direction === 'desc' ? 'DESC' : 'ASC';
     const rows: Row[] = [];
     for (const stretch of stretches) {
-      const params: unknown[] = [collection];
+      const params: unknown[] = [];
       const param = (v: unknown) => (params.push(v), '?');
       const end = (bound: RankBound, side: 'lower' | 'upper') => {
         const nullRank = keyOf(bound.value).rank === VALUE_TYPE_RANK.null;
@@ -161,7 +177,7 @@ export class SqliteDocumentStore implements DocumentStore {
       const condition = stretchCondition(stretch, rank, param, end);
       // Within one rank its term of the order is left out: SQLite would sort the stretch rather than see it constant.
       const order = 'ranks' in stretch ? `${rank} ${dir}, ${value} ${dir}, id ${dir}` : `${value} ${dir}, id ${dir}`;
-      const text = `SELECT id, data, update_time FROM documents WHERE collection = ? AND ${condition} ORDER BY ${order} LIMIT ?`;
+      const text = `SELECT id, data, update_time FROM documents WHERE ${inCollection(collection)} AND ${condition} ORDER BY ${order} LIMIT ?`;
       let statement = this.stretchStatements.get(text);
       if (!statement) this.stretchStatements.set(text, (statement = this.db.prepare<unknown[], Row>(text)));
       params.push(limit < 0 ? -1 : limit - rows.length);
@@ -191,7 +207,7 @@ export class SqliteDocumentStore implements DocumentStore {
         if (!ORDER_FIELD.test(field)) return fail('invalid-argument', 'orderBy names one top-level field of letters, digits and "_".');
         checkOrderField(this.orderFields, spec.collection, field);
         const stretches = cursorStretches(spec);
-        rows = stretches ? this.readStretches(spec.collection, field, direction, stretches, limit) : this.orderedStatement(field, direction).all(spec.collection, limit);
+        rows = stretches ? this.readStretches(spec.collection, field, direction, stretches, limit) : this.orderedStatement(spec.collection, field, direction).all(limit);
       }
       const docs = rows.map((r) => this.toDoc(spec.collection, r));
       if (docs.length <= MAX_REMEMBERED_DOCS) {
@@ -270,7 +286,8 @@ export class SqliteDocumentStore implements DocumentStore {
       // The commit stands whatever a listener does; a failing listener must not turn it into an error.
       for (const listener of this.listeners) {
         try {
-          listener(outcome.result);
+          // Another process writing the file (the CLI) tells its own listeners, never these.
+          listener(outcome.result, 'here');
         } catch (error) {
           this.onListenerError(error);
         }
@@ -279,7 +296,7 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  onCommit(listener: (result: CommitResult) => void): () => void {
+  onCommit(listener: (result: CommitResult, origin: CommitOrigin) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -38,6 +38,9 @@ export interface CommitResult {
   changes: ChangeEvent[];
 }
 
+/** Which process wrote a commit: work that must happen once per commit (a post's push) is done 'here'. */
+export type CommitOrigin = 'here' | 'elsewhere';
+
 export interface QueryResult {
   docs: StoredDocument[];
   /** The last commit the result reflects: later commits change it, earlier ones are in it. */
@@ -56,8 +59,11 @@ export interface DocumentStore {
    */
   query(spec: QuerySpec): Promise<QueryResult>;
   commit(ops: WriteOp[]): Promise<CommitResult>;
-  /** After-commit events, in commit order. Returns the function that stops listening. */
-  onCommit(listener: (result: CommitResult) => void): () => void;
+  /**
+   * After-commit events, in commit order, each with where it was written: by this process, or by
+   * another process on the same database. Returns the function that stops listening.
+   */
+  onCommit(listener: (result: CommitResult, origin: CommitOrigin) => void): () => void;
   /**
    * Whether a commit could be written now, found out within `timeoutMs` and without writing: busy when
    * another writer holds the database a moment, failed when it cannot be written at all (or did not say).

@@ -1,11 +1,11 @@
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
-import { COLLECTIONS, type PushPayload, type WebPushToken, type WireDocumentData, type WireValue } from '@goalnova/protocol';
-import type { CommitResult, DocumentStore } from '../documents/store.js';
+import { COLLECTIONS, type PushPayload, type WebPushToken, type WireDocumentData } from '@goalnova/protocol';
+import type { CommitOrigin, CommitResult, DocumentStore } from '../documents/store.js';
 import { parseWriteData } from '../documents/values.js';
 import { postToEndpoint, webPushEndpointAllowed, type EndpointPolicy } from './endpoints.js';
 import { metrics } from '../metrics.js';
 import { isChatMuted, mentionMessage, mentionedIds } from './mute.js';
-import { legacyRequestBody, newPostMessage, recipientTokens } from './new_post.js';
+import { legacyRequestBody, newPostMessage, recipients } from './new_post.js';
 
 export interface PushSettings {
   vapidSubject: string;
@@ -49,6 +49,18 @@ export const parseWebPushToken = (token: string, policy: EndpointPolicy): WebPus
   }
 };
 
+interface Recipient {
+  uid: string;
+  token: string;
+}
+
+/** Device tokens sorted out: browser subscriptions, legacy tokens, and subscriptions refused. */
+interface SortedTokens<T extends { token: string }> {
+  web: Array<T & { subscription: WebPushToken }>;
+  legacy: T[];
+  refused: T[];
+}
+
 /** Runs `work` over `items` with at most `limit` at a time. */
 const eachLimited = async <T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> => {
   let next = 0;
@@ -73,8 +85,11 @@ export class PushFanout {
    * cost ~5 ms with a thousand members and capped the chat at a few hundred posts a second.
    */
   private readonly users = new Map<string, WireDocumentData>();
-  /** The members as a list with each token's owner, rebuilt only after a Users change. */
-  private directory: { users: Array<{ id: string; data: WireDocumentData }>; owners: Map<WireValue | undefined, string> } | undefined;
+  /**
+   * The members' tokens, each already sorted into Web Push, legacy or refused, with the owners; rebuilt
+   * only after a Users change. Sorting a thousand tokens for every post cost more than the post's commit.
+   */
+  private directory: { everyone: SortedTokens<Recipient>; owners: Map<string, string> } | undefined;
   /** Commits seen while the first read of Users is under way; applied once it is in. */
   private backlog: CommitResult[] | undefined = [];
   private loaded: Promise<void> = Promise.resolve();
@@ -83,8 +98,6 @@ export class PushFanout {
     private readonly store: DocumentStore,
     private readonly settings: PushSettings,
     private readonly log: Log,
-    /** Claims the announcement of one post; false when another process has it. Default: always this one. */
-    private readonly claim: (chatId: string) => Promise<boolean> = () => Promise.resolve(true),
   ) {
     this.endpointPolicy = { extraHosts: settings.pushServiceHosts ?? [], allowLocal: settings.allowInsecureEndpoints ?? false };
   }
@@ -92,7 +105,7 @@ export class PushFanout {
   private readonly endpointPolicy: EndpointPolicy;
 
   start(): void {
-    this.stop = this.store.onCommit((result) => this.onCommit(result));
+    this.stop = this.store.onCommit((result, origin) => this.onCommit(result, origin));
     this.loaded = this.store.query({ collection: COLLECTIONS.users }).then((read) => {
       for (const doc of read.docs) this.users.set(doc.id, doc.data);
       for (const commit of this.backlog ?? []) if (commit.seq > read.seq) this.applyUsers(commit);
@@ -109,28 +122,28 @@ export class PushFanout {
     }
   }
 
-  private onCommit(result: CommitResult): void {
+  /**
+   * Every process of a league hears every post; the one that wrote it announces it, so a post is
+   * pushed once without the processes asking the database who goes (a claim of its own per process
+   * and post cost more than the post). A process that ends between its commit and the announcement
+   * leaves that one post unannounced.
+   */
+  private onCommit(result: CommitResult, origin: CommitOrigin): void {
     if (this.backlog) this.backlog.push(result);
     else this.applyUsers(result);
+    if (origin !== 'here') return;
     for (const change of result.changes) {
       if (change.collection !== COLLECTIONS.chats || change.before || !change.after) continue;
       const chat = change.after;
-      const run = this.claimed(change.id).then((mine) => (mine ? this.announce(chat) : undefined)).then(
-        () => undefined,
-        (error: unknown) => this.log.warn({ err: error }, 'push fan-out failed'),
-      );
+      // After the turn: the post's answer (and the next commit) go first, the announcement right after.
+      const run = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => this.announce(chat))
+        .then(
+          () => undefined,
+          (error: unknown) => this.log.warn({ err: error }, 'push fan-out failed'),
+        );
       this.inFlight.add(run);
       void run.finally(() => this.inFlight.delete(run));
-    }
-  }
-
-  private async claimed(chatId: string): Promise<boolean> {
-    try {
-      return await this.claim(chatId);
-    } catch (error) {
-      // Without an answer no process may know it sent: a post announced twice beats one never announced.
-      this.log.warn({ err: error }, 'push claim failed; announcing anyway');
-      return true;
     }
   }
 
@@ -146,20 +159,25 @@ export class PushFanout {
 
   async announce(chat: WireDocumentData): Promise<{ webPush: number; legacy: number; removed: number }> {
     await this.loaded;
-    if (!this.directory) {
-      const users = [...this.users].map(([id, data]) => ({ id, data }));
-      this.directory = { users, owners: new Map(users.map((u) => [u.data.fcmToken, u.id])) };
-    }
-    const { users, owners } = this.directory;
+    this.directory ??= this.buildDirectory();
+    const { everyone, owners } = this.directory;
+    const senderId = typeof chat.fromID === 'string' ? chat.fromID : '';
     const now = Date.now();
     const mentioned = mentionedIds(chat);
     const ownerOf = (token: string) => owners.get(token);
     // A mentioned member hears of the mention (muted or not) instead of the plain new post.
-    const tokens = recipientTokens(users, typeof chat.fromID === 'string' ? chat.fromID : '', (user) => mentioned.has(user.id) || isChatMuted(user.data, now));
-    const mentionTokens = users.flatMap((user) => (mentioned.has(user.id) && typeof user.data.fcmToken === 'string' ? [user.data.fcmToken] : []));
+    const hears = (uid: string) => uid !== senderId && !mentioned.has(uid) && !isChatMuted(this.users.get(uid) ?? {}, now);
+    const others = <T extends Recipient>(list: T[]) => list.filter((r) => hears(r.uid));
+    // Without a legacy endpoint there is nobody to hand legacy tokens to: a thousand of them are not gathered per post.
+    const sendsLegacy = Boolean(this.settings.pushSendEndpointAddress && this.settings.pushServerKey);
+    const legacy = sendsLegacy ? others(everyone.legacy).map((r) => r.token) : [];
+    const mentionTokens = [...mentioned].flatMap((uid) => {
+      const token = this.users.get(uid)?.fcmToken;
+      return typeof token === 'string' ? [token] : [];
+    });
     const nameOf = (id: string) => (typeof this.users.get(id)?.name === 'string' ? (this.users.get(id)!.name as string) : undefined);
     const [sent] = await Promise.all([
-      this.deliver(tokens, newPostMessage(chat), ownerOf),
+      this.send({ web: others(everyone.web), legacy, refused: others(everyone.refused).length }, newPostMessage(chat), ownerOf, { legacyWhenNone: true }),
       mentionTokens.length ? this.deliver(mentionTokens, mentionMessage(chat, nameOf), ownerOf, { legacyWhenNone: false }) : undefined,
     ]);
     // Every post does this: worth a line only when following the push path (failed sends warn on their own).
@@ -167,21 +185,41 @@ export class PushFanout {
     return sent;
   }
 
+  /** Every member's token, in the order the Users collection lists them, sorted out once. */
+  private buildDirectory(): NonNullable<PushFanout['directory']> {
+    const users = [...this.users].map(([id, data]) => ({ id, data }));
+    const owners = new Map<string, string>();
+    for (const { id, data } of users) if (typeof data.fcmToken === 'string') owners.set(data.fcmToken, id);
+    const everyone: SortedTokens<Recipient> = { web: [], legacy: [], refused: [] };
+    // No member has the empty id, so this is everyone with a token; the sender is left out per post.
+    for (const { uid, token } of recipients(users, '')) this.sortInto(everyone, { uid, token });
+    return { everyone, owners };
+  }
+
+  private sortInto<T extends { token: string }>(sorted: SortedTokens<T>, item: T): void {
+    const subscription = parseWebPushToken(item.token, this.endpointPolicy);
+    if (subscription === 'refused') sorted.refused.push(item);
+    else if (subscription) sorted.web.push({ ...item, subscription });
+    else sorted.legacy.push(item);
+  }
+
   /**
    * Sends one message to each device token: browsers by Web Push, the rest in legacy requests (sent
    * even when there is none, as that interface's clients expect). A subscription the browser threw
    * away is cleared from its owner's record.
    */
-  async deliver(tokens: string[], message: PushPayload, ownerOf: (token: string) => string | undefined, options: { legacyWhenNone: boolean } = { legacyWhenNone: true }): Promise<{ webPush: number; legacy: number; removed: number }> {
-    const web: { token: string; subscription: WebPushToken }[] = [];
-    const legacy: string[] = [];
-    let refused = 0;
-    for (const token of tokens) {
-      const subscription = parseWebPushToken(token, this.endpointPolicy);
-      if (subscription === 'refused') refused++;
-      else if (subscription) web.push({ token, subscription });
-      else legacy.push(token);
-    }
+  deliver(tokens: string[], message: PushPayload, ownerOf: (token: string) => string | undefined, options: { legacyWhenNone: boolean } = { legacyWhenNone: true }): Promise<{ webPush: number; legacy: number; removed: number }> {
+    const sorted: SortedTokens<{ token: string }> = { web: [], legacy: [], refused: [] };
+    for (const token of tokens) this.sortInto(sorted, { token });
+    return this.send({ web: sorted.web, legacy: sorted.legacy.map((t) => t.token), refused: sorted.refused.length }, message, ownerOf, options);
+  }
+
+  private async send(
+    { web, legacy, refused }: { web: Array<{ token: string; subscription: WebPushToken }>; legacy: string[]; refused: number },
+    message: PushPayload,
+    ownerOf: (token: string) => string | undefined,
+    options: { legacyWhenNone: boolean },
+  ): Promise<{ webPush: number; legacy: number; removed: number }> {
     if (refused > 0) {
       metrics.pushSends.inc({ kind: 'web-push', result: 'refused-endpoint' }, refused);
       this.log.warn({ refused }, 'web push subscriptions naming no known push service were skipped');

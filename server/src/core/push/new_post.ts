@@ -11,19 +11,21 @@ export const newPostMessage = (chat: WireDocumentData): PushPayload => {
 };
 
 /**
- * The push tokens to announce a post to: every other member's "fcmToken", in the order the Users
- * collection lists them; the sender's own and absent or null tokens are skipped, and so is every
- * member `skip` names.
+ * The members to announce a post to, with their tokens: every other member with an "fcmToken", in the
+ * order the Users collection lists them; the sender's own and absent or null tokens are skipped.
  */
-export const recipientTokens = (users: { id: string; data: WireDocumentData }[], senderId: string, skip: (user: { id: string; data: WireDocumentData }) => boolean = () => false): string[] => {
-  const tokens: string[] = [];
+export const recipients = (users: { id: string; data: WireDocumentData }[], senderId: string): { uid: string; token: string }[] => {
+  const found: { uid: string; token: string }[] = [];
   for (const user of users) {
-    if (user.id === senderId || skip(user)) continue;
+    if (user.id === senderId) continue;
     const token = user.data.fcmToken;
-    if (typeof token === 'string') tokens.push(token);
+    if (typeof token === 'string') found.push({ uid: user.id, token });
   }
-  return tokens;
+  return found;
 };
+
+/** The push tokens to announce a post to, in the order of `recipients`. */
+export const recipientTokens = (users: { id: string; data: WireDocumentData }[], senderId: string): string[] => recipients(users, senderId).map((r) => r.token);
 
 /** The legacy send format: exactly these members, in this order. */
 export const legacyRequestBody = (registrationIds: string[], message: PushPayload): string =>

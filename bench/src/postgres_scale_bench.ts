@@ -1,0 +1,122 @@
+import { copyFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import { startServerProcess, type ServerProcess } from '../../e2e/support/server_process.js';
+import { confirmAddress, waitForOutboxMail } from '../../server/test/outbox.js';
+import { startNginx } from '../../server/test/nginx_proxy.js';
+import { startPostgresCluster, type PostgresCluster } from '../../server/test/postgres_cluster.js';
+import { atLeast, ms, percentile, type BenchRow } from './table.js';
+
+/**
+ * Chat posts through nginx, as a league runs behind its proxy: one member posting from 8 connections
+ * at once, each post after the previous one's answer, on SQLite (one process) and on one PostgreSQL
+ * with one, two and three server processes. Scale-out is each process count's rate against one
+ * process's, in the same run.
+ */
+const WRITERS = 8;
+const POSTS_PER_WRITER = Number(process.env.BENCH_PG_POSTS ?? 300);
+const WARM_UP_PER_WRITER = 30;
+const PASSWORD = 'Kick-off at 3pm!';
+const TARGET = { two: 1.6, three: 2.2, againstSqlite: 0.5 };
+
+const json = async (base: string, method: string, path: string, body?: unknown, token?: string) => {
+  const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return (await response.json().catch(() => ({}))) as Record<string, unknown>;
+};
+
+/** A verified member with a league profile, made through the accounts API of `server` (its outbox holds the mail). */
+const member = async (server: ServerProcess, base: string) => {
+  const email = 'poster@example.org';
+  const signUp = await json(base, 'POST', '/api/v1/accounts/sign-up', { email, password: PASSWORD });
+  await json(base, 'POST', '/api/v1/accounts/send-verification', {}, String(signUp.token));
+  const link = new URL((await waitForOutboxMail(server.dataDir, email, { subject: /verify/i })).links.find((l) => /verify/i.test(l))!);
+  await confirmAddress(base, link.href, PASSWORD);
+  const { token, user } = (await json(base, 'POST', '/api/v1/accounts/sign-in', { email, password: PASSWORD })) as { token: string; user: { uid: string } };
+  await json(base, 'PUT', `/api/v1/documents/Users/${user.uid}`, { data: { name: 'Poster', email, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 } }, token);
+  return { uid: user.uid, token };
+};
+
+const agent = new Agent({ keepAlive: true, maxSockets: WRITERS });
+const put = (base: string, path: string, token: string, data: unknown) =>
+  new Promise<void>((resolve, reject) => {
+    const body = JSON.stringify({ data });
+    const req = request(`${base}${path}`, { method: 'PUT', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`PUT ${path}: ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+
+/** 8 writers back to back through `base`: posts per second after a warm-up, and each post's answer time. */
+const writers = async (base: string, poster: { uid: string; token: string }, label: string) => {
+  const post = (w: number, n: number) => put(base, `/api/v1/documents/Chats/${label}-${w}-${n}`, poster.token, { text: `post ${n}`, fromID: poster.uid, fromName: 'Poster', fromAvatar: '', timestamp: Date.now(), fileType: 'image', file: '' });
+  const lane = async (w: number, from: number, count: number, times?: number[]) => {
+    for (let n = from; n < from + count; n++) {
+      const started = performance.now();
+      await post(w, n);
+      times?.push(performance.now() - started);
+    }
+  };
+  await Promise.all(Array.from({ length: WRITERS }, (_, w) => lane(w, 0, WARM_UP_PER_WRITER)));
+  const times: number[] = [];
+  const started = performance.now();
+  await Promise.all(Array.from({ length: WRITERS }, (_, w) => lane(w, WARM_UP_PER_WRITER, POSTS_PER_WRITER, times)));
+  return { perSecond: (WRITERS * POSTS_PER_WRITER) / ((performance.now() - started) / 1000), times };
+};
+
+/**
+ * `count` processes of one league (shared secrets) on `env`'s database, behind one nginx.
+ * BENCH_SCALE_SERVER_ENV (JSON) adds settings to every process, e.g. {"NODE_OPTIONS":"--cpu-prof"}.
+ */
+const league = async (name: string, count: number, database: Record<string, string>) => {
+  const env = { ...database, ...(JSON.parse(process.env.BENCH_SCALE_SERVER_ENV ?? '{}') as Record<string, string>) };
+  const first = await startServerProcess(`${name}-0`, env);
+  const rest = await Promise.all(
+    Array.from({ length: count - 1 }, (_, i) => startServerProcess(`${name}-${i + 1}`, env, { prepare: (dir) => copyFileSync(join(first.dataDir, 'secrets.json'), join(dir, 'secrets.json')) })),
+  );
+  const processes = [first, ...rest];
+  const proxy = await startNginx(processes.map((p) => p.url));
+  // Sign-up through the first process only: its outbox has the mail.
+  const poster = await member(first, proxy.each[0]!);
+  return {
+    run: (label: string) => writers(proxy.balanced, poster, label),
+    stop: async () => {
+      await proxy.stop();
+      await Promise.all(processes.map((p) => p.stop()));
+    },
+  };
+};
+
+const rate = (n: number) => `${n.toFixed(0)}/s`;
+const ratio = (n: number) => `${n.toFixed(2)}x`;
+
+export const postgresScaleBench = async (): Promise<BenchRow[]> => {
+  const rows: BenchRow[] = [];
+  const measured = (label: string, result: { perSecond: number; times: number[] }) =>
+    rows.push({ metric: `${label}: posts/s, answer p50 / p99`, value: `${rate(result.perSecond)}, ${ms(percentile(result.times, 50))} / ${ms(percentile(result.times, 99))} (load ${loadavg()[0]!.toFixed(1)})` });
+  let cluster: PostgresCluster | undefined;
+  try {
+    const sqlite = await league('scale-sqlite', 1, {});
+    const onSqlite = await sqlite.run('sqlite').finally(() => sqlite.stop());
+    measured(`SQLite, one process, ${WRITERS} writers through nginx`, onSqlite);
+    cluster = await startPostgresCluster();
+    const rates: number[] = [];
+    for (const count of [1, 2, 3]) {
+      const pg = await league(`scale-pg${count}`, count, { GOALNOVA_DATABASE_URL: await cluster.freshDatabase() });
+      const result = await pg.run(`pg${count}`).finally(() => pg.stop());
+      rates.push(result.perSecond);
+      measured(`PostgreSQL, ${count} process${count === 1 ? '' : 'es'}, ${WRITERS} writers through nginx`, result);
+    }
+    rows.push(atLeast('PostgreSQL, one process, against SQLite', rates[0]! / onSqlite.perSecond, TARGET.againstSqlite, ratio));
+    rows.push(atLeast('PostgreSQL, two processes, against one', rates[1]! / rates[0]!, TARGET.two, ratio));
+    rows.push(atLeast('PostgreSQL, three processes, against one', rates[2]! / rates[0]!, TARGET.three, ratio));
+  } finally {
+    cluster?.stop();
+    agent.destroy();
+  }
+  return rows;
+};
