@@ -15,6 +15,14 @@ export const CHAT_LIMITS = {
   maxClockSkewMs: 5 * 60 * 1000,
   /** A fantasy username, as the game allows and a little more. */
   maxNameLength: 100,
+  /** A picture's width or height in pixels, as the file store takes them (50 megapixels in a strip at most). */
+  maxPictureSide: 50_000_000,
+} as const;
+
+/** What a row says in place of a message its author deleted, and a quote of one the organiser took down. */
+export const CHAT_TEXTS = {
+  deleted: 'This message was deleted.',
+  removed: 'This message was removed.',
 } as const;
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
@@ -41,8 +49,9 @@ export const isPictureAddress = (value: string, ownOrigin: string | undefined): 
 const CHAT_TEXT_FIELD_BOUND = 4 * CHAT_LIMITS.maxTextLength;
 
 /**
- * A Chats document, as the composer writes it under its creation millisecond: exactly these seven
- * fields. "file" is "" for a message without a picture; "fromAvatar" null for a member without one;
+ * A Chats document, as the composer writes it under its creation millisecond: these seven fields,
+ * and optionally the message it answers ("replyTo", a Chats id) and its picture's size in pixels
+ * ("width" and "height", so a row keeps the picture's place before it loads). "file" is "" for a message without a picture; "fromAvatar" null for a member without one;
  * "fileType" is always "image", on text-only posts too. The text length and the picture address have
  * their own limits (above), checked apart so that a refusal can say which; the schema's bounds only
  * keep an oversized field from reaching them. "timestamp" may be any safe integer: the rules put the
@@ -56,6 +65,9 @@ export const chatMessage = z.strictObject({
   timestamp: wholeJsNumber(Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER),
   fileType: z.literal('image'),
   file: text(CHAT_TEXT_FIELD_BOUND).nullable(),
+  replyTo: text(FIELD_LIMITS.maxKeyLength).optional(),
+  width: wholeJsNumber(CHAT_LIMITS.maxPictureSide, 1).optional(),
+  height: wholeJsNumber(CHAT_LIMITS.maxPictureSide, 1).optional(),
 });
 export type ChatMessageDocument = z.infer<typeof chatMessage>;
 
@@ -71,5 +83,10 @@ export const chatMessageView = z.object({
   fromAvatar: z.string().nullable().catch(null),
   timestamp: z.union([z.number(), z.bigint()]).transform(Number).catch(0),
   file: z.string().nullable().catch(null),
+  replyTo: z.string().optional().catch(undefined),
+  width: z.number().positive().optional().catch(undefined),
+  height: z.number().positive().optional().catch(undefined),
+  // Its author deleted it: the row stays in its place, emptied, so replies and page cursors keep it.
+  deleted: z.literal(true).optional().catch(undefined),
 });
 export type ChatMessageView = z.infer<typeof chatMessageView>;

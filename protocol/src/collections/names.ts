@@ -12,6 +12,8 @@ export const COLLECTIONS = {
   messages: 'Messages',
   /** What the organiser took down from the chat: who removed which message, and when. */
   chatRemovals: 'ChatRemovals',
+  /** Members' reactions to chat messages, one per member and message. */
+  reactions: 'Reactions',
 } as const;
 
 export const LEDGERS = {
