@@ -92,7 +92,7 @@ test.describe('chat room', () => {
     await sendButton(page).click();
     const first = rows(page).first();
     await expect(first.locator('.gn-dynamic-text')).toHaveText('Our crest');
-    const thumb = first.locator('.gn-chat-row__thumb img');
+    const thumb = first.locator('.gn-chat-row__picture img');
     await expect(thumb).toHaveAttribute('src', /\/files\/[^/]+\/thumbnail\/[^/]+$/);
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
@@ -144,7 +144,7 @@ test.describe('chat room', () => {
     const first = rows(page).first();
     await expect(first.locator('.gn-dynamic-text')).toHaveText('Splash');
     // Not our file store's download address: the picture itself is the thumbnail.
-    await expect(first.locator('.gn-chat-row__thumb img')).toHaveAttribute('src', address);
+    await expect(first.locator('.gn-chat-row__picture img')).toHaveAttribute('src', address);
     await context.close();
   });
 

@@ -37,6 +37,10 @@ export interface ChatDraft {
   picture: Blob | null;
   /** A picture given by its address ("" for a message without one). */
   file: string;
+  /** The message this one answers. */
+  replyTo?: string;
+  /** The picture's size in pixels, as the preview measured it, so every row keeps its place before it loads. */
+  size?: { width: number; height: number };
 }
 
 /**
@@ -58,6 +62,8 @@ export const queueChatPost = async (db: Database, draft: ChatDraft, now: () => n
     timestamp,
     fileType: 'image',
     file: draft.file,
+    ...(draft.replyTo ? { replyTo: draft.replyTo } : {}),
+    ...(draft.size && (draft.picture || draft.file) ? { width: draft.size.width, height: draft.size.height } : {}),
   };
   const picture = draft.picture ? { path: `chats/${currentUserId}/${id}`, field: 'file', blob: draft.picture } : undefined;
   return db.collection(COLLECTIONS.chats).doc(String(id)).setWhenOnline(message, { picture, nextIdOnConflict: true, returnOnRefusal: true });
