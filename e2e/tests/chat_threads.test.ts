@@ -114,9 +114,10 @@ test.describe('chat threads', () => {
     await sendButton(boPhone.page).click();
     await expect(draft).toHaveCount(0);
 
-    for (const phone of [boPhone.page, adaPhone.page]) {
+    // Ada's phone names her own message "You", as her rows do.
+    for (const [phone, name] of [[boPhone.page, ada.name], [adaPhone.page, 'You']] as const) {
       const quote = row(phone, reply).getByRole('button', { name: /^Reply to / });
-      await expect(quote).toContainText(ada.name);
+      await expect(quote.locator('.gn-reply-quote__name')).toHaveText(name);
       await expect(quote).toContainText('Who is captaining Salah this week?');
     }
     expect(storedDocuments('Chats').find((d) => d.data.text === reply)?.data).toMatchObject({ replyTo: String(stamp), fromID: bo.uid });
@@ -207,6 +208,37 @@ test.describe('chat threads', () => {
     expect(box.width / box.height).toBeCloseTo(4 / 3, 1);
     expect(box.width).toBeGreaterThan(body.width - 2);
     await expect.poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+    await context.close();
+  });
+
+  test('a chat with own messages, reactions, a reply, a deleted message and a picture reads well and passes the accessibility checks', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const { ada, bo, stamp } = await members('Look', 4);
+    const react = async (member: Member, id: number, emoji: string) => {
+      const response = await fetch(`${serverUrl()}/api/v1/documents/Reactions/${id}_${member.uid}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${member.token}`, 'content-type': 'application/json', origin: serverUrl() },
+        body: JSON.stringify({ data: { messageId: String(id), uid: member.uid, emoji } }),
+      });
+      expect(response.status, await response.text()).toBe(200);
+    };
+    await postAs(bo, stamp, 'Who else went with the triple captain this week?');
+    await postAs(ada, stamp + 1, 'Me! Haaland hat-trick incoming');
+    await react(bo, stamp + 1, '😂');
+    await react(ada, stamp, '👍');
+    await postAs(bo, stamp + 2, 'Bold. I went bench boost instead', { replyTo: String(stamp + 1) });
+    await postAs(ada, stamp + 3, 'Something I regret');
+    await postAs(bo, stamp + 4, 'The view from the away end', { file: `${serverUrl()}/assets/no_image.jpg`, width: 400, height: 300 });
+    await react(ada, stamp + 4, '❤️');
+    const { page, context } = await openChat(browser, ada);
+    await row(page, 'Something I regret').click({ button: 'right' });
+    await sheet(page).getByRole('button', { name: 'Delete message' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: /delete/i }).click();
+    await expect(page.locator(`.gn-chat-row[data-message-id="${stamp + 3}"]`)).toContainText('This message was deleted.');
+    await expect(row(page, 'The view from the away end').locator('img')).toHaveJSProperty('complete', true);
+    await settle(page);
+    await page.screenshot({ path: shot('threads') });
+    await expectNoA11yViolations(page, 'CHAT with reactions, a reply, a deleted message and a picture');
     await context.close();
   });
 });

@@ -7,6 +7,7 @@ import { logger } from '../platform/logger';
 
 /** What a quote shows of the message a reply answers. */
 export interface Quoted {
+  fromID: string;
   fromName: string;
   text: string;
   /** The message has a picture (a quote of a picture without words says so). */
@@ -23,7 +24,8 @@ export const quoteExcerpt = (text: string): string => {
   return flat.length > QUOTE_CHARACTERS ? `${flat.slice(0, QUOTE_CHARACTERS).trimEnd()}…` : flat;
 };
 
-export const quotedOf = (message: { fromName: string; text: string; file: string | null; deleted?: true }): Quoted => ({
+export const quotedOf = (message: { fromID: string; fromName: string; text: string; file: string | null; deleted?: true }): Quoted => ({
+  fromID: message.fromID,
   fromName: message.fromName,
   text: message.text,
   picture: Boolean(message.file),
@@ -40,7 +42,7 @@ const readQuoted = (id: string): Promise<Quoted> => {
       .collection(COLLECTIONS.chats)
       .doc(id)
       .get()
-      .then((snapshot): Quoted => (snapshot.exists ? quotedOf(chatMessageView.parse(snapshot.data())) : { fromName: '', text: '', picture: false, state: 'removed' }));
+      .then((snapshot): Quoted => (snapshot.exists ? quotedOf(chatMessageView.parse(snapshot.data())) : { fromID: '', fromName: '', text: '', picture: false, state: 'removed' }));
     read.catch(() => farQuotes.delete(id));
     farQuotes.set(id, read);
   }
@@ -71,14 +73,15 @@ const quoteText = (quoted: Quoted): string => {
   return quoteExcerpt(quoted.text) || (quoted.picture ? 'Picture' : '');
 };
 
-/** The quote above a reply's text; a tap scrolls to the answered message. */
-export const ReplyQuote = ({ quoted, onOpen }: { quoted: Quoted | null; onOpen: () => void }) => {
+/** The quote above a reply's text (the member's own message as "You"); a tap scrolls to the answered message. */
+export const ReplyQuote = ({ quoted, ownUid, onOpen }: { quoted: Quoted | null; ownUid: string; onOpen: () => void }) => {
   const gone = quoted !== null && quoted.state !== 'shown';
+  const name = quoted && ownUid !== '' && quoted.fromID === ownUid ? 'You' : quoted?.fromName;
   return (
     <button
       type="button"
       className={`gn-reply-quote${gone ? ' gn-reply-quote--gone' : ''}`}
-      aria-label={quoted ? `Reply to ${quoted.state === 'shown' ? quoted.fromName : 'a message'}: ${quoteText(quoted)}. Show it` : 'Reply to a message'}
+      aria-label={quoted ? `Reply to ${quoted.state === 'shown' ? name : 'a message'}: ${quoteText(quoted)}. Show it` : 'Reply to a message'}
       disabled={quoted?.state === 'removed'}
       onClick={(event) => {
         event.stopPropagation();
@@ -86,7 +89,7 @@ export const ReplyQuote = ({ quoted, onOpen }: { quoted: Quoted | null; onOpen: 
       }}
       onPointerDown={(event) => event.stopPropagation()}
     >
-      {quoted?.state === 'shown' && <bdi className="gn-reply-quote__name">{quoted.fromName}</bdi>}
+      {quoted?.state === 'shown' && <bdi className="gn-reply-quote__name">{name}</bdi>}
       <span className="gn-reply-quote__text">{quoted ? quoteText(quoted) : '…'}</span>
     </button>
   );

@@ -152,7 +152,7 @@ export const MessageRow = ({ message, onLongPress, thread = NO_THREAD }: { messa
           <div className="gn-chat-row__deleted">{CHAT_TEXTS.deleted}</div>
         ) : (
           <>
-            {message.replyTo && <ReplyQuote quoted={quoted} onOpen={() => thread.onOpenQuote(message.replyTo!)} />}
+            {message.replyTo && <ReplyQuote quoted={quoted} ownUid={thread.ownUid} onOpen={() => thread.onOpenQuote(message.replyTo!)} />}
             <DynamicText text={message.text} />
             {message.file && <RowPicture file={message.file} size={size} onOpen={() => void push(<FullScreenImage url={message.file!} />)} />}
             <ReactionCounts reactions={thread.reactions} ownUid={thread.ownUid} />
