@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isPushEnvelope, readPushPayload, type PushMessage } from '../src/push_envelope';
 import { openFromNotification, receivePush, type WindowLike, type WorkerScope } from '../src/push_worker';
-import { thumbnailAddress } from '../src/pages/post_list';
+import { thumbnailAddress } from '../src/pages/chat_picture';
 
 const ORIGIN = 'https://league.example';
 

@@ -92,7 +92,7 @@ test.describe('chat room', () => {
     await sendButton(page).click();
     const first = rows(page).first();
     await expect(first.locator('.gn-dynamic-text')).toHaveText('Our crest');
-    const thumb = first.locator('.gn-chat-row__thumb img');
+    const thumb = first.locator('.gn-chat-row__picture img');
     await expect(thumb).toHaveAttribute('src', /\/files\/[^/]+\/thumbnail\/[^/]+$/);
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
@@ -144,7 +144,7 @@ test.describe('chat room', () => {
     const first = rows(page).first();
     await expect(first.locator('.gn-dynamic-text')).toHaveText('Splash');
     // Not our file store's download address: the picture itself is the thumbnail.
-    await expect(first.locator('.gn-chat-row__thumb img')).toHaveAttribute('src', address);
+    await expect(first.locator('.gn-chat-row__picture img')).toHaveAttribute('src', address);
     await context.close();
   });
 
@@ -154,7 +154,8 @@ test.describe('chat room', () => {
     await topScreen(page).getByRole('button', { name: 'Attach a picture' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();
-    await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    // A JPEG's first bytes and nothing after: taken when picked, refused by the server as damaged.
+    await (await chooser).setFiles({ name: 'cut.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('cut off here')]) });
     await field(page).fill('With a broken picture');
     await sendButton(page).click();
     await expect(toast(page)).toHaveAttribute('message', /^Picture upload failed\. Please try again\./);

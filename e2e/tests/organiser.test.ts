@@ -93,6 +93,8 @@ test.describe("the organiser's desk", () => {
     await expect(row(chatPage)).toBeVisible({ timeout: 10_000 });
     await row(memberPage).click({ button: 'right' });
     await expect(memberPage.getByRole('button', { name: 'Remove message' })).toHaveCount(0);
+    await memberPage.keyboard.press('Escape');
+    await expect(memberPage.locator('ion-modal.gn-bottom-sheet')).toHaveCount(0);
     await row(chatPage).click({ button: 'right' });
     await expect(chatPage.getByRole('button', { name: 'Remove message' })).toBeVisible();
     await chatPage.screenshot({ path: shot('remove_message') });

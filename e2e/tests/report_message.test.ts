@@ -32,6 +32,10 @@ test.describe('reporting a chat message', () => {
     // One's own message offers nothing to report.
     await rows(page).filter({ hasText: `My own words ${stamp}` }).click({ button: 'right' });
     await expect(page.getByRole('button', { name: 'Report message' })).toHaveCount(0);
+    // It offers reactions, a reply and its deletion instead; the sheet goes with Escape.
+    await expect(page.getByRole('button', { name: 'Delete message' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal.gn-bottom-sheet')).toHaveCount(0);
 
     await rows(page).filter({ hasText: `Something nasty ${stamp}` }).click({ button: 'right' });
     await page.getByRole('button', { name: 'Report message' }).click();

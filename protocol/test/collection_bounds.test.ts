@@ -8,13 +8,13 @@ import { unboundedPaths } from './schema_bounds.js';
  * so no field can grow every member's first read (or the live fan-out) without one. Schemas that only
  * read what is already stored (the views) are left out: a bound there would hide a row, not refuse a write.
  */
-const READ_SIDE = new Set(['chatMessageView', 'userRecordView', 'userStandingView', 'ranksView', 'map']);
+const READ_SIDE = new Set(['chatMessageView', 'reactionView', 'userRecordView', 'userStandingView', 'ranksView', 'map']);
 
 const schemas = Object.entries(collections).filter((entry): entry is [string, z.ZodType] => entry[1] instanceof z.ZodType && !READ_SIDE.has(entry[0]));
 
 describe('collection schema bounds', () => {
   it('finds the schemas to walk', () => {
-    expect(schemas.map(([name]) => name)).toEqual(expect.arrayContaining(['chatMessage', 'googleRecord', 'signInStamps', 'ranksSnapshot', 'tipDocument', 'newsDocument', 'contactMessage', 'userDocument', 'picksEntry']));
+    expect(schemas.map(([name]) => name)).toEqual(expect.arrayContaining(['chatMessage', 'googleRecord', 'signInStamps', 'ranksSnapshot', 'tipDocument', 'newsDocument', 'contactMessage', 'userDocument', 'picksEntry', 'reactionWrite', 'reactionDocument']));
   });
 
   it.each(schemas)('%s bounds every string, list and number', (_name, schema) => {

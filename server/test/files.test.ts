@@ -25,9 +25,9 @@ const cameraPhoto = () =>
 
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 4, background: { r: 0, g: 200, b: 100, alpha: 0.5 } } }).png().toBuffer();
 
-const animatedGif = async () => {
-  const frames = await Promise.all(['#f00', '#0f0', '#00f'].map((c) => sharp({ create: { width: 320, height: 200, channels: 4, background: c } }).raw().toBuffer()));
-  return sharp(Buffer.concat(frames), { raw: { width: 320, height: 600, channels: 4, pageHeight: 200 } }).gif({ delay: [80, 80, 80], loop: 0 }).toBuffer();
+const animatedGif = async (width: number) => {
+  const frames = await Promise.all(['#f00', '#0f0', '#00f'].map((c) => sharp({ create: { width, height: 200, channels: 4, background: c } }).raw().toBuffer()));
+  return sharp(Buffer.concat(frames), { raw: { width, height: 600, channels: 4, pageHeight: 200 } }).gif({ delay: [80, 80, 80], loop: 0 }).toBuffer();
 };
 
 describe('chat picture uploads', () => {
@@ -98,7 +98,9 @@ describe('chat picture uploads', () => {
     }
     expect(picture.response.headers.get('etag')).not.toBe(thumbnail.response.headers.get('etag'));
     expect(picture.bytes.length).toBe(file.bytes);
-    expect(await sharp(thumbnail.bytes).metadata()).toMatchObject({ width: FILE_LIMITS.thumbnailWidth, height: 240 });
+    // As wide as the row picture, or the picture's own 400 px when that is narrower (never enlarged).
+    const thumbWidth = Math.min(400, FILE_LIMITS.thumbnailWidth);
+    expect(await sharp(thumbnail.bytes).metadata()).toMatchObject({ width: thumbWidth, height: (600 * thumbWidth) / 400 });
 
     const head = await fetch(file.downloadUrl, { method: 'HEAD' });
     expect(head.status).toBe(200);
@@ -122,21 +124,22 @@ describe('chat picture uploads', () => {
   });
 
   it('keeps a PNG a PNG with its transparency, and never enlarges a small thumbnail', async () => {
-    const wide = await stored(await upload('chats/bo/1734728000100', await png(640, 200), bo, 'image/png'));
-    expect(wide).toMatchObject({ contentType: 'image/png', width: 640, height: 200 });
+    const row = FILE_LIMITS.thumbnailWidth;
+    const wide = await stored(await upload('chats/bo/1734728000100', await png(row * 4, row), bo, 'image/png'));
+    expect(wide).toMatchObject({ contentType: 'image/png', width: row * 4, height: row });
     expect(wide.downloadUrl).toMatch(/\/1734728000100\.png$/);
-    expect(await sharp((await download(wide.downloadUrl)).bytes).metadata()).toMatchObject({ format: 'png', hasAlpha: true, width: 640 });
-    expect(await sharp((await download(wide.thumbnailUrl)).bytes).metadata()).toMatchObject({ format: 'png', width: 160, height: 50 });
+    expect(await sharp((await download(wide.downloadUrl)).bytes).metadata()).toMatchObject({ format: 'png', hasAlpha: true, width: row * 4 });
+    expect(await sharp((await download(wide.thumbnailUrl)).bytes).metadata()).toMatchObject({ format: 'png', width: row, height: row / 4 });
 
     const small = await stored(await upload('chats/bo/1734728000101', await png(90, 60), bo));
     expect(await sharp((await download(small.thumbnailUrl)).bytes).metadata()).toMatchObject({ width: 90, height: 60 });
   });
 
   it('keeps an animated GIF animated, in the picture and the thumbnail', async () => {
-    const file = await stored(await upload('chats/bo/1734728000200', await animatedGif(), bo, 'image/gif'));
-    expect(file).toMatchObject({ contentType: 'image/gif', width: 320, height: 200 });
+    const file = await stored(await upload('chats/bo/1734728000200', await animatedGif(FILE_LIMITS.thumbnailWidth * 2), bo, 'image/gif'));
+    expect(file).toMatchObject({ contentType: 'image/gif', width: FILE_LIMITS.thumbnailWidth * 2, height: 200 });
     expect(await sharp((await download(file.downloadUrl)).bytes).metadata()).toMatchObject({ format: 'gif', pages: 3 });
-    expect(await sharp((await download(file.thumbnailUrl)).bytes).metadata()).toMatchObject({ format: 'gif', pages: 3, width: 160 });
+    expect(await sharp((await download(file.thumbnailUrl)).bytes).metadata()).toMatchObject({ format: 'gif', pages: 3, width: FILE_LIMITS.thumbnailWidth });
   });
 
   it('replaces the object on a second upload to the same path: new token, old address gone, old files deleted', async () => {

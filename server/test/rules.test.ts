@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { COLLECTIONS, LEDGERS, LIVE_PATH, wire } from '@goalnova/protocol';
+import { COLLECTIONS, LEDGERS, LIVE_PATH, LOWEST_DOCUMENT_ID, wire } from '@goalnova/protocol';
 import { TEST_PUBLISHER_KEY, TestSessions, api, startTestServer, testSettings, type TestServer } from './harness.js';
 
 // 'verified': an account with a verified address and no league profile (no Users record) yet.
@@ -9,6 +9,7 @@ type Who = 'visitor' | 'unverified' | 'verified' | 'member' | 'other' | 'publish
 const signUpRecord = (email: string) => ({ name: 'New Manager', email, active: true, avatar: '', totalPoint: 0, weeklyPoint: 0 });
 const googleRecord = (email: string) => ({ ...signUpRecord(email), avatar: null, lastLoginTime: 1766000000000, fcmToken: 'token' });
 const chat = (over: Record<string, unknown> = {}) => ({ text: 'Hello league', fromID: 'm1', fromName: 'Ann Manager', fromAvatar: '', timestamp: 1766000000000, fileType: 'image', file: '', ...over });
+const reaction = (uid: string, over: Record<string, unknown> = {}) => ({ messageId: 'seed', uid, emoji: '👍', ...over });
 const contact = (over: Record<string, unknown> = {}) => ({ name: 'Ann', email: 'ann@example.org', message: 'Hi', country: '', timestamp: wire.serverTimestamp(), ...over });
 const ranks = { createdAt: wire.serverTimestamp(), data: [{ manager: 'Ann Manager', gw: 50, tot: 900 }] };
 /** A place in the chat's order, as a page's query string names it. */
@@ -116,16 +117,42 @@ describe('access rules', () => {
     ['member', 'PUT', '/Chats/1766000000004', 'with the chat fields only', { ...chat(), extra: 1 }, 'permission-denied'],
     ['member', 'PUT', '/Chats/1766000000005', 'with an integer timestamp', chat({ timestamp: 'now' }), 'permission-denied'],
     ['member', 'PATCH', '/Chats/seed', 'messages are never edited', { text: 'edited' }, 'permission-denied'],
-    ['member', 'DELETE', '/Chats/seed', 'or deleted', undefined, 'permission-denied'],
-    ['member', 'PUT', '/Chats/1766000000010', 'a post may mention members', chat({ text: 'Well played @Bob Manager!', mentions: [{ id: 'm2', start: 12, length: 12 }] }), 200],
-    ['member', 'PUT', '/Chats/1766000000011', 'only members', chat({ text: '@Nobody there?', mentions: [{ id: 'ghost', start: 0, length: 7 }] }), 'invalid-argument'],
-    ['member', 'PUT', '/Chats/1766000000012', 'each on an "@" of the text', chat({ text: 'Bob Manager, well played', mentions: [{ id: 'm2', start: 0, length: 11 }] }), 'invalid-argument'],
-    ['member', 'PUT', '/Chats/1766000000013', 'inside the text', chat({ text: 'Hi @Bob', mentions: [{ id: 'm2', start: 3, length: 12 }] }), 'invalid-argument'],
-    ['member', 'PUT', '/Chats/1766000000014', 'in order, none over another', chat({ text: '@Bob Manager @Bob Manager', mentions: [{ id: 'm2', start: 13, length: 12 }, { id: 'm2', start: 0, length: 12 }] }), 'invalid-argument'],
-    ['member', 'PUT', '/Chats/1766000000015', 'and a bounded number of them', chat({ text: '@'.repeat(31), mentions: Array.from({ length: 31 }, (_, i) => ({ id: 'm2', start: i, length: 1 })) }), 'permission-denied'],
-    ['member', 'PUT', '/Chats/1766000000016', 'members never post as the league', chat({ fromLeague: true }), 'permission-denied'],
-    ['member', 'PUT', '/Chats/1766000000017', 'nor under its name and id', chat({ fromID: 'goalnova-league', fromName: 'Goalnova' }), 'permission-denied'],
-    ['publisher', 'PUT', '/Chats/1766000000018', 'nor do publishers', chat({ fromID: 'goalnova-league', fromName: 'Goalnova', fromAvatar: null, fromLeague: true }), 'permission-denied'],
+    ['other', 'DELETE', '/Chats/seed', 'nor deleted by anyone but its author', undefined, 'permission-denied'],
+    ['visitor', 'DELETE', '/Chats/seed', 'nor by a visitor', undefined, 'permission-denied'],
+    ['member', 'DELETE', '/Chats/seed', 'its author deletes it (it stays, emptied)', undefined, 200],
+    ['member', 'DELETE', '/Chats/1766000000999', 'only a message in the chat', undefined, 'not-found'],
+    ['member', 'PUT', '/Chats/1766000000007', 'a reply names a message in the chat', chat({ replyTo: 'seed' }), 200],
+    ['member', 'PUT', '/Chats/1766000000008', 'and no other', chat({ replyTo: '1766000000999' }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/1766000000009', 'by its id, as text', chat({ replyTo: 5 }), 'permission-denied'],
+    ['member', 'PUT', '/Chats/1766000000010', 'a picture carries its size', chat({ file: 'https://example.org/p.jpg', width: 800, height: 600 }), 200],
+    ['member', 'PUT', '/Chats/1766000000011', 'both sides of it', chat({ file: 'https://example.org/p.jpg', width: 800 }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/1766000000012', 'in whole pixels', chat({ file: 'https://example.org/p.jpg', width: 0, height: 600 }), 'permission-denied'],
+    ['member', 'PUT', '/Chats/1766000000013', 'a new message is not posted deleted', chat({ deleted: true }), 'permission-denied'],
+    ['member', 'GET', '/Reactions?orderBy=timestamp&direction=desc', 'members read the reactions', undefined, 200],
+    ['visitor', 'GET', '/Reactions', 'visitors do not', undefined, 'permission-denied'],
+    ['verified', 'GET', `/Reactions?orderBy=timestamp&direction=desc&endAt=${PLACE}`, 'nor accounts without a league profile', undefined, 'permission-denied'],
+    ['member', 'PUT', '/Reactions/seed_m1', 'a member reacts (again: the emoji changes)', reaction('m1'), 200],
+    ['other', 'PUT', '/Reactions/seed_m2', 'each member once per message', reaction('m2', { emoji: '😂' }), 200],
+    ['verified', 'PUT', '/Reactions/seed_v0', 'only members react', reaction('v0'), 'permission-denied'],
+    ['member', 'PUT', '/Reactions/seed_m2', 'as themselves', reaction('m2'), 'permission-denied'],
+    ['member', 'PUT', '/Reactions/1766000000000_m1', 'under the message and their own id', reaction('m1'), 'permission-denied'],
+    ['member', 'PUT', '/Reactions/1766000000999_m1', 'to a message in the chat', reaction('m1', { messageId: '1766000000999' }), 'not-found'],
+    ['member', 'PUT', '/Reactions/deleted_m1', 'and not to a deleted one', reaction('m1', { messageId: 'deleted' }), 'not-found'],
+    ['member', 'PUT', '/Reactions/seed_m1', 'with one of the offered emoji', reaction('m1', { emoji: '🍕' }), 'invalid-argument'],
+    ['member', 'PUT', '/Reactions/seed_m1', "and no timestamp of the phone's", reaction('m1', { timestamp: 1 }), 'invalid-argument'],
+    ['member', 'POST', '/Reactions', 'never under an id the server picks', reaction('m1'), 'permission-denied'],
+    ['member', 'PATCH', '/Reactions/seed_m1', 'nor changed field by field', { emoji: '😮' }, 'permission-denied'],
+    ['other', 'DELETE', '/Reactions/seed_m1', "another's reaction is not taken back", undefined, 'permission-denied'],
+    ['member', 'DELETE', '/Reactions/seed_m1', 'one takes back their own', undefined, 200],
+    ['member', 'PUT', '/Chats/1766000000020', 'a post may mention members', chat({ text: 'Well played @Bob Manager!', mentions: [{ id: 'm2', start: 12, length: 12 }] }), 200],
+    ['member', 'PUT', '/Chats/1766000000021', 'only members', chat({ text: '@Nobody there?', mentions: [{ id: 'ghost', start: 0, length: 7 }] }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/1766000000022', 'each on an "@" of the text', chat({ text: 'Bob Manager, well played', mentions: [{ id: 'm2', start: 0, length: 11 }] }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/1766000000023', 'inside the text', chat({ text: 'Hi @Bob', mentions: [{ id: 'm2', start: 3, length: 12 }] }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/1766000000024', 'in order, none over another', chat({ text: '@Bob Manager @Bob Manager', mentions: [{ id: 'm2', start: 13, length: 12 }, { id: 'm2', start: 0, length: 12 }] }), 'invalid-argument'],
+    ['member', 'PUT', '/Chats/1766000000025', 'and a bounded number of them', chat({ text: '@'.repeat(31), mentions: Array.from({ length: 31 }, (_, i) => ({ id: 'm2', start: i, length: 1 })) }), 'permission-denied'],
+    ['member', 'PUT', '/Chats/1766000000026', 'members never post as the league', chat({ fromLeague: true }), 'permission-denied'],
+    ['member', 'PUT', '/Chats/1766000000027', 'nor under its name and id', chat({ fromID: 'goalnova-league', fromName: 'Goalnova' }), 'permission-denied'],
+    ['publisher', 'PUT', '/Chats/1766000000028', 'nor do publishers', chat({ fromID: 'goalnova-league', fromName: 'Goalnova', fromAvatar: null, fromLeague: true }), 'permission-denied'],
     ['member', 'PUT', '/ChatReads/m1', 'a member keeps where they last read the chat', { readUpTo: { timestamp: 1766000000000, id: 'seed' } }, 200],
     ['member', 'GET', '/ChatReads/m1', 'and reads it back', undefined, 200],
     ['other', 'PUT', '/ChatReads/m1', "but not another member's mark", { readUpTo: { timestamp: 1766000000000, id: 'seed' } }, 'permission-denied'],
@@ -167,6 +194,9 @@ describe('access rules', () => {
     await http.set('Users', 'm2', { ...signUpRecord('bob@example.org'), name: 'Bob Manager' }, own.other);
     await http.update('Users', 'm2', { fcmToken: 'secret-push-token' }, own.other);
     await http.set('Chats', 'seed', chat(), own.member);
+    await http.set('Chats', 'deleted', chat({ text: 'Second thoughts' }), own.member);
+    expect((await http.call('DELETE', '/api/v1/documents/Chats/deleted', { token: own.member })).status).toBe(200);
+    await http.set('Reactions', 'seed_m1', reaction('m1', { emoji: '❤️' }), own.member);
     return { server, http, token: (who: string) => own[who as Who] };
   };
 
@@ -219,6 +249,59 @@ describe('access rules', () => {
   it('keeps a refused chat message from replacing the stored one', async () => {
     const stored = await http.get('/api/v1/documents/Chats/seed', tokens.member);
     expect(stored.json?.data).toMatchObject({ text: 'Hello league' });
+  });
+
+  describe('threads and reactions', () => {
+    const stored = (fresh: Awaited<ReturnType<typeof freshAccessServer>>, collection: string) => fresh.server.context.store.query({ collection });
+
+    it('a deleted message keeps its place, author and time, and loses its text, picture and reply', async () => {
+      const fresh = await freshAccessServer();
+      try {
+        const member = fresh.token('member');
+        const post = chat({ text: 'Regret this', file: 'https://example.org/p.jpg', width: 4, height: 3, replyTo: 'seed', timestamp: Date.now() });
+        expect((await fresh.http.set('Chats', '1766000000200', post, member)).status).toBe(200);
+        expect((await fresh.http.call('DELETE', '/api/v1/documents/Chats/1766000000200', { token: member })).status).toBe(200);
+        const doc = (await stored(fresh, 'Chats')).docs.find((d) => d.id === '1766000000200');
+        expect(doc?.data).toEqual({ text: '', file: '', deleted: true, fromID: 'm1', fromName: 'Ann Manager', fromAvatar: '', timestamp: post.timestamp, fileType: 'image' });
+        // Deleting again is done already; a reaction to it is refused.
+        expect((await fresh.http.call('DELETE', '/api/v1/documents/Chats/1766000000200', { token: member })).status).toBe(200);
+        expect((await fresh.http.set('Reactions', '1766000000200_m1', reaction('m1', { messageId: '1766000000200' }), member)).json?.code).toBe('not-found');
+      } finally {
+        await fresh.server.close();
+      }
+    });
+
+    it("a reaction carries its message's timestamp, one per member and message, whatever was sent last", async () => {
+      const fresh = await freshAccessServer();
+      try {
+        for (const emoji of ['😂', '👎']) expect((await fresh.http.set('Reactions', 'seed_m2', reaction('m2', { emoji }), fresh.token('other'))).status).toBe(200);
+        const docs = (await stored(fresh, 'Reactions')).docs.filter((d) => d.data.messageId === 'seed');
+        // The seed's own "timestamp" is the server's (the row's one was far from its clock).
+        const at = (await stored(fresh, 'Chats')).docs.find((d) => d.id === 'seed')!.data.timestamp;
+        expect(docs.map((d) => [d.id, d.data.emoji, d.data.timestamp]).sort()).toEqual([
+          ['seed_m1', '❤️', at],
+          ['seed_m2', '👎', at],
+        ]);
+        // The chat's order and cursors read them: everything from a message's place upwards.
+        const window = encodeURIComponent(JSON.stringify({ value: at, id: LOWEST_DOCUMENT_ID }));
+        const page = await fresh.http.get(`/api/v1/documents/Reactions?orderBy=timestamp&direction=desc&endAt=${window}`, fresh.token('member'));
+        expect(page.json?.docs, page.text).toHaveLength(2);
+      } finally {
+        await fresh.server.close();
+      }
+    });
+
+    it('a reply to a message the organiser took down meanwhile is refused, and nothing is stored', async () => {
+      const fresh = await freshAccessServer();
+      try {
+        await fresh.server.context.store.commit([{ kind: 'delete', collection: 'Chats', id: 'seed' }]);
+        const res = await fresh.http.set('Chats', '1766000000300', chat({ replyTo: 'seed' }), fresh.token('member'));
+        expect(res.json).toEqual({ code: 'invalid-argument', message: 'The message you replied to is no longer in the chat.' });
+        expect((await stored(fresh, 'Chats')).docs.map((d) => d.id)).not.toContain('1766000000300');
+      } finally {
+        await fresh.server.close();
+      }
+    });
   });
 
   it('limits contact messages per client address', async () => {

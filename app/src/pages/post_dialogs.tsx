@@ -23,7 +23,7 @@ const ChatDialog = ({ open, onDismiss, className, label, children }: { open: boo
 
 export type PictureSource = 'gallery' | 'camera' | 'address';
 
-/** The picture source dialog (`showAlertDialog`): gallery, camera, or an address. */
+/** The picture source dialog (`showAlertDialog`): gallery, camera, or an address, each named under its icon. */
 export const SourceDialog = ({ open, onClose }: { open: boolean; onClose: (source: PictureSource | null) => void }) => {
   const choices: Array<{ source: PictureSource; icon: string; label: string }> = [
     { source: 'gallery', icon: folderOpen, label: 'Gallery' },
@@ -35,8 +35,11 @@ export const SourceDialog = ({ open, onClose }: { open: boolean; onClose: (sourc
       <h2 className="gn-chat-dialog__title">Please choose item</h2>
       <div className="gn-source-dialog__row">
         {choices.map((choice) => (
-          <button key={choice.source} type="button" className="gn-source-dialog__choice" aria-label={choice.label} onClick={() => onClose(choice.source)}>
-            <IonIcon icon={choice.icon} aria-hidden="true" />
+          <button key={choice.source} type="button" className="gn-source-dialog__choice" onClick={() => onClose(choice.source)}>
+            <span className="gn-source-dialog__icon">
+              <IonIcon icon={choice.icon} aria-hidden="true" />
+            </span>
+            <span className="gn-source-dialog__label">{choice.label}</span>
           </button>
         ))}
       </div>

@@ -1,12 +1,13 @@
 import { IonSpinner } from '@ionic/react';
-import { COLLECTIONS, DEVICE_LIMITS, chatMessageView, type ChatMessageView } from '@goalnova/protocol';
+import { CHAT_TEXTS, COLLECTIONS, DEVICE_LIMITS, chatMessageView, type ChatMessageView, type ReactionView } from '@goalnova/protocol';
+import { IonIcon } from '@ionic/react';
+import { happyOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { timeStampToTime } from '../helpers/global';
 import { getDatabase, type QueryDocumentSnapshot } from '../platform/database';
 import { lazyScreen } from '../platform/lazy_screen';
 import { listenInPages, type OlderState, type PagedRow } from '../platform/paged_query';
-import { serverOrigin } from '../platform/http';
 import { logger } from '../platform/logger';
 import { push } from '../platform/navigator';
 import { errorText } from '../platform/errors';
@@ -15,6 +16,10 @@ import { showToast } from '../platform/toast';
 import { MessageText } from './chat_mentions';
 import { NewMessagesDivider } from './chat_unread';
 import { useMessageMenu } from './post_message_menu';
+import { RowPicture } from './chat_picture';
+import { ReactionCounts } from './chat_reactions';
+import { ReplyQuote, useQuoted, type Quoted } from './chat_reply';
+import { useChatThreads } from './chat_threads';
 
 // The picture viewer (with its pinch-zoom library) loads when a picture is first opened.
 const FullScreenImage = lazyScreen(() => import('../widgets/full_screen_image').then((m) => m.FullScreenImage));
@@ -23,21 +28,6 @@ const FullScreenImage = lazyScreen(() => import('../widgets/full_screen_image').
 export type ChatMessage = ChatMessageView & { id: string; pending: boolean };
 
 export const toChatMessage = (doc: QueryDocumentSnapshot): ChatMessage => ({ id: doc.id, ...chatMessageView.parse(doc.data()), pending: doc.metadata.hasPendingWrites });
-
-/**
- * The small picture of a row: for a picture in our own file store its thumbnail variant (a few KB
- * instead of the whole picture), for an address a member typed the picture itself.
- */
-export const thumbnailAddress = (file: string, origin: string = serverOrigin()): string => {
-  try {
-    const url = new URL(file);
-    const match = /^\/files\/([^/]+)\/([^/]+)$/.exec(url.pathname);
-    if (url.origin === origin && match) return `${url.origin}/files/${match[1]}/thumbnail/${match[2]}${url.search}`;
-  } catch {
-    // not an address: shown as it is, and left empty when it does not load
-  }
-  return file;
-};
 
 /** The chat's rows: a message, or the place of one whose page was let go far out of view (read again as it comes near). */
 export type ChatRow = PagedRow;
@@ -85,6 +75,8 @@ const messageOf = (doc: QueryDocumentSnapshot): ChatMessage => {
   if (!message) parsed.set(doc, (message = toChatMessage(doc)));
   return message;
 };
+
+const messageOfRow = (row: PagedRow): ChatMessage | null => (row.doc ? messageOf(row.doc) : null);
 
 const Avatar = ({ message }: { message: ChatMessage }) => {
   const [broken, setBroken] = useState(false);
@@ -135,24 +127,46 @@ const useLongPress = (onLongPress: (() => void) | undefined) => {
   };
 };
 
-export const MessageRow = ({ message, onLongPress }: { message: ChatMessage; onLongPress?: (message: ChatMessage) => void }) => {
-  const [thumbFailed, setThumbFailed] = useState(false);
+/** What a row shows beyond its message: whose phone it is on, its reactions and the message it answers. */
+export interface RowThread {
+  ownUid: string;
+  reactions: readonly ReactionView[];
+  /** The answered message, when the list has it; undefined leaves the row to read it. */
+  quoted: Quoted | undefined;
+  onOpenQuote: (id: string) => void;
+}
+
+const NO_THREAD: RowThread = { ownUid: '', reactions: [], quoted: undefined, onOpenQuote: () => undefined };
+
+export const MessageRow = ({ message, onLongPress, thread = NO_THREAD }: { message: ChatMessage; onLongPress?: (message: ChatMessage) => void; thread?: RowThread }) => {
   const press = useLongPress(onLongPress ? () => onLongPress(message) : undefined);
+  const own = thread.ownUid !== '' && message.fromID === thread.ownUid;
+  const quoted = useQuoted(message.deleted ? undefined : message.replyTo, thread.quoted);
+  const size = message.width && message.height ? { width: message.width, height: message.height } : undefined;
   return (
-    <article className={message.fromLeague ? 'gn-chat-row gn-chat-row--league' : 'gn-chat-row'} data-message-id={message.id} {...press}>
+    <article className={`gn-chat-row${own ? ' gn-chat-row--own' : ''}${message.fromLeague ? ' gn-chat-row--league' : ''}${message.deleted ? ' gn-chat-row--deleted' : ''}`} data-message-id={message.id} {...press}>
       <Avatar message={message} />
       <div className="gn-chat-row__body">
         <div className="gn-chat-row__caption">
-          <bdi>{message.fromName}</bdi>
+          <bdi>{own ? 'You' : message.fromName}</bdi>
           {message.fromLeague && <span className="gn-chat-row__league">League</span>}
           {`,  ${timeStampToTime(message.timestamp)}`}
         </div>
-        <MessageText text={message.text} mentions={message.mentions} />
+        {message.deleted ? (
+          <div className="gn-chat-row__deleted">{CHAT_TEXTS.deleted}</div>
+        ) : (
+          <>
+            {message.replyTo && <ReplyQuote quoted={quoted} ownUid={thread.ownUid} onOpen={() => thread.onOpenQuote(message.replyTo!)} />}
+            <MessageText text={message.text} mentions={message.mentions} />
+            {message.file && <RowPicture file={message.file} size={size} onOpen={() => void push(<FullScreenImage url={message.file!} />)} />}
+            <ReactionCounts reactions={thread.reactions} ownUid={thread.ownUid} />
+          </>
+        )}
         {message.pending && <div className="gn-chat-row__pending">Not sent yet</div>}
       </div>
-      {message.file && (
-        <button type="button" className="gn-chat-row__thumb" aria-label="Open picture" onClick={() => void push(<FullScreenImage url={message.file!} />)}>
-          {!thumbFailed && <img src={thumbnailAddress(message.file)} alt="" loading="lazy" onError={() => setThumbFailed(true)} />}
+      {onLongPress && !message.deleted && !message.pending && (
+        <button type="button" className="gn-chat-row__react" aria-label="React or reply" onClick={() => onLongPress(message)} onPointerDown={(event) => event.stopPropagation()}>
+          <IonIcon icon={happyOutline} aria-hidden="true" />
         </button>
       )}
     </article>
@@ -207,9 +221,7 @@ const OlderRow = ({ older, onRetry }: { older: OlderState; onRetry: () => void }
  * scrolled for the member. Reaching the last rows reads the next older page; a page let go far out
  * of view keeps its place at its measured height until it is read again.
  */
-export const ChatList = ({ feed, rows, older, newFrom }: { feed: ChatFeed; rows: ChatRow[]; older: OlderState; newFrom?: string | undefined }) => {
-  // A press offers the report of another's message, and to an organiser the removal (which the server refuses anyone else).
-  const onLongPress = useMessageMenu(removeMessage);
+export const ChatList = ({ feed, rows, older, newFrom, onReply }: { feed: ChatFeed; rows: ChatRow[]; older: OlderState; newFrom?: string | undefined; onReply: (message: ChatMessage, quoted: Quoted) => void }) => {
   const scroller = useRef<HTMLDivElement>(null);
   const count = rows.length + (older === 'end' || older === 'unknown' ? 0 : 1);
   const virtualizer = useVirtualizer({
@@ -219,6 +231,10 @@ export const ChatList = ({ feed, rows, older, newFrom }: { feed: ChatFeed; rows:
     getItemKey: (index) => rows[index]?.key ?? '\u0000older',
     overscan: 6,
   });
+  const [scrollTo] = useState(() => (index: number) => virtualizer.scrollToIndex(index, { align: 'center' }));
+  const threads = useChatThreads({ rows, older, messageOf: messageOfRow, loadOlder: feed.loadOlder, scrollTo, onReply });
+  // A press offers reactions, a reply, the report of another's message or the deletion of one's own, and to an organiser the removal.
+  const onLongPress = useMessageMenu({ ...threads.actions, remove: removeMessage });
   const items = virtualizer.getVirtualItems();
   const first = items[0]?.index ?? 0;
   const last = items.at(-1)?.index ?? 0;
@@ -228,14 +244,21 @@ export const ChatList = ({ feed, rows, older, newFrom }: { feed: ChatFeed; rows:
       <div className="gn-chat-list__inner" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
           const row = rows[item.index];
+          const message = row?.doc ? threads.shownAs(messageOf(row.doc)) : null;
           return (
-            <div key={item.key} className="gn-chat-list__slot" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
+            <div
+              key={item.key}
+              className={`gn-chat-list__slot${message && message.id === threads.flashId ? ' gn-chat-list__slot--flash' : ''}`}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
               {row?.key === newFrom && <NewMessagesDivider />}
               {!row ? (
                 <OlderRow older={older} onRetry={feed.loadOlder} />
-              ) : row.doc ? (
-                <RowGuard id={row.doc.id}>
-                  <MessageRow message={messageOf(row.doc)} onLongPress={onLongPress} />
+              ) : message ? (
+                <RowGuard id={message.id}>
+                  <MessageRow message={message} onLongPress={onLongPress} thread={threads.threadOf(message)} />
                 </RowGuard>
               ) : (
                 <div className="gn-chat-row gn-chat-row--away" style={{ height: item.size - 8 }} aria-hidden="true" />

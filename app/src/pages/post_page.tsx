@@ -14,7 +14,9 @@ import { ChatMembersProvider } from './chat_members';
 import { useMentionComposer } from './chat_mentions';
 import { ChatMuteButton } from './chat_mute';
 import { useNewMessagesDivider } from './chat_unread';
-import { ChatList, useChats } from './post_list';
+import { ChatList, useChats, type ChatMessage } from './post_list';
+import { pictureProblem } from './chat_picture';
+import { ReplyDraft, type Quoted } from './chat_reply';
 import { queueChatPost, refusalText, resendUnderFreshRecord } from './post_send';
 import { useRefusedPosts } from './post_refusals';
 import { CHAT_VISITOR_TEXT, VisitorState } from './visitor_state';
@@ -23,7 +25,7 @@ import { OfflineBar } from '../widgets/offline_bar';
 import './post_page.css';
 
 /** The list area: its live query runs only while it is on screen (a pending picture's preview removes it). */
-const ChatArea = () => {
+const ChatArea = ({ onReply }: { onReply: (message: ChatMessage, quoted: Quoted) => void }) => {
   const [attempt, setAttempt] = useState(0);
   const { result, feed } = useChats(attempt);
   const newFrom = useNewMessagesDivider(result.status === 'done' ? result.rows : null, result.status === 'done' && result.fromCache === true);
@@ -36,13 +38,28 @@ const ChatArea = () => {
         <span>No message . . .</span>
       </div>
     );
-  return <ChatList feed={feed} rows={result.rows} older={result.older} newFrom={newFrom} />;
+  return <ChatList feed={feed} rows={result.rows} older={result.older} newFrom={newFrom} onReply={onReply} />;
 };
 
-const Preview = ({ source, onClear }: { source: string; onClear: () => void }) => (
+type PictureSize = { width: number; height: number };
+
+/** The pending picture; its size, measured as it shows, goes with the post so every row keeps its place. */
+const Preview = ({ source, onClear, onSize }: { source: string; onClear: () => void; onSize: (size: PictureSize) => void }) => (
   <div className="gn-chat-preview" data-testid="chat-preview">
     <div className="gn-chat-preview__frame">
-      {source ? <img className="gn-chat-preview__picture" src={source} alt="Picture to send" /> : <div className="gn-chat-preview__blank" />}
+      {source ? (
+        <img
+          className="gn-chat-preview__picture"
+          src={source}
+          alt="Picture to send"
+          onLoad={(event) => {
+            const { naturalWidth: width, naturalHeight: height } = event.currentTarget;
+            if (width > 0 && height > 0) onSize({ width, height });
+          }}
+        />
+      ) : (
+        <div className="gn-chat-preview__blank" />
+      )}
       <button type="button" className="gn-chat-preview__clear" aria-label="Remove picture" onClick={onClear}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>
@@ -72,6 +89,8 @@ const MemberChat = () => {
   const [_imageURL, setImageURL] = useState<string | null>(null);
   const [addressText, setAddressText] = useState('');
   const [dialog, setDialog] = useState<'source' | 'address' | null>(null);
+  const [pictureSize, setPictureSize] = useState<PictureSize | null>(null);
+  const [replyingTo, setReplyingTo] = useState<{ id: string; quoted: Quoted } | null>(null);
   const latestText = useRef(text);
   latestText.current = text;
 
@@ -89,7 +108,12 @@ const MemberChat = () => {
   const getImage = async (source: 'camera' | 'gallery') => {
     if (!(await checkPermissionStatus(source))) return;
     const picked = await pickImage(source);
-    if (picked) setImageFile(picked);
+    if (!picked) return;
+    // A picture the file store would refuse is refused now, not after Send.
+    const problem = await pictureProblem(picked.file);
+    if (problem) return showToast(problem);
+    setPictureSize(null);
+    setImageFile(picked);
   };
 
   const showAlertDialog = () => setDialog('source');
@@ -98,6 +122,7 @@ const MemberChat = () => {
     if (source === 'gallery' || source === 'camera') getImage(source).catch((error: unknown) => logger.error('Picking a picture failed', error));
   };
   const insertImageURLDialog = () => {
+    setPictureSize(null);
     setImageURL(addressText.trim());
     setDialog(null);
   };
@@ -132,12 +157,14 @@ const MemberChat = () => {
     const picture = { file: _imageFile?.file ?? null, url: _imageURL ?? '' };
     const mentions = mention.mentionsIn(messageText);
     mention.reset();
+    const replyTo = replyingTo?.id;
     // The post shows in the list at once ("Not sent yet" until it is stored): the composer is free again.
     setImageFile(null);
     setImageURL(null);
+    setReplyingTo(null);
     setText('');
     try {
-      await queueChatPost(getDatabase(), { text: messageText, picture: picture.file, file: picture.file ? '' : picture.url, mentions });
+      await queueChatPost(getDatabase(), { text: messageText, picture: picture.file, file: picture.file ? '' : picture.url, mentions, replyTo, size: pictureSize ?? undefined });
     } catch (error) {
       // Not even queued (too many waiting): nothing left the phone.
       logger.error(`Chat message not queued: ${errorText(error)}`, error);
@@ -161,7 +188,13 @@ const MemberChat = () => {
       </IonHeader>
       <IonContent className="gn-navy" scrollY={false} data-screen="PostPage">
         <div className="gn-chat">
-          <div className="gn-chat__main">{pending ? <Preview source={_imageFile?.previewUrl ?? _imageURL ?? ''} onClear={() => (setImageFile(null), setImageURL(null))} /> : <ChatArea />}</div>
+          <div className="gn-chat__main">{pending ? (
+              <Preview source={_imageFile?.previewUrl ?? _imageURL ?? ''} onClear={() => (setImageFile(null), setImageURL(null))} onSize={setPictureSize} />
+            ) : (
+              <ChatArea onReply={(message, quoted) => setReplyingTo({ id: message.id, quoted })} />
+            )}
+          </div>
+          {replyingTo && <ReplyDraft quoted={replyingTo.quoted} onCancel={() => setReplyingTo(null)} />}
           {_buildTextComposer({
             text,
             onText,

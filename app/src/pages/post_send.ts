@@ -39,6 +39,10 @@ export interface ChatDraft {
   file: string;
   /** The members the text mentions, with their places in it. */
   mentions?: ChatMention[] | undefined;
+  /** The message this one answers. */
+  replyTo?: string;
+  /** The picture's size in pixels, as the preview measured it, so every row keeps its place before it loads. */
+  size?: { width: number; height: number };
 }
 
 /**
@@ -62,6 +66,8 @@ export const queueChatPost = async (db: Database, draft: ChatDraft, now: () => n
     file: draft.file,
     // A post without mentions keeps the seven fields every earlier post has.
     ...(draft.mentions?.length ? { mentions: draft.mentions } : {}),
+    ...(draft.replyTo ? { replyTo: draft.replyTo } : {}),
+    ...(draft.size && (draft.picture || draft.file) ? { width: draft.size.width, height: draft.size.height } : {}),
   };
   const picture = draft.picture ? { path: `chats/${currentUserId}/${id}`, field: 'file', blob: draft.picture } : undefined;
   return db.collection(COLLECTIONS.chats).doc(String(id)).setWhenOnline(message, { picture, nextIdOnConflict: true, returnOnRefusal: true });

@@ -1,3 +1,5 @@
+import { ACCEPTED_PICTURE_TYPES } from '@goalnova/protocol';
+
 /** Picking one picture from the camera or the gallery. Null when the member picks nothing. */
 export interface PickedImage {
   file: Blob;
@@ -17,7 +19,8 @@ const webPicker = {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
-      input.accept = 'image/*';
+      // Only what the file store takes; the chat checks the bytes as well, since a phone's types can be wrong.
+      input.accept = ACCEPTED_PICTURE_TYPES.join(',');
       if (source === 'camera') input.capture = 'environment';
       input.onchange = () => {
         const file = input.files?.[0];

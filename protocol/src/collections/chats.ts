@@ -17,6 +17,14 @@ export const CHAT_LIMITS = {
   maxNameLength: 100,
   /** Mentions in one message: a whole small league named at once, and no more. */
   maxMentions: 30,
+  /** A picture's width or height in pixels, as the file store takes them (50 megapixels in a strip at most). */
+  maxPictureSide: 50_000_000,
+} as const;
+
+/** What a row says in place of a message its author deleted, and a quote of one the organiser took down. */
+export const CHAT_TEXTS = {
+  deleted: 'This message was deleted.',
+  removed: 'This message was removed.',
 } as const;
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
@@ -44,8 +52,10 @@ const CHAT_TEXT_FIELD_BOUND = 4 * CHAT_LIMITS.maxTextLength;
 
 /**
  * A Chats document, as the composer writes it under its creation millisecond: these seven fields,
- * and "mentions" when it names members. "file" is "" for a message without a picture; "fromAvatar"
- * null for a member without one; "fileType" is always "image", on text-only posts too. The text length and the picture address have
+ * and optionally "mentions" when it names members, the message it answers ("replyTo", a Chats id)
+ * and its picture's size in pixels ("width" and "height", so a row keeps the picture's place before
+ * it loads). "file" is "" for a message without a picture; "fromAvatar" null for a member without
+ * one; "fileType" is always "image", on text-only posts too. The text length and the picture address have
  * their own limits (above), checked apart so that a refusal can say which; the schema's bounds only
  * keep an oversized field from reaching them. "timestamp" may be any safe integer: the rules put the
  * server's clock in place of one far from it.
@@ -75,6 +85,9 @@ export const chatMessage = z.strictObject({
   mentions: chatMentions.optional(),
   /** The league's own post (the server's alone: a member's write carrying it is refused). */
   fromLeague: z.literal(true).optional(),
+  replyTo: text(FIELD_LIMITS.maxKeyLength).optional(),
+  width: wholeJsNumber(CHAT_LIMITS.maxPictureSide, 1).optional(),
+  height: wholeJsNumber(CHAT_LIMITS.maxPictureSide, 1).optional(),
 });
 export type ChatMessageDocument = z.infer<typeof chatMessage>;
 
@@ -92,5 +105,10 @@ export const chatMessageView = z.object({
   file: z.string().nullable().catch(null),
   mentions: z.array(chatMention).optional().catch(undefined),
   fromLeague: z.boolean().optional().catch(undefined),
+  replyTo: z.string().optional().catch(undefined),
+  width: z.number().positive().optional().catch(undefined),
+  height: z.number().positive().optional().catch(undefined),
+  // Its author deleted it: the row stays in its place, emptied, so replies and page cursors keep it.
+  deleted: z.literal(true).optional().catch(undefined),
 });
 export type ChatMessageView = z.infer<typeof chatMessageView>;

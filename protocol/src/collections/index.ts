@@ -2,6 +2,7 @@ export * from './names.js';
 export * from './fields.js';
 export * from './failure.js';
 export * from './chats.js';
+export * from './reactions.js';
 export * from './users.js';
 export * from './published.js';
 export * from './messages.js';

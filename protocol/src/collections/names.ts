@@ -14,6 +14,8 @@ export const COLLECTIONS = {
   chatRemovals: 'ChatRemovals',
   /** Where each member last read the chat (their unread count starts there), by member id. */
   chatReads: 'ChatReads',
+  /** Members' reactions to chat messages, one per member and message. */
+  reactions: 'Reactions',
 } as const;
 
 export const LEDGERS = {

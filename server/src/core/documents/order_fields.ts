@@ -14,6 +14,7 @@ export const ORDER_FIELDS: OrderFields = {
   [COLLECTIONS.tip]: ['createdAt'],
   [COLLECTIONS.news]: ['createdAt'],
   [COLLECTIONS.chats]: ['timestamp'],
+  [COLLECTIONS.reactions]: ['timestamp'],
   [LEDGERS.awards]: ['time'],
   [LEDGERS.resets]: ['time'],
   [COLLECTIONS.messages]: ['timestamp'],

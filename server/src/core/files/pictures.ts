@@ -1,6 +1,6 @@
 import type createSharp from 'sharp';
 import type { Sharp } from 'sharp';
-import { FILE_LIMITS } from '@goalnova/protocol';
+import { FILE_LIMITS, PICTURE_TYPE_REFUSAL } from '@goalnova/protocol';
 import { ServiceError } from '../errors.js';
 
 /**
@@ -73,7 +73,7 @@ export const processPicture = async (input: Buffer): Promise<ProcessedPicture> =
   } catch {
     return refuse('The file is not a picture.');
   }
-  if (!isSupported(format)) throw new ServiceError('unsupported-media-type', 'Only JPEG, PNG, WebP and GIF pictures can be uploaded.');
+  if (!isSupported(format)) throw new ServiceError('unsupported-media-type', PICTURE_TYPE_REFUSAL);
   const kind = FORMATS[format];
   try {
     const source = sharp(input, decodeOptions(kind.animated));

@@ -31,6 +31,8 @@ import { chatReads, mentionsProblem } from './chat_notices.js';
 import { fits, misfit } from './shapes.js';
 import { createRecordOps, deleteRecordOps, readRecord } from './user_records.js';
 import { withOrganiserRules } from './organiser.js';
+import { checkPictureSize, checkReplyTarget, deleteOwnMessageOps } from './chat_threads.js';
+import { reactionsRule } from './reactions.js';
 
 /**
  * The access rules: one entry per collection, guarding one-shot reads, live subscriptions and writes
@@ -190,7 +192,9 @@ const chats: CollectionRule = {
   async write(caller, request, ctx) {
     if (!isMember(caller, ctx)) return deny('Only signed-in members with a league profile use the chat.');
     const { kind, id, data } = request;
-    if (kind !== 'set' && kind !== 'add') return deny('Chat messages are never changed or deleted.');
+    // A member's own message is deleted in place (emptied and marked); nothing else changes a stored one.
+    if (kind === 'delete') return deleteOwnMessageOps(caller, ctx.store, id);
+    if (kind !== 'set' && kind !== 'add') return deny('Chat messages are never changed.');
     const profile = ctx.members.get(caller.uid)!;
     const get = (k: string) => plain(data.get(k));
     const file = get('file');
@@ -199,6 +203,7 @@ const chats: CollectionRule = {
     if (!valid) return deny('A chat message has the seven chat fields, sent as yourself.');
     // Only the server speaks as the league.
     if (data.has('fromLeague')) return deny('Only the league posts as the league.');
+    checkPictureSize(data);
     if ((get('text') as string).length > CHAT_LIMITS.maxTextLength) return fail('invalid-argument', `A chat message has at most ${CHAT_LIMITS.maxTextLength} characters.`);
     const mentions = mentionsProblem(get('mentions'), get('text') as string, ctx.members);
     if (mentions) return fail('invalid-argument', mentions);
@@ -206,7 +211,8 @@ const chats: CollectionRule = {
       return fail('invalid-argument', `A chat picture is an https address of at most ${CHAT_LIMITS.maxAddressLength} characters.`);
     }
     // Already stored by this very send: done, nothing to write (the stored "timestamp" may be the server's).
-    if (await repeatsStored(ctx, COLLECTIONS.chats, id, data, ['fromID', 'text', 'file'])) return [];
+    if (await repeatsStored(ctx, COLLECTIONS.chats, id, data, ['fromID', 'text', 'file', 'replyTo'])) return [];
+    await checkReplyTarget(ctx.store, get('replyTo'));
     // The list is ordered by "timestamp": a phone's clock may be off by a little, but a moment far
     // from now would pin a message above (or below) every other for years, so the server's own
     // clock stands in for it.
@@ -239,6 +245,7 @@ const RULES: Record<string, CollectionRule> = withOrganiserRules({
   [COLLECTIONS.chats]: chats,
   [COLLECTIONS.messages]: messages,
   [COLLECTIONS.chatReads]: chatReads,
+  [COLLECTIONS.reactions]: reactionsRule(isMember),
 });
 
 // Own keys only: a collection named "constructor" or "toString" must not find Object.prototype's members.
