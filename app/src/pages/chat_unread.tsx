@@ -31,6 +31,22 @@ const subscribe = (listener: () => void) => {
   return () => listeners.delete(listener);
 };
 
+/**
+ * How many chat lists are on screen. While one is (CHAT as a tab, or opened on top of HOME by a link
+ * or a push), there is nothing unread to count, and the count's reads would only add to CHAT's opening.
+ */
+let openLists = 0;
+const openListeners = new Set<() => void>();
+const subscribeOpen = (listener: () => void) => {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
+};
+const setOpenLists = (next: number) => {
+  openLists = next;
+  for (const listener of openListeners) listener();
+};
+const useChatListOpen = (): boolean => useSyncExternalStore(subscribeOpen, () => openLists > 0);
+
 export const isAfter = (a: ChatPlace, b: ChatPlace | null | undefined): boolean => !b || a.timestamp > b.timestamp || (a.timestamp === b.timestamp && a.id > b.id);
 
 /** Reads the member's mark from the server (or what this phone kept of it); another device may have moved it. */
@@ -100,7 +116,8 @@ const labelOf = (count: number): UnreadLabel => (count === 0 ? null : count > CH
  */
 export const useUnreadCount = (active: boolean): UnreadLabel => {
   const { isLoggedIn, currentUserId } = useSignIn();
-  const uid = active && isLoggedIn && currentUserId ? currentUserId : null;
+  const listOpen = useChatListOpen();
+  const uid = active && !listOpen && isLoggedIn && currentUserId ? currentUserId : null;
   const mark = useLoadedMark(uid);
   const [label, setLabel] = useState<UnreadLabel>(null);
   // The mark's place, not its object: a re-read that finds the same mark keeps the query.
@@ -148,6 +165,11 @@ export const useNewMessagesDivider = (rows: readonly PagedRow[] | null, fromCach
   const shown = rows?.find((row) => row.doc && !row.doc.metadata.hasPendingWrites)?.doc;
   newest.current = shown ? placeOf(shown) : newest.current;
   const ready = opening !== undefined && rows !== null && !fromCache;
+
+  useEffect(() => {
+    setOpenLists(openLists + 1);
+    return () => setOpenLists(openLists - 1);
+  }, []);
 
   useEffect(() => {
     if (!uid || !ready) return;
