@@ -211,7 +211,7 @@ test.describe('chat threads', () => {
     await context.close();
   });
 
-  test('a chat with own messages, reactions, a reply, a deleted message and a picture reads well and passes the accessibility checks', async ({ browser }) => {
+  test('a chat with own messages, reactions, a reply, a mention, a deleted message and a picture reads well and passes the accessibility checks', async ({ browser }) => {
     test.setTimeout(90_000);
     const { ada, bo, stamp } = await members('Look', 4);
     const react = async (member: Member, id: number, emoji: string) => {
@@ -228,14 +228,15 @@ test.describe('chat threads', () => {
     await react(ada, stamp, '👍');
     await postAs(bo, stamp + 2, 'Bold. I went bench boost instead', { replyTo: String(stamp + 1) });
     await postAs(ada, stamp + 3, 'Something I regret');
-    await postAs(bo, stamp + 4, 'The view from the away end', { file: `${serverUrl()}/assets/no_image.jpg`, width: 400, height: 300 });
+    const mention = `@${ada.name}`;
+    await postAs(bo, stamp + 4, `${mention} the view from the away end`, { file: `${serverUrl()}/sample/news-derby.svg`, width: 320, height: 180, mentions: [{ id: ada.uid, start: 0, length: mention.length }] });
     await react(ada, stamp + 4, '❤️');
     const { page, context } = await openChat(browser, ada);
     await row(page, 'Something I regret').click({ button: 'right' });
     await sheet(page).getByRole('button', { name: 'Delete message' }).click();
     await page.locator('ion-alert').getByRole('button', { name: /delete/i }).click();
     await expect(page.locator(`.gn-chat-row[data-message-id="${stamp + 3}"]`)).toContainText('This message was deleted.');
-    await expect(row(page, 'The view from the away end').locator('img')).toHaveJSProperty('complete', true);
+    await expect(row(page, 'the view from the away end').locator('img')).toHaveJSProperty('complete', true);
     await settle(page);
     await page.screenshot({ path: shot('threads') });
     await expectNoA11yViolations(page, 'CHAT with reactions, a reply, a deleted message and a picture');
