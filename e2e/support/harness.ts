@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -30,6 +31,25 @@ const api = async <T>(method: string, path: string, options: { token?: string; b
   const text = await response.text();
   return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
 };
+
+/**
+ * A sign-up from a loopback address of its own, as members sign up from networks of their own: the
+ * whole suite's members coming from 127.0.0.1 would run into the per-network sign-up limit, which
+ * is the server's to keep (its own tests check it), not the browser tests' to trip over.
+ */
+const signUpFrom = (localAddress: string, body: { email: string; password: string }): Promise<{ status: number; body: { token: string; user: { uid: string } } }> =>
+  new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const url = new URL('/api/v1/accounts/sign-up', serverUrl());
+    const sent = request(url, { method: 'POST', localAddress, headers: { origin: serverUrl(), 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || 'null') as { token: string; user: { uid: string } } }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(payload);
+  });
 
 /** Writes a document as a publisher would (Ranks, Tip, News): with an id it is a set, without one an add. */
 export const publishDocument = async (collection: string, data: Record<string, unknown>, id?: string): Promise<string> => {
@@ -68,7 +88,7 @@ export const makeVerifiedMember = async (options: { name?: string; email?: strin
   const email = options.email ?? `member-${stamp}@example.org`;
   const password = options.password ?? 'correct horse battery';
   const name = options.name ?? `Manager ${stamp}`;
-  const signUp = await api<{ token: string; user: { uid: string } }>('POST', '/api/v1/accounts/sign-up', { body: { email, password } });
+  const signUp = await signUpFrom(`127.${1 + (process.pid % 250)}.${Math.floor(memberCount / 250) % 250}.${1 + (memberCount % 250)}`, { email, password });
   if (signUp.status >= 300) throw new Error(`Sign-up failed: ${signUp.status} ${JSON.stringify(signUp.body)}`);
   // As in the app, the verification mail is asked for separately, with the new session.
   const sent = await api('POST', '/api/v1/accounts/send-verification', { token: signUp.body.token });
