@@ -86,7 +86,10 @@ export const cpuPerEventText = (cpu: ServerCpu, events: number): { total: number
  * through the environment as they reach any server.
  */
 export const startCompiledBenchServer = async (memberCount: number, options: { history?: number; env?: Record<string, string> } = {}): Promise<CompiledBenchServer> => {
-  execFileSync(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: ['ignore', 'ignore', 'inherit'] });
+  // BENCH_COMPILED_SERVER=<a copy of another build's server/dist, kept under server/node_modules so its
+  // packages resolve> runs that build instead: two versions side by side under the same load.
+  const otherBuild = process.env.BENCH_COMPILED_SERVER;
+  if (!otherBuild) execFileSync(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: ['ignore', 'ignore', 'inherit'] });
   // The server's own compiler, the version that builds server/dist.
   const { build } = (await import(createRequire(`${serverDir}package.json`).resolve('esbuild'))) as typeof Esbuild;
   await build({
@@ -101,7 +104,7 @@ export const startCompiledBenchServer = async (memberCount: number, options: { h
   });
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, ['--expose-gc', ...nodeArgs, entryOut, String(memberCount), String(options.history ?? 0)], {
-    env: { ...process.env, ...options.env, BENCH_SERVER_DIST: `${serverDir}dist` },
+    env: { ...process.env, ...options.env, BENCH_SERVER_DIST: otherBuild ?? `${serverDir}dist` },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type * as ServerApp from '../../server/src/app.js';
 import type * as ServerSettings from '../../server/src/core/settings.js';
 import type * as ServerValues from '../../server/src/core/documents/values.js';
+import type * as ServerHeap from '../../server/src/tools/heap_growth.js';
 import { BenchSessions, benchMembers, memberWrites } from './bench_sessions.js';
 
 
@@ -15,6 +16,9 @@ if (!dist) throw new Error('BENCH_SERVER_DIST names the compiled server folder')
 const { buildApp } = (await import(new URL('app.js', `file://${dist}/`).href)) as typeof ServerApp;
 const { loadSettings } = (await import(new URL('core/settings.js', `file://${dist}/`).href)) as typeof ServerSettings;
 const { parseWriteData } = (await import(new URL('core/documents/values.js', `file://${dist}/`).href)) as typeof ServerValues;
+const { boundHeapGrowth } = (await import(new URL('tools/heap_growth.js', `file://${dist}/`).href)) as typeof ServerHeap;
+// As the server's own entry does, before it builds anything.
+boundHeapGrowth();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'goalnova-bench-'));
 const settings = loadSettings(process.env, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent' });

@@ -57,6 +57,11 @@ export abstract class FleetProcess<C extends Command, R extends Reply> {
     return offset;
   }
 
+  /** The fleet's process, for its CPU in /proc. */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   stop(): void {
     this.child.disconnect();
   }

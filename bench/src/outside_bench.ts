@@ -1,5 +1,5 @@
 import { loadavg } from 'node:os';
-import { startCompiledBenchServer, type CompiledBenchServer } from './compiled_bench_server.js';
+import { processCpu, startCompiledBenchServer, type CompiledBenchServer } from './compiled_bench_server.js';
 import { now } from './fleet_process.js';
 import { bareFanOut, chatData, check, CHAT_QUERY, put, spread } from './live_bench.js';
 import { startLiveFleets, type LiveFleet } from './live_fleet_client.js';
@@ -27,6 +27,20 @@ const T = {
 const SUBSCRIBERS = (process.env.BENCH_OUTSIDE_SUBSCRIBERS ?? '1,100,1000').split(',').map(Number);
 
 const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+
+/**
+ * How busy the client processes were while `work` ran, the busiest one's share of one CPU: near 100 %
+ * they, not the server, would set the figures (for the server and the bare floor alike).
+ */
+const clientsBusy = async <T>(fleets: LiveFleet[], work: () => Promise<T>): Promise<{ value: T; busiest: number }> => {
+  const cpu = () => fleets.map((f) => processCpu(f.pid)).map((c) => c.user + c.system);
+  const before = cpu();
+  const started = now();
+  const value = await work();
+  const wallUs = (now() - started) * 1000;
+  return { value, busiest: Math.max(...cpu().map((c, i) => (c - before[i]!) / wallUs)) };
+};
+const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
 
 /** The writer posts back to back; deliveries are timed on every socket from each post's send time. */
 const postBackToBack = async (server: CompiledBenchServer, used: LiveFleet[], label: string) => {
@@ -58,11 +72,15 @@ const oneServer = async (fleets: LiveFleet[]): Promise<BenchRow[]> => {
       const loadBefore = load();
       // Each socket a member of its own, each subscribing with the whole history.
       const used = await spread(fleets, server.wsUrl, server.members.slice(0, subscribers).map((m) => m.token), CHAT_QUERY);
-      const { result, intervalMs, cpuPerSave } = await postBackToBack(server, used, `o${subscribers}`);
+      const posted = await clientsBusy(used, () => postBackToBack(server, used, `o${subscribers}`));
+      const { result, intervalMs, cpuPerSave } = posted.value;
       const rss = server.rss() + server.childrenRss();
+      // After the RSS: asking for the breakdown collects garbage first.
+      const memory = subscribers === 1000 ? await server.memory() : undefined;
       await Promise.all(used.map((f) => f.close()));
       // The floor at the writer's own pace: a client process that falls behind is charged to both alike.
-      const bare = await bareFanOut(fleets, subscribers, server.members.at(-1)!, intervalMs);
+      const floorRun = await clientsBusy(fleets, () => bareFanOut(fleets, subscribers, server.members.at(-1)!, intervalMs));
+      const bare = floorRun.value;
       const p50 = result.latency.percentile(50);
       const p99 = result.latency.percentile(99);
       const floor50 = bare.result.latency.percentile(50);
@@ -77,8 +95,11 @@ const oneServer = async (fleets: LiveFleet[]): Promise<BenchRow[]> => {
       rows.push({ metric: `${label}: bare ws floor, same frame, same sockets, same pace: p50 / p99 / interval`, value: `${ms(floor50)} / ${ms(floor99)} / ${ms(intervalMs)}` });
       const missed = result.missing + result.extra + result.duplicates + result.outOfOrder;
       rows.push({ metric: `${label}: CPU per save, all processes / missing+duplicate+out-of-order / load before`, value: `${ms(cpuPerSave)} / ${missed} / ${loadBefore}` });
+      rows.push({ metric: `${label}: busiest client process, share of one CPU: server run / floor run`, value: `${percent(posted.busiest)} / ${percent(floorRun.busiest)}` });
       if (subscribers === 1000) rows.push(atMost(`${label}: RSS of all server processes`, rss, T.rssBytes, mb));
       else rows.push({ metric: `${label}: RSS of all server processes`, value: mb(rss) });
+      // What the RSS is made of: V8's heap (used after a collection, and as held), memory outside it, the rest (code, libraries, stacks).
+      if (memory) rows.push({ metric: `${label}: server memory: V8 heap used / held / external / rest of RSS`, value: [memory.heapUsed, memory.heapTotal, memory.external, server.rss() - memory.heapTotal - memory.external].map(mb).join(' / ') });
     }
   } finally {
     await server.close();

@@ -12,7 +12,8 @@ import type { QueryDocument, QuerySpec } from './documents.js';
  *
  * Server -> client:
  *   { type: "snapshot", id, docs }           the whole result, first after subscribing
- *   { type: "changes", id, changes }         one committed write's effect on that result, in commit order
+ *   { type: "changes", id, changes }         committed writes' effect on that result, in commit order (the
+ *                                            changes of several commits in one frame when they leave together)
  *   { type: "error", id?, code, message }    with an id the subscription has ended
  *   { type: "pong" } / { type: "heartbeat" }
  *

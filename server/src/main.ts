@@ -4,6 +4,7 @@ import { readyLines } from './http/ready_lines.js';
 import { isAddressInUse, PortInUse } from './http/port_in_use.js';
 import { DataFolderInUse } from './core/data_folder_lock.js';
 import { loadSettings, redactSettings, SettingsError, settingsWarnings } from './core/settings.js';
+import { boundHeapGrowth } from './tools/heap_growth.js';
 
 /** Bad settings, a taken port, a data folder in use: restarting would not help, so a service manager must not (systemd: RestartPreventExitStatus=78). */
 const EXIT_CONFIG = 78;
@@ -16,6 +17,7 @@ const stop = (message: string): never => {
 };
 
 const start = async () => {
+  boundHeapGrowth();
   let settings;
   try {
     // `npm start` (and `npm run dev`) pass --sample-league: a new folder without a league shows the

@@ -74,6 +74,36 @@ describe('live fan-out that falls behind', () => {
     for (const id of all) await store.commit([{ kind: 'delete', collection: 'Tip', id }]);
   });
 
+  it('carries a commit that lands during a fan-out to the subscribers it has not reached yet, in the same pass', async () => {
+    const { live, store } = server.context;
+    const spec = { collection: 'Tip' };
+    // Every delivery in the order it happened, as [subscriber, tip id].
+    const order: Array<[number, string]> = [];
+    let second: Promise<unknown> | undefined;
+    const stops: Array<() => void> = [];
+    for (let i = 0; i < 40; i++) {
+      stops.push(
+        await live.subscribe(visitor, spec, (d) => {
+          if (d.type !== 'changes') return;
+          // Slow enough that the fan-out of the first tip outlasts the second tip's commit.
+          spin(1);
+          for (const c of d.changes) if (c.type === 'added') order.push([i, c.doc.id]);
+          if (i === 0 && !second) second = store.commit([{ kind: 'set', collection: 'Tip', id: 'mid-2', data: tip(2) }]);
+        }),
+      );
+    }
+    await store.commit([{ kind: 'set', collection: 'Tip', id: 'mid-1', data: tip(1) }]);
+    for (let i = 0; i < 300 && order.length < 80; i++) await new Promise((r) => setTimeout(r, 20));
+    for (const stop of stops) stop();
+    await second;
+    for (const id of ['mid-1', 'mid-2']) await store.commit([{ kind: 'delete', collection: 'Tip', id }]);
+
+    for (let i = 0; i < 40; i++) expect(order.filter(([s]) => s === i).map(([, id]) => id), `subscriber ${i}`).toEqual(['mid-1', 'mid-2']);
+    // The last subscriber had both tips before the first one, already passed, was sent the second.
+    const at = (subscriber: number, id: string) => order.findIndex(([s, d]) => s === subscriber && d === id);
+    expect(at(39, 'mid-2')).toBeLessThan(at(0, 'mid-2'));
+  });
+
   it('sends shared snapshots and changes as text frames', async () => {
     const socket = new WebSocket(`${server.wsUrl}${LIVE_PATH}`);
     const frames: Array<{ text: string; binary: boolean }> = [];

@@ -21,19 +21,29 @@ export interface LiveConnection {
 }
 
 /**
- * Frames written to a socket during one turn of the event loop leave it in one write: a fan-out of
- * several commits to a thousand sockets costs a thousand system calls, not several thousand, so a
- * server that falls behind catches up instead of falling further behind. The TCP socket under the
- * WebSocket is held corked until the turn's immediate callbacks run.
+ * Frames written to one socket back to back leave it in one write: a subscriber catching up on
+ * several commits costs one system call, not several. A socket stays corked until the next turn of
+ * the event loop or until CORK_WINDOW other sockets have been corked after it, whichever comes first,
+ * so a fan-out's writes happen while it runs (its slices count their cost and the event loop gets its
+ * turn on time) instead of all at once after it.
  */
+const CORK_WINDOW = 16;
 const corked = new Set<Socket>();
+let uncorkScheduled = false;
 const uncorkAll = () => {
   for (const raw of corked) raw.uncork();
   corked.clear();
 };
 const holdForTurn = (raw: Socket) => {
   if (corked.has(raw) || raw.destroyed) return;
-  if (corked.size === 0) setImmediate(uncorkAll);
+  if (corked.size >= CORK_WINDOW) uncorkAll();
+  if (!uncorkScheduled) {
+    uncorkScheduled = true;
+    setImmediate(() => {
+      uncorkScheduled = false;
+      uncorkAll();
+    });
+  }
   raw.cork();
   corked.add(raw);
 };

@@ -1,31 +1,13 @@
-import type { DocumentChange, QueryDocument, QuerySpec, WireDocumentData } from '@goalnova/protocol';
+import type { DocumentChange, QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import type { Caller } from '../callers.js';
 import { checkQuery } from '../documents/service.js';
 import { matchesQuery, queryComparator, type OrderedDoc } from '../documents/order.js';
 import type { ChangeEvent, CommitResult, DocumentStore } from '../documents/store.js';
-import { ServiceError } from '../errors.js';
 import { checkOrderable, readGrant, type RuleContext } from '../rules/rules.js';
+import { ChangeLog, type LiveDelivery, type Pause, type Subscriber } from './change_log.js';
+import { diffResults, insertionIndex } from './result_diff.js';
 
-/**
- * One encoding shared by every subscriber who sees the same thing: the JSON text of the changes or
- * documents, and the finished frames built from it, one per subscription id (a socket's id is in the
- * frame), so a thousand subscribers of one query cost one encoding, not a thousand.
- */
-export interface SharedEncoding {
-  text: string;
-  frames: Map<number, Buffer>;
-}
-
-/** What a subscriber receives; `shared` is present when the subscriber sees exactly what others see. */
-export type LiveDelivery =
-  | { type: 'snapshot'; docs: QueryDocument[]; shared?: SharedEncoding }
-  | { type: 'changes'; changes: DocumentChange[]; shared?: SharedEncoding }
-  | { type: 'error'; error: ServiceError };
-
-interface Subscriber {
-  caller: Caller;
-  deliver: (delivery: LiveDelivery) => void;
-}
+export type { LiveDelivery, SharedEncoding } from './change_log.js';
 
 /** All subscribers of one query share one sorted result, kept current commit by commit. */
 interface QueryGroup {
@@ -42,6 +24,8 @@ interface QueryGroup {
   family: Family | null;
   ready: Promise<void>;
   subscribers: Set<Subscriber>;
+  /** What has been applied to `docs` and not yet sent to every subscriber. */
+  log: ChangeLog;
   /** The whole result encoded once for the snapshots of subscribers who see it whole, at `seq`. */
   snapshot: { seq: number | null; delivery: LiveDelivery } | null;
 }
@@ -62,70 +46,24 @@ interface Family {
   known: Map<string, { text: string; data: WireDocumentData }>;
 }
 
-/** How long the flush of changes runs before it lets the event loop answer other work. */
-const SLICE_MS = 2;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-/** One commit's changes to one group, with the documents as they were before it. */
-interface ChangeBatch {
-  changes: DocumentChange[];
-  before: Map<string, WireDocumentData>;
-}
-/** Lets the event loop run when the flush has had its slice; undefined while there is time left. */
-type Pause = () => Promise<void> | undefined;
+/**
+ * How long the flush runs before it lets the event loop answer other work. The time counts the
+ * sockets' writes (the connection sends them as it goes), so a request arriving mid-fan-out waits at
+ * most about this long. Shorter is not faster: a writer posting back to back then takes the thread
+ * every few subscribers, and each post it lands mid-pass makes the pass, and every delivery in it,
+ * longer (1 ms slices doubled the 1,000-socket p50 of the outside workload against 4 ms).
+ */
+const SLICE_MS = 4;
+/**
+ * Two hops: what the other work queued for right after the I/O it handled (a store's commit waits
+ * for the next immediate callback) runs before the flush takes its next slice.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 const cursorsOf = (spec: QuerySpec) => [spec.startAfter, spec.endAt].map((cursor) => (cursor ? [cursor.value, cursor.id] : null));
 const keyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null, spec.limit ?? null, ...cursorsOf(spec)]);
 /** Limited groups share re-reads only within one stretch of the order: the same cursors. */
 const familyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null, ...cursorsOf(spec)]);
-
-/**
- * A re-read parses every document afresh, so identity alone would report each unchanged document of
- * the window as modified on every commit (twenty full documents to every subscriber of the newest
- * tips for one new tip). Stored documents keep their key order, so equal data gives equal text.
- */
-const sameData = (a: WireDocumentData, b: WireDocumentData): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
-
-/**
- * Turns an old result into a new one as a list of changes that the client applies in order:
- * "removed" takes the document out at oldIndex, "added" puts it in at newIndex, "modified" does both.
- */
-export const diffResults = (before: OrderedDoc[], after: OrderedDoc[]): DocumentChange[] => {
-  if (before.length === after.length && before.every((d, i) => d === after[i])) return [];
-  const changes: DocumentChange[] = [];
-  const wanted = new Map(after.map((d) => [d.id, d]));
-  const working = before.slice();
-  for (let i = working.length - 1; i >= 0; i--) {
-    if (!wanted.has(working[i]!.id)) {
-      changes.push({ type: 'removed', id: working[i]!.id, oldIndex: i });
-      working.splice(i, 1);
-    }
-  }
-  after.forEach((doc, newIndex) => {
-    const oldIndex = working.findIndex((d) => d.id === doc.id);
-    if (oldIndex === -1) {
-      working.splice(newIndex, 0, doc);
-      changes.push({ type: 'added', doc: { id: doc.id, data: doc.data }, newIndex });
-    } else if (oldIndex !== newIndex || !sameData(working[oldIndex]!.data, doc.data)) {
-      working.splice(oldIndex, 1);
-      working.splice(newIndex, 0, doc);
-      changes.push({ type: 'modified', doc: { id: doc.id, data: doc.data }, oldIndex, newIndex });
-    }
-  });
-  return changes;
-};
-
-/** The first index at which `doc` keeps the sorted list sorted. */
-const insertionIndex = (docs: OrderedDoc[], doc: OrderedDoc, compare: (a: OrderedDoc, b: OrderedDoc) => number): number => {
-  let lo = 0;
-  let hi = docs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compare(docs[mid]!, doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-};
-
 
 /**
  * Live queries: a first result, then every committed change in commit order. Access rules are asked at
@@ -136,8 +74,9 @@ const insertionIndex = (docs: OrderedDoc[], doc: OrderedDoc, compare: (a: Ordere
  * change message per commit. Limited groups need documents from outside their window, so each family
  * (all limited queries of one collection and order) is read again once, as wide as its widest group,
  * and every group takes its first `limit` of that; commits that land while a flush runs fold into the
- * next read. The flush yields to the event loop every few milliseconds, so thousands of groups never
- * hold up other requests, and the cost of a commit where it lands does not grow with the groups.
+ * next read. What a group applies goes to its log, which a pass over the subscribers sends on (see
+ * ChangeLog). The flush yields to the event loop every millisecond, so thousands of groups never hold
+ * up other requests, and the cost of a commit where it lands does not grow with the groups.
  */
 export class LiveQueries {
   private readonly groups = new Map<string, QueryGroup>();
@@ -171,7 +110,7 @@ export class LiveQueries {
     if (spec.orderBy) checkOrderable(caller, spec.collection, spec.orderBy.field);
     const group = this.groupFor(spec);
     await group.ready;
-    const subscriber: Subscriber = { caller, deliver };
+    const subscriber: Subscriber = { caller, deliver, next: group.log.end };
     // Registering and taking the snapshot happen in one turn, so no change falls between them: commits
     // not yet applied to the group reach this subscriber with everyone else's.
     group.subscribers.add(subscriber);
@@ -198,7 +137,7 @@ export class LiveQueries {
     const key = keyOf(spec);
     const existing = this.groups.get(key);
     if (existing) return existing;
-    const group: QueryGroup = { key, spec, docs: [], seq: null, backlog: [], pending: [], family: null, ready: Promise.resolve(), subscribers: new Set(), snapshot: null };
+    const group: QueryGroup = { key, spec, docs: [], seq: null, backlog: [], pending: [], family: null, ready: Promise.resolve(), subscribers: new Set(), log: new ChangeLog(), snapshot: null };
     if (spec.limit === undefined) addTo(this.unlimitedByCollection, spec.collection, group);
     else {
       const familyKey = familyOf(spec);
@@ -295,7 +234,7 @@ export class LiveQueries {
       this.dirtyGroups.clear();
       for (const group of groups) {
         if (this.closed) return;
-        if (this.groups.get(group.key) === group) await this.applyPending(group, pause);
+        if (this.groups.get(group.key) === group) await this.fanOut(group, pause);
         await pause();
       }
       const families = [...this.dirtyFamilies];
@@ -307,11 +246,25 @@ export class LiveQueries {
         if (!read) continue;
         for (const group of [...family.groups]) {
           if (this.closed) return;
-          if (this.groups.get(group.key) === group) await this.applyRead(group, read, pause);
+          if (this.groups.get(group.key) !== group) continue;
+          this.applyRead(group, read);
+          await this.fanOut(group, pause);
           await pause();
         }
       }
     }
+  }
+
+  /**
+   * One pass of the group's log over its subscribers. An unlimited group folds in the commits that
+   * land meanwhile, so they ride along to everyone the pass has not reached; whoever it passed before
+   * they landed is caught up by another pass, after the other groups have had theirs.
+   */
+  private async fanOut(group: QueryGroup, pause: Pause): Promise<void> {
+    const refresh = group.family ? () => {} : () => this.applyPending(group);
+    refresh();
+    const behind = await group.log.pass(group.subscribers, group.spec.collection, this.rules, refresh, pause, this.onError);
+    if (behind && this.groups.get(group.key) === group) this.dirtyGroups.add(group);
   }
 
   private async readFamily(family: Family): Promise<{ seq: number; docs: OrderedDoc[] } | undefined> {
@@ -339,7 +292,7 @@ export class LiveQueries {
     return { seq: fresh.seq, docs };
   }
 
-  private async applyRead(group: QueryGroup, read: { seq: number; docs: OrderedDoc[] }, pause: Pause): Promise<void> {
+  private applyRead(group: QueryGroup, read: { seq: number; docs: OrderedDoc[] }): void {
     // Still on its first read, or that read saw more: this one would take it back in time.
     if (group.seq === null || read.seq <= group.seq) return;
     group.seq = read.seq;
@@ -349,18 +302,14 @@ export class LiveQueries {
     const before = new Map<string, WireDocumentData>();
     if (changes.some((c) => c.type === 'modified')) for (const d of group.docs) before.set(d.id, d.data);
     group.docs = next;
-    if (changes.length) await this.broadcast(group, [{ changes, before }], pause);
+    group.log.append({ changes, before });
   }
 
-  /**
-   * Applies every commit waiting for the group, then sends them subscriber by subscriber: a
-   * subscriber's share of several commits leaves in one write, so the more the fan-out falls behind,
-   * the less each commit costs it.
-   */
-  private async applyPending(group: QueryGroup, pause: Pause): Promise<void> {
+  /** Applies every commit waiting for the group, each one batch of its log. */
+  private applyPending(group: QueryGroup): void {
     const commits = group.pending;
+    if (commits.length === 0) return;
     group.pending = [];
-    const batches: ChangeBatch[] = [];
     for (const commit of commits) {
       group.seq = commit.seq;
       const changes: DocumentChange[] = [];
@@ -370,9 +319,8 @@ export class LiveQueries {
         if (change.before) before.set(change.id, change.before);
         changes.push(...this.applyInPlace(group, change));
       }
-      if (changes.length) batches.push({ changes, before });
+      group.log.append({ changes, before });
     }
-    if (batches.length) await this.broadcast(group, batches, pause);
   }
 
   private applyInPlace(group: QueryGroup, change: ChangeEvent): DocumentChange[] {
@@ -385,50 +333,6 @@ export class LiveQueries {
     const newIndex = insertionIndex(group.docs, doc, compare);
     group.docs.splice(newIndex, 0, doc);
     return oldIndex === -1 ? [{ type: 'added', doc, newIndex }] : [{ type: 'modified', doc, oldIndex, newIndex }];
-  }
-
-  /**
-   * Sends the changes to every subscriber, each seen through that subscriber's rules. A document that
-   * changed only in fields a subscriber cannot see (a sign-in stamp, a device token) and kept its
-   * place is left out of that subscriber's message: it would change nothing on their screen.
-   */
-  private async broadcast(group: QueryGroup, batches: ChangeBatch[], pause: Pause): Promise<void> {
-    const shared: Array<LiveDelivery | undefined> = [];
-    // Taken now: one who subscribes while this runs has these changes in their snapshot already.
-    const subscribers = [...group.subscribers];
-    for (const subscriber of subscribers) {
-      // The fan-out yields now and then, so others' answers need not wait for it; whoever left
-      // meanwhile is not written to.
-      if (!group.subscribers.has(subscriber)) continue;
-      try {
-        batches.forEach(({ changes, before }, i) => {
-          const grant = readGrant(subscriber.caller, group.spec.collection, this.rules);
-          if (grant.whole) {
-            const delivery = (shared[i] ??= { type: 'changes', changes, shared: { text: JSON.stringify(changes), frames: new Map() } });
-            subscriber.deliver(delivery);
-            return;
-          }
-          const seen: DocumentChange[] = [];
-          for (const c of changes) {
-            if (c.type === 'removed') {
-              seen.push(c);
-              continue;
-            }
-            const data = grant.project(c.doc.id, c.doc.data);
-            const old = c.type === 'modified' && c.oldIndex === c.newIndex ? before.get(c.doc.id) : undefined;
-            if (old && JSON.stringify(grant.project(c.doc.id, old)) === JSON.stringify(data)) continue;
-            seen.push({ ...c, doc: { id: c.doc.id, data } });
-          }
-          if (seen.length) subscriber.deliver({ type: 'changes', changes: seen });
-        });
-      } catch (error) {
-        group.subscribers.delete(subscriber);
-        if (error instanceof ServiceError) subscriber.deliver({ type: 'error', error });
-        else this.onError(error);
-      }
-      const paused = pause();
-      if (paused) await paused;
-    }
   }
 
   close(): void {
