@@ -27,7 +27,7 @@ export interface ServerContext {
   secrets: GeneratedSecrets;
   sqlite: Sqlite;
   store: DocumentStore;
-  /** Limits, claims and one-at-a-time roles: in memory on SQLite, in the database on PostgreSQL. */
+  /** Limits and one-at-a-time roles: in memory on SQLite, in the database on PostgreSQL. */
   shared: SharedState;
   /** Where accounts and sessions live (better-auth's tables). */
   accountsDatabase: Sqlite | PgPool;

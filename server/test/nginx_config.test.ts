@@ -29,7 +29,7 @@ const forThisMachine = (config: string, dir: string, ports: { https: number; htt
     .replaceAll('/etc/letsencrypt/live/league.example.org/privkey.pem', join(dir, 'key.pem'))
     .replace(/listen 443 /g, `listen 127.0.0.1:${ports.https} `)
     .replace(/listen 80;/g, `listen 127.0.0.1:${ports.http};`)
-    .replaceAll('http://127.0.0.1:8080', ports.app);
+    .replaceAll('127.0.0.1:8080', new URL(ports.app).host);
 
 const get = (port: number, path: string) =>
   new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -92,5 +92,18 @@ describe("the README's nginx configuration on this machine's nginx", { timeout: 
       }).on('error', reject),
     );
     expect(plain).toEqual([301, 'https://league.example.org/health']);
+  });
+
+  it('keeps its connections to the server open between requests', async () => {
+    // A new upstream connection per request costs the server an accept and a handshake every post.
+    let opened = 0;
+    const count = () => opened++;
+    server.app.server.on('connection', count);
+    try {
+      for (let i = 0; i < 6; i++) expect((await get(ports.https, '/health')).status).toBe(200);
+    } finally {
+      server.app.server.off('connection', count);
+    }
+    expect(opened).toBeLessThanOrEqual(1);
   });
 });

@@ -76,8 +76,9 @@ export const startNginx = async (backends: string[]): Promise<NginxProxy> => {
   const ports = await Promise.all([freePort(), ...backends.map(() => freePort())]);
   const hosts = backends.map((url) => new URL(url).host);
   const upstreams = [
-    `upstream all_backends { ${hosts.map((h) => `server ${h} max_fails=1 fail_timeout=5s;`).join(' ')} }`,
-    ...hosts.map((h, i) => `upstream backend_${i} { server ${h}; }`),
+    // As a deployment runs it: idle connections to the processes are kept for the next requests.
+    `upstream all_backends { ${hosts.map((h) => `server ${h} max_fails=1 fail_timeout=5s;`).join(' ')} keepalive 32; }`,
+    ...hosts.map((h, i) => `upstream backend_${i} { server ${h}; keepalive 8; }`),
   ];
   const servers = [
     `server { listen 127.0.0.1:${ports[0]}; ${proxied('all_backends')} }`,

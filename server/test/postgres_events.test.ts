@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DOCUMENT_LOCKS, lockOf } from '../src/core/documents/postgres_batch.js';
 import { PostgresDocumentStore } from '../src/core/documents/postgres_store.js';
 import { parseWriteData } from '../src/core/documents/values.js';
 import type { CommitResult, WriteOp } from '../src/core/documents/store.js';
@@ -113,6 +114,35 @@ describe.skipIf(SKIP_POSTGRES)('postgres commit events between processes', () =>
     const here = (seen: Map<number, boolean>) => [...seen].filter(([, mine]) => mine).map(([seq]) => seq);
     expect(here(written.a)).toEqual(own.a.sort((x, y) => x - y));
     expect(here(written.b)).toEqual(own.b.sort((x, y) => x - y));
+  });
+
+  it('writes a commit on other documents while a batch of the same process waits for a lock, and keeps the order of commits on one document', async () => {
+    const { url, a, seenA, seenB } = await twoProcesses();
+    // Another writer holds the lock of Chats/held, as a batch of another process would.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    const schema = (await holder.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]!.schema;
+    await holder.query('SELECT pg_advisory_lock($1, $2)', [DOCUMENT_LOCKS, lockOf(schema, 'Chats', 'held')]);
+    let released = false;
+    try {
+      const first = a.commit([set('held', { n: 1 })]);
+      // Asked while the first waits: it must land after it, not beside it.
+      const second = a.commit([{ kind: 'update', collection: 'Chats', id: 'held', data: parseWriteData({ n: 2 }) }]);
+      let free: CommitResult | undefined;
+      void a.commit([set('free', { text: 'not held' })]).then((r) => (free = r));
+      await until(() => free !== undefined, 'the commit on another document, while the lock is held');
+      expect(free!.seq).toBe(1);
+      await holder.query('SELECT pg_advisory_unlock($1, $2)', [DOCUMENT_LOCKS, lockOf(schema, 'Chats', 'held')]);
+      released = true;
+      expect([(await first).seq, (await second).seq]).toEqual([2, 3]);
+      expect((await a.get('Chats', 'held'))?.data).toEqual({ n: 2 });
+      await until(() => seenA.length === 3 && seenB.length === 3, 'both processes to hear every commit');
+      expect([seqs(seenA), seqs(seenB)]).toEqual([oneToN(3), oneToN(3)]);
+      expect(seenB.map((r) => r.changes[0]!.id)).toEqual(['free', 'held', 'held']);
+    } finally {
+      if (!released) await holder.query('SELECT pg_advisory_unlock_all()');
+      await holder.end();
+    }
   });
 
   it('catches up after its LISTEN connection drops, and tells its own commit only after the ones it missed', async () => {

@@ -1,10 +1,11 @@
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
-import { migratePg, openPgClient, openPgPool, type PgClient, type PgMigration, type PgPool } from '../../tools/postgres.js';
-import { createHash, randomUUID } from 'node:crypto';
-import { CommitFeed, notificationTail } from './postgres_events.js';
+import { migratePg, openPgClient, openPgPool, type PgMigration, type PgPool } from '../../tools/postgres.js';
+import { randomUUID } from 'node:crypto';
+import { keyOf, openingSql, planBatch, writingSql, type Outcome, type Pending, type Target } from './postgres_batch.js';
+import { CommitFeed } from './postgres_events.js';
 import { pgOrderBy, pgOrderKeys, pgStretchConditions } from './postgres_order.js';
 import { recordCommitBatch } from '../metrics.js';
-import { applyWrite, type CommitOrigin, type CommitResult, type DocumentStore, type QueryResult, type StoreProbe, type StoredDocument, type WriteOp } from './store.js';
+import { type CommitOrigin, type CommitResult, type DocumentStore, type QueryResult, type StoreProbe, type StoredDocument, type WriteOp } from './store.js';
 
 const MIGRATIONS: PgMigration[] = [
   {
@@ -36,74 +37,21 @@ const MIGRATIONS: PgMigration[] = [
   },
 ];
 
-/**
- * The class of the advisory locks on documents (the two-number form, apart from the one-number locks
- * of the shared state). A document's lock is a 32-bit digest of its schema, collection and id: two
- * documents that share one only wait for each other.
- */
-const DOCUMENT_LOCKS = 0x676e6f64;
-const lockOf = (schema: string, collection: string, id: string): number => createHash('sha256').update(`${schema}\u0000${collection}\u0000${id}`).digest().readInt32BE(0);
-
 const MAX_ORDER_INDEXES = 32;
 /** Long enough for a process to come back from a restart or a network cut and catch up from the log. */
 const COMMIT_LOG_KEEP = '1 hour';
 const PRUNE_EVERY = 1000;
-/** The commit time in the same ISO form as JavaScript's toISOString, from the database's one clock. */
-const NOW_ISO = `to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+/**
+ * Batches of one process open at once (each holds a pooled connection for two round trips). Past a few,
+ * more batches only add transactions: the commits wait on the sequence row one after another anyway.
+ */
+const BATCHES_IN_FLIGHT = 3;
 
 interface Row {
   id: string;
   data: WireDocumentData;
   update_time: string;
 }
-
-type Pending = { ops: WriteOp[]; resolve: (result: CommitResult) => void; reject: (error: unknown) => void };
-type Outcome = { result: CommitResult } | { error: unknown };
-
-const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
-
-interface Planned {
-  outcomes: Outcome[];
-  /** The results that stand, in batch order; their numbers are filled in once the database gives them. */
-  commits: CommitResult[];
-  stored: Map<string, WireDocumentData | null>;
-  dirty: Set<string>;
-  updateTime: string;
-}
-
-/**
- * Each commit of a batch applied in turn to what is stored: the ops resolve here in JavaScript, so
- * one failing commit never takes the others with it and never needs a savepoint.
- */
-const planBatch = (batch: Pending[], stored: Map<string, WireDocumentData | null>, updateTime: string): Planned => {
-  const outcomes: Outcome[] = [];
-  const commits: CommitResult[] = [];
-  const dirty = new Set<string>();
-  for (const { ops } of batch) {
-    try {
-      // Ops of one commit see each other's effects, like a batch applied in order.
-      const pending = new Map<string, WireDocumentData | null>();
-      const changes: CommitResult['changes'] = [];
-      for (const op of ops) {
-        const key = keyOf(op.collection, op.id);
-        const before = pending.has(key) ? pending.get(key)! : (stored.get(key) ?? null);
-        const after = applyWrite(before, op, updateTime);
-        pending.set(key, after);
-        if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
-      }
-      for (const [key, after] of pending) {
-        stored.set(key, after);
-        dirty.add(key);
-      }
-      const result: CommitResult = { seq: 0, updateTime, changes };
-      commits.push(result);
-      outcomes.push({ result });
-    } catch (error) {
-      outcomes.push({ error });
-    }
-  }
-  return { outcomes, commits, stored, dirty, updateTime };
-};
 
 export interface PostgresStoreOptions {
   /** An after-commit listener that threw, or a database connection that failed outside any request. */
@@ -122,7 +70,12 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(result: CommitResult, origin: CommitOrigin) => void>();
   private readonly indexedFields = new Set<string>();
   private queue: Pending[] = [];
-  private flushing: Promise<void> | null = null;
+  private inFlight = 0;
+  /** Documents that open batches write, with how many batches write each. */
+  private readonly busy = new Map<string, number>();
+  /** Resolves once the last batch to take its turn has handed its commits to the feed (or failed). */
+  private lastTurn: Promise<void> = Promise.resolve();
+  private readonly drained: Array<() => void> = [];
   private pruning: Promise<unknown> = Promise.resolve();
 
   private constructor(
@@ -221,34 +174,51 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /**
-   * Commits waiting while a transaction is open share the next one, and so one WAL flush. Each keeps
-   * its own sequence number and outcome: the ops resolve here in JavaScript, so one failing commit
-   * never takes the others with it and never needs a savepoint.
+   * Commits waiting while transactions are open share the next one, and so one WAL flush. A batch starts
+   * while others are in flight when its documents are none of theirs: a commit on a document that an
+   * open batch writes waits for it (and so does every later commit on that document), so one process's
+   * writes to a document land in the order they were asked. Each keeps its own sequence number and
+   * outcome: the ops resolve in JavaScript, so one failing commit never takes the others with it.
    */
   commit(ops: WriteOp[]): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ ops, resolve, reject });
-      this.flushing ??= this.flush();
+      this.queue.push({ ops, keys: [...new Set(ops.map((op) => keyOf(op.collection, op.id)))], resolve, reject });
+      this.startBatches();
     });
   }
 
-  private async flush(): Promise<void> {
-    while (this.queue.length > 0) {
-      const batch = this.queue;
-      this.queue = [];
-      let outcomes: Outcome[];
-      const started = performance.now();
-      try {
-        outcomes = await this.writeBatch(batch);
-      } catch (error) {
-        // The transaction itself failed (connection lost, disk full): nothing of the batch is stored.
-        recordCommitBatch((performance.now() - started) / 1000, 0, batch.length);
-        for (const pending of batch) pending.reject(error);
-        continue;
+  private startBatches(): void {
+    while (this.inFlight < BATCHES_IN_FLIGHT && this.queue.length > 0) {
+      const batch: Pending[] = [];
+      const waiting: Pending[] = [];
+      const held = new Set(this.busy.keys());
+      for (const pending of this.queue) {
+        if (pending.keys.some((key) => held.has(key))) {
+          // Later commits on these documents wait behind this one.
+          for (const key of pending.keys) held.add(key);
+          waiting.push(pending);
+        } else batch.push(pending);
       }
+      if (batch.length === 0) return;
+      this.queue = waiting;
+      void this.runBatch(batch);
+    }
+  }
+
+  private async runBatch(batch: Pending[]): Promise<void> {
+    this.inFlight++;
+    const keys = batch.flatMap((pending) => pending.keys);
+    for (const key of keys) this.busy.set(key, (this.busy.get(key) ?? 0) + 1);
+    const started = performance.now();
+    let landed = (): void => {};
+    try {
+      const { outcomes, before } = await this.writeBatch(batch, (done) => (landed = done));
+      // The connection is back in the pool by now: the batch before may need one to read the log.
+      await before;
       const results = outcomes.flatMap((o) => ('result' in o ? [o.result] : []));
       recordCommitBatch((performance.now() - started) / 1000, results.length, outcomes.length - results.length);
       await this.feed.advance(results);
+      landed();
       batch.forEach((pending, i) => {
         const outcome = outcomes[i]!;
         if ('result' in outcome) pending.resolve(outcome.result);
@@ -256,81 +226,53 @@ export class PostgresDocumentStore implements DocumentStore {
       });
       const last = results.at(-1)?.seq ?? 0;
       if (results.length && Math.floor(last / PRUNE_EVERY) !== Math.floor((results[0]!.seq - 1) / PRUNE_EVERY)) this.prune();
+    } catch (error) {
+      // The transaction itself failed (connection lost, disk full): nothing of the batch is stored.
+      landed();
+      recordCommitBatch((performance.now() - started) / 1000, 0, batch.length);
+      for (const pending of batch) pending.reject(error);
+    } finally {
+      for (const key of keys) {
+        const left = this.busy.get(key)! - 1;
+        if (left === 0) this.busy.delete(key);
+        else this.busy.set(key, left);
+      }
+      this.inFlight--;
+      this.startBatches();
+      if (this.inFlight === 0 && this.queue.length === 0) for (const done of this.drained.splice(0)) done();
     }
-    this.flushing = null;
   }
 
-  private async writeBatch(batch: Pending[]): Promise<Outcome[]> {
-    const keys = new Map<string, { collection: string; id: string }>();
+  /**
+   * Two round trips: locks and reads, then writes and COMMIT. Before the second goes out the batch takes
+   * its turn among this process's batches, and hands its commits to the feed only after the batch before
+   * it: sequence numbers are taken in about that order, so its own commits rarely need the log.
+   */
+  private async writeBatch(batch: Pending[], takeTurn: (landed: () => void) => void): Promise<{ outcomes: Outcome[]; before: Promise<void> }> {
+    const keys = new Map<string, Target>();
     for (const { ops } of batch) for (const op of ops) keys.set(keyOf(op.collection, op.id), { collection: op.collection, id: op.id });
-    const targets = [...keys.values()];
-    // In one order for every writer, so two batches never wait for each other's locks in a circle.
-    const locks = [...new Set(targets.map((t) => lockOf(this.schema, t.collection, t.id)))].sort((a, b) => a - b);
     const client = await this.pool.connect();
     try {
-      // Commits are durable when answered, whatever the server's default says. The locks are numbers
-      // made here, so they go as text, in the same round trip as BEGIN; the aggregate takes them in
-      // the array's order.
-      const opened = (await client.query(
-        `BEGIN; SET LOCAL synchronous_commit TO on; SELECT count(pg_advisory_xact_lock(${DOCUMENT_LOCKS}, k)) FROM unnest('{${locks.join(',')}}'::int4[]) AS k; SELECT ${NOW_ISO} AS now`,
-      )) as unknown as Array<{ rows: Array<{ now: string }> }>;
-      // A statement after the locks: its snapshot has every commit that held them before.
-      const { rows } = await client.query<{ collection: string; id: string; data: WireDocumentData }>(
-        'SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
-        [targets.map((t) => t.collection), targets.map((t) => t.id)],
-      );
+      const opened = (await client.query(openingSql(this.schema, [...keys.values()]))) as unknown as Array<{ rows: Array<Record<string, unknown>> }>;
+      const rows = opened[4]!.rows as Array<{ collection: string; id: string; data: WireDocumentData }>;
       const stored = new Map<string, WireDocumentData | null>(rows.map((row) => [keyOf(row.collection, row.id), row.data]));
-      const planned = planBatch(batch, stored, opened[3]!.rows[0]!.now);
-      if (planned.commits.length > 0) await this.writePlanned(client, planned, keys);
-      await client.query('COMMIT');
-      return planned.outcomes;
+      const planned = planBatch(batch, stored, String(opened[3]!.rows[0]!.now));
+      const before = this.lastTurn;
+      this.lastTurn = new Promise<void>((done) => takeTurn(done));
+      if (planned.commits.length === 0) await client.query('COMMIT');
+      else {
+        const written = (await client.query(writingSql(planned, keys, this.origin, this.channel))) as unknown as Array<{ rows: Array<{ head: string }> }>;
+        // The numbers come last: the commits were planned without them.
+        let seq = Number(written[0]!.rows[0]!.head) - planned.commits.length;
+        for (const commit of planned.commits) commit.seq = ++seq;
+      }
+      return { outcomes: planned.outcomes, before };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
       client.release();
     }
-  }
-
-  /**
-   * One statement writes the documents, takes the next sequence numbers, and writes the log and the
-   * notifications under them. The row of the sequence number stays locked until COMMIT, so a later
-   * number is always a later commit.
-   */
-  private async writePlanned(client: PgClient, { commits, stored, dirty, updateTime }: Planned, keys: Map<string, { collection: string; id: string }>): Promise<void> {
-    const kept = [...dirty].map((key) => ({ ...keys.get(key)!, data: stored.get(key) ?? null }));
-    const written = kept.filter((k) => k.data !== null);
-    const removed = kept.filter((k) => k.data === null);
-    const { rows } = await client.query<{ head: string }>(
-      `WITH up AS (
-         INSERT INTO documents (collection, id, data, update_time) SELECT c, i, d::json, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS u(c, i, d)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time
-       ), del AS (
-         DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($5::text[], $6::text[]))
-       ), meta AS (
-         UPDATE document_meta SET value = value + $7 WHERE key = 'seq' RETURNING value
-       ), log AS (
-         INSERT INTO document_commits (seq, update_time, changes, origin)
-         SELECT meta.value - $7 + l.o, $4, l.ch, $8 FROM meta, unnest($9::text[]) WITH ORDINALITY AS l(ch, o)
-       )
-       SELECT meta.value AS head, pg_notify($10, '{"seq":' || (meta.value - $7 + n.o) || ',' || substr(n.p, 2)) FROM meta, unnest($11::text[]) WITH ORDINALITY AS n(p, o) ORDER BY n.o`,
-      [
-        written.map((k) => k.collection),
-        written.map((k) => k.id),
-        written.map((k) => JSON.stringify(k.data)),
-        updateTime,
-        removed.map((k) => k.collection),
-        removed.map((k) => k.id),
-        commits.length,
-        this.origin,
-        commits.map((c) => JSON.stringify(c.changes)),
-        this.channel,
-        commits.map((c) => notificationTail(this.origin, c)),
-      ],
-    );
-    // The numbers come last: the commits were planned without them.
-    let seq = Number(rows[0]!.head) - commits.length;
-    for (const commit of commits) commit.seq = ++seq;
   }
 
   private prune(): void {
@@ -362,7 +304,7 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async close(): Promise<void> {
     // Commits still waiting for their turn are written, not dropped.
-    await this.flushing;
+    if (this.inFlight > 0 || this.queue.length > 0) await new Promise<void>((done) => this.drained.push(done));
     await this.pruning;
     await this.feed.close();
     this.listeners.clear();

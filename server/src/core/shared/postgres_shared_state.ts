@@ -6,6 +6,7 @@ import type { SharedState } from './shared_state.js';
 
 const MIGRATIONS: PgMigration[] = [
   {
+    // once_claims held one-time claims of work; nothing claims any more, but databases and backups have it.
     up: (db) =>
       db.query(`
         CREATE TABLE rate_hits (id BIGSERIAL PRIMARY KEY, name TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL);
@@ -16,9 +17,6 @@ const MIGRATIONS: PgMigration[] = [
   },
 ];
 
-/** A claim outlives every redelivery of its event: the commit log keeps an hour. */
-const CLAIM_KEEP = '1 day';
-const PRUNE_EVERY = 500;
 const ROLE_RETRY_MS = 2000;
 
 /** Keys are client addresses and e-mail addresses: the database keeps only their digests. */
@@ -26,13 +24,12 @@ const digest = (text: string) => createHash('sha256').update(text).digest('base6
 
 /**
  * Shared state of several processes in the league's PostgreSQL database: rate windows as rows
- * counted under a per-key advisory lock, one-time claims as create-only rows, and one-at-a-time roles
+ * counted under a per-key advisory lock, and one-at-a-time roles
  * as session advisory locks held on a connection of their own (freed by the database when the holder
  * dies, so another process takes over).
  */
 export class PostgresSharedState implements SharedState {
   readonly shared = true;
-  private claims = 0;
   private readonly roles = new Set<() => Promise<void>>();
 
   private constructor(
@@ -77,14 +74,6 @@ export class PostgresSharedState implements SharedState {
       };
     };
     return { reserve, take: async (key) => (await reserve(key)) !== undefined };
-  }
-
-  async claimOnce(kind: string, id: string): Promise<boolean> {
-    if (++this.claims % PRUNE_EVERY === 0) {
-      await this.pool.query(`DELETE FROM once_claims WHERE claimed_at < now() - interval '${CLAIM_KEEP}'`);
-    }
-    const { rowCount } = await this.pool.query('INSERT INTO once_claims (kind, id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [kind, id]);
-    return rowCount === 1;
   }
 
   async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {

@@ -1,0 +1,113 @@
+import type { WireDocumentData } from '@goalnova/protocol';
+import { escapeLiteral } from 'pg';
+import { createHash } from 'node:crypto';
+import { notificationTail } from './postgres_events.js';
+import { applyWrite, type CommitResult, type WriteOp } from './store.js';
+
+/**
+ * The class of the advisory locks on documents (the two-number form, apart from the one-number locks
+ * of the shared state). A document's lock is a 32-bit digest of its schema, collection and id: two
+ * documents that share one only wait for each other.
+ */
+export const DOCUMENT_LOCKS = 0x676e6f64;
+export const lockOf = (schema: string, collection: string, id: string): number => createHash('sha256').update(`${schema}\u0000${collection}\u0000${id}`).digest().readInt32BE(0);
+
+/** The commit time in the same ISO form as JavaScript's toISOString, from the database's one clock. */
+const NOW_ISO = `to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+export type Pending = { ops: WriteOp[]; keys: string[]; resolve: (result: CommitResult) => void; reject: (error: unknown) => void };
+export type Outcome = { result: CommitResult } | { error: unknown };
+export type Target = { collection: string; id: string };
+
+export const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+export interface Planned {
+  outcomes: Outcome[];
+  /** The results that stand, in batch order; their numbers are filled in once the database gives them. */
+  commits: CommitResult[];
+  stored: Map<string, WireDocumentData | null>;
+  dirty: Set<string>;
+  updateTime: string;
+}
+
+/**
+ * Each commit of a batch applied in turn to what is stored: the ops resolve here in JavaScript, so
+ * one failing commit never takes the others with it and never needs a savepoint.
+ */
+export const planBatch = (batch: Pending[], stored: Map<string, WireDocumentData | null>, updateTime: string): Planned => {
+  const outcomes: Outcome[] = [];
+  const commits: CommitResult[] = [];
+  const dirty = new Set<string>();
+  for (const { ops } of batch) {
+    try {
+      // Ops of one commit see each other's effects, like a batch applied in order.
+      const pending = new Map<string, WireDocumentData | null>();
+      const changes: CommitResult['changes'] = [];
+      for (const op of ops) {
+        const key = keyOf(op.collection, op.id);
+        const before = pending.has(key) ? pending.get(key)! : (stored.get(key) ?? null);
+        const after = applyWrite(before, op, updateTime);
+        pending.set(key, after);
+        if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
+      }
+      for (const [key, after] of pending) {
+        stored.set(key, after);
+        dirty.add(key);
+      }
+      const result: CommitResult = { seq: 0, updateTime, changes };
+      commits.push(result);
+      outcomes.push({ result });
+    } catch (error) {
+      outcomes.push({ error });
+    }
+  }
+  return { outcomes, commits, stored, dirty, updateTime };
+};
+
+/*
+ * A batch is two round trips: these statements go as one text each (values as escaped literals), since
+ * a statement with parameters is a round trip of its own and cannot share one with BEGIN or COMMIT.
+ */
+const texts = (values: readonly string[]) => `ARRAY[${values.map(escapeLiteral).join(',')}]::text[]`;
+
+/**
+ * Opens the transaction, takes the documents' locks (in one order for every writer, so two batches never
+ * wait for each other's locks in a circle; the aggregate takes them in the array's order), then reads
+ * the time and the documents in statements after the locks: their snapshot has every commit that held
+ * them before. Commits are durable when answered, whatever the server's default says.
+ */
+export const openingSql = (schema: string, targets: readonly Target[]): string => {
+  const locks = [...new Set(targets.map((t) => lockOf(schema, t.collection, t.id)))].sort((a, b) => a - b);
+  return `BEGIN; SET LOCAL synchronous_commit TO on;
+    SELECT count(pg_advisory_xact_lock(${DOCUMENT_LOCKS}, k)) FROM unnest('{${locks.join(',')}}'::int4[]) AS k;
+    SELECT ${NOW_ISO} AS now;
+    SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest(${texts(targets.map((t) => t.collection))}, ${texts(targets.map((t) => t.id))}))`;
+};
+
+/**
+ * One statement writes the documents, takes the next sequence numbers, and writes the log and the
+ * notifications under them, then COMMIT. The row of the sequence number is locked from that statement
+ * to the COMMIT, so a later number is always a later commit, whichever process or connection wrote it.
+ */
+export const writingSql = ({ commits, stored, dirty, updateTime }: Planned, keys: Map<string, Target>, origin: string, channel: string): string => {
+  const kept = [...dirty].map((key) => ({ ...keys.get(key)!, data: stored.get(key) ?? null }));
+  const written = kept.filter((k) => k.data !== null);
+  const removed = kept.filter((k) => k.data === null);
+  const n = commits.length;
+  const time = escapeLiteral(updateTime);
+  return `WITH up AS (
+      INSERT INTO documents (collection, id, data, update_time)
+      SELECT c, i, d::json, ${time} FROM unnest(${texts(written.map((k) => k.collection))}, ${texts(written.map((k) => k.id))}, ${texts(written.map((k) => JSON.stringify(k.data)))}) AS u(c, i, d)
+      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time
+    ), del AS (
+      DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest(${texts(removed.map((k) => k.collection))}, ${texts(removed.map((k) => k.id))}))
+    ), meta AS (
+      UPDATE document_meta SET value = value + ${n} WHERE key = 'seq' RETURNING value
+    ), log AS (
+      INSERT INTO document_commits (seq, update_time, changes, origin)
+      SELECT meta.value - ${n} + l.o, ${time}, l.ch, ${escapeLiteral(origin)} FROM meta, unnest(${texts(commits.map((c) => JSON.stringify(c.changes)))}) WITH ORDINALITY AS l(ch, o)
+    )
+    SELECT meta.value AS head, pg_notify(${escapeLiteral(channel)}, '{"seq":' || (meta.value - ${n} + p.o) || ',' || substr(p.t, 2))
+      FROM meta, unnest(${texts(commits.map((c) => notificationTail(origin, c)))}) WITH ORDINALITY AS p(t, o) ORDER BY p.o;
+    COMMIT`;
+};
