@@ -29,6 +29,20 @@ const set = (collection: string, id: string, data: unknown): WriteOp => ({ kind:
 describe.skipIf(SKIP_POSTGRES)('postgres', () => {
   describeStoreConformance('postgres', () => openStore());
 
+  it('stores ids, collections and values that look like SQL as they are, and they change no statement', async () => {
+    // A batch's statements carry their values as quoted literals, so every quoting trick goes through them.
+    const hostile = ["'", "''", "\\", "\\'", "a'); DROP TABLE documents; --", "$$; DROP TABLE documents; $$", "E'\\x27'", "\u{1F600}'\n\t", "x\\'; SELECT pg_sleep(10); --"];
+    const store = await openStore();
+    await store.commit(hostile.map((text, i) => set(`C${text}`, `id${i}${text}`, { text, list: [text], map: { [`k${text}`]: text } })));
+    for (const [i, text] of hostile.entries()) {
+      const stored = await store.get(`C${text}`, `id${i}${text}`);
+      expect(stored?.data, JSON.stringify(text)).toEqual({ text, list: [text], map: { [`k${text}`]: text } });
+    }
+    await store.commit([{ kind: 'delete', collection: `C${hostile[2]}`, id: `id2${hostile[2]}` }]);
+    expect(await store.get(`C${hostile[2]}`, `id2${hostile[2]}`)).toBeNull();
+    expect((await store.query({ collection: `C${hostile[4]}` })).docs).toHaveLength(1);
+  });
+
   describe('postgres value order', () => {
     // A small deterministic generator, so a failure names the seed that shows it.
     const random = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed / 2 ** 31);
