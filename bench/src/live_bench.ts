@@ -48,10 +48,13 @@ const cpuSince = (start: ServerCpu, read = cpuNow): ServerCpu => {
 };
 
 const agent = new Agent({ keepAlive: true, maxSockets: 2 });
-export const put = (base: string, path: string, token: string, data: WireDocumentData) =>
+export const put = (base: string, path: string, token: string, data: WireDocumentData) => putThrough(agent, base, path, token, data);
+
+/** A PUT of one document that resolves on 200, over the keep-alive connections of `through`. */
+export const putThrough = (through: Agent, base: string, path: string, token: string, data: unknown) =>
   new Promise<void>((resolve, reject) => {
     const body = JSON.stringify({ data });
-    const req = request(`${base}${path}`, { method: 'PUT', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+    const req = request(`${base}${path}`, { method: 'PUT', agent: through, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
       res.resume();
       res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`PUT ${path}: ${res.statusCode}`))));
     });

@@ -1,5 +1,5 @@
 import { copyFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from '../../e2e/support/server_process.js';
@@ -7,6 +7,7 @@ import { confirmAddress, waitForOutboxMail } from '../../server/test/outbox.js';
 import { startNginx } from '../../server/test/nginx_proxy.js';
 import { startPostgresCluster, type PostgresCluster } from '../../server/test/postgres_cluster.js';
 import { atLeast, ms, percentile, type BenchRow } from './table.js';
+import { putThrough } from './live_bench.js';
 
 /**
  * Chat posts through nginx, as a league runs behind its proxy: one member posting from 8 connections
@@ -40,16 +41,7 @@ const member = async (server: ServerProcess, base: string) => {
 };
 
 const agent = new Agent({ keepAlive: true, maxSockets: WRITERS });
-const put = (base: string, path: string, token: string, data: unknown) =>
-  new Promise<void>((resolve, reject) => {
-    const body = JSON.stringify({ data });
-    const req = request(`${base}${path}`, { method: 'PUT', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`PUT ${path}: ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+const put = (base: string, path: string, token: string, data: unknown) => putThrough(agent, base, path, token, data);
 
 /** 8 writers back to back through `base`: posts per second after a warm-up, and each post's answer time. */
 const writers = async (base: string, poster: { uid: string; token: string }, label: string) => {

@@ -1,5 +1,5 @@
 import { COLLECTIONS, UnreadableDocumentError, readDocumentAs, userRecordView, type UserRecordView } from '@goalnova/protocol';
-import type { DocumentSnapshot } from '../platform/database';
+import { getDatabase, type DocumentSnapshot, type WriteData } from '../platform/database';
 
 /** A Users document that cannot become a record: missing, or without whole-number point counts. */
 export class UserRecordError extends Error {
@@ -61,3 +61,16 @@ export class UserModel {
     };
   }
 }
+
+/**
+ * Changes fields of the member's own record at once if the network allows, or when it returns;
+ * `refused` hears the server's refusal, or a failure to keep the change on the phone.
+ */
+export const updateOwnRecord = (uid: string, fields: WriteData, refused: (error: unknown) => void): void => {
+  getDatabase()
+    .collection(COLLECTIONS.users)
+    .doc(uid)
+    .updateWhenOnline(fields)
+    .then((pending) => pending.outcome)
+    .then((outcome) => outcome.status === 'refused' && refused(outcome.error), refused);
+};

@@ -9,6 +9,7 @@ import { getDatabase } from '../platform/database';
 import { errorText } from '../platform/errors';
 import { logger } from '../platform/logger';
 import { showToast } from '../platform/toast';
+import { updateOwnRecord } from '../models/user_model';
 import { useSignIn } from '../state/sign_in';
 import './chat_notices.css';
 
@@ -69,12 +70,7 @@ const setMute = (uid: string, choice: MuteChoice) => {
     showToast(`Failed to change the chat notifications: ${errorText(error)}`);
   };
   const update: ChatMuteUpdate = { [CHAT_MUTE_FIELD]: until };
-  getDatabase()
-    .collection(COLLECTIONS.users)
-    .doc(uid)
-    .updateWhenOnline(update)
-    .then((pending) => pending.outcome)
-    .then((outcome) => outcome.status === 'refused' && refused(outcome.error), refused);
+  updateOwnRecord(uid, update, refused);
 };
 
 const CHOICES: { choice: MuteChoice; text: string }[] = [

@@ -5,6 +5,7 @@ import { getDatabase } from '../platform/database';
 import { errorText } from '../platform/errors';
 import { logger } from '../platform/logger';
 import { showToast } from '../platform/toast';
+import { useChatMembers, type ChatMember } from './chat_members';
 import type { PagedRow } from '../platform/paged_query';
 
 /** Every reaction of the messages on screen, by message id. */
@@ -82,28 +83,16 @@ export const ReactionPicker = ({ current, onPick }: { current: ReactionEmoji | u
   </div>
 );
 
-/** Names of the members, for the list of who reacted (read when it is opened). */
-const memberNames = async (): Promise<Map<string, string>> => {
-  const users = await getDatabase().collection(COLLECTIONS.users).get();
-  return new Map(users.docs.map((doc) => [doc.id, typeof doc.get('name') === 'string' ? (doc.get('name') as string) : '']));
-};
-
-const WhoReacted = ({ emoji, reactions, ownUid }: { emoji: ReactionEmoji; reactions: readonly ReactionView[]; ownUid: string }) => {
-  const [names, setNames] = useState<Map<string, string> | null>(null);
-  useEffect(() => {
-    memberNames().then(setNames, (error: unknown) => {
-      logger.error('Member names could not be read', error);
-      setNames(new Map());
-    });
-  }, []);
+/** `names`: the members CHAT follows live, as they were when the list was opened (empty until first read). */
+const WhoReacted = ({ emoji, reactions, ownUid, names }: { emoji: ReactionEmoji; reactions: readonly ReactionView[]; ownUid: string; names: ReadonlyMap<string, ChatMember> }) => {
   const who = reactions.filter((r) => r.emoji === emoji);
-  const nameOf = (uid: string) => (uid === ownUid ? 'You' : names?.get(uid) || 'A former member');
+  const nameOf = (uid: string) => (uid === ownUid ? 'You' : names.get(uid)?.name || 'A former member');
   return (
     <div className="gn-who-reacted">
       <h2 className="gn-who-reacted__title">{`${emoji} ${who.length}`}</h2>
       <ul aria-label={`Reacted ${emoji}`}>
         {who.map((r) => (
-          <li key={r.uid}>{names || r.uid === ownUid ? nameOf(r.uid) : '…'}</li>
+          <li key={r.uid}>{names.size > 0 || r.uid === ownUid ? nameOf(r.uid) : '…'}</li>
         ))}
       </ul>
     </div>
@@ -112,6 +101,7 @@ const WhoReacted = ({ emoji, reactions, ownUid }: { emoji: ReactionEmoji; reacti
 
 /** The counts under a message, one per emoji in the picker's order; a tap lists who reacted. */
 export const ReactionCounts = ({ reactions, ownUid }: { reactions: readonly ReactionView[]; ownUid: string }) => {
+  const members = useChatMembers();
   if (reactions.length === 0) return null;
   const counts = REACTION_EMOJIS.map((emoji) => ({ emoji, count: reactions.filter((r) => r.emoji === emoji).length, mine: reactions.some((r) => r.emoji === emoji && r.uid === ownUid) })).filter((c) => c.count > 0);
   return (
@@ -124,7 +114,7 @@ export const ReactionCounts = ({ reactions, ownUid }: { reactions: readonly Reac
           aria-label={`${emoji} ${count}, show who reacted`}
           onClick={(event) => {
             event.stopPropagation();
-            void showBottomSheet(() => <WhoReacted emoji={emoji} reactions={reactions} ownUid={ownUid} />);
+            void showBottomSheet(() => <WhoReacted emoji={emoji} reactions={reactions} ownUid={ownUid} names={members.byId} />);
           }}
         >
           <span aria-hidden="true">{emoji}</span>

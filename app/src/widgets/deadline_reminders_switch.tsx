@@ -7,6 +7,7 @@ import { errorText, ServiceError } from '../platform/errors';
 import { showToast } from '../platform/toast';
 import './deadline_reminders_switch.css';
 import { getDatabase } from '../platform/database';
+import { updateOwnRecord } from '../models/user_model';
 import { useSignIn } from '../state/sign_in';
 
 /** The member's own Users field; absent means the reminders are on. Only the member reads or writes it. */
@@ -107,12 +108,7 @@ export const DeadlineRemindersSwitch = () => {
       if (mounted.current) setReading((now) => (now.kind === 'known' ? { kind: 'known', on: !next } : now));
       showToast(`Failed to change the reminders: ${errorText(error)}`);
     };
-    getDatabase()
-      .collection(COLLECTIONS.users)
-      .doc(uid)
-      .updateWhenOnline(choice)
-      .then((pending) => pending.outcome)
-      .then((outcome) => outcome.status === 'refused' && refused(outcome.error), refused);
+    updateOwnRecord(uid, choice, refused);
   };
 
   return (
