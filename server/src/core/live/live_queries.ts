@@ -14,6 +14,12 @@ interface QueryGroup {
   key: string;
   spec: QuerySpec;
   docs: OrderedDoc[];
+  /**
+   * Unlimited: `docs` by id, made at the first commit applied in place. Most commits add a document
+   * the result does not hold, and a scan of a season's chat to learn that cost more than the rest of
+   * the commit's application.
+   */
+  byId: Map<string, OrderedDoc> | null;
   /** The last commit reflected in `docs`; null while the first read is under way. */
   seq: number | null;
   /** Unlimited: commits that arrived during the first read, applied once it is done. */
@@ -54,6 +60,8 @@ interface Family {
  * longer (1 ms slices doubled the 1,000-socket p50 of the outside workload against 4 ms).
  */
 const SLICE_MS = 4;
+/** The slice a flush begins with, in the turn of the commit, ahead of the commit's own answer. */
+const FIRST_SLICE_MS = 1;
 /**
  * Two hops: what the other work queued for right after the I/O it handled (a store's commit waits
  * for the next immediate callback) runs before the flush takes its next slice.
@@ -137,7 +145,7 @@ export class LiveQueries {
     const key = keyOf(spec);
     const existing = this.groups.get(key);
     if (existing) return existing;
-    const group: QueryGroup = { key, spec, docs: [], seq: null, backlog: [], pending: [], family: null, ready: Promise.resolve(), subscribers: new Set(), log: new ChangeLog(), snapshot: null };
+    const group: QueryGroup = { key, spec, docs: [], byId: null, seq: null, backlog: [], pending: [], family: null, ready: Promise.resolve(), subscribers: new Set(), log: new ChangeLog(), snapshot: null };
     if (spec.limit === undefined) addTo(this.unlimitedByCollection, spec.collection, group);
     else {
       const familyKey = familyOf(spec);
@@ -153,6 +161,7 @@ export class LiveQueries {
     group.ready = this.store.query(spec).then(
       (result) => {
         group.docs = result.docs.map((d) => ({ id: d.id, data: d.data }));
+        group.byId = null;
         group.seq = result.seq;
         for (const commit of group.backlog) this.enqueue(group, commit);
         group.backlog = [];
@@ -205,10 +214,15 @@ export class LiveQueries {
     this.dirtyGroups.add(group);
   }
 
+  /**
+   * A commit's flush starts in the turn that announced it, after every commit of its batch: its first
+   * slice goes out before the writers' answers are written, so a post reaches the phones following the
+   * chat without waiting for its own answer's headers. That slice is short, so the answers wait little.
+   */
   private scheduleFlush(): void {
     if (this.flushing || this.closed || (this.dirtyGroups.size === 0 && this.dirtyFamilies.size === 0)) return;
     this.flushing = true;
-    setImmediate(() => {
+    queueMicrotask(() => {
       const done = () => {
         this.flushing = false;
         this.scheduleFlush();
@@ -222,11 +236,13 @@ export class LiveQueries {
 
   private async flush(): Promise<void> {
     let sliceStart = performance.now();
+    let slice = FIRST_SLICE_MS;
     // Nothing to wait for inside the slice: the fan-out's loop checks for undefined and keeps going.
     const pause: Pause = () => {
-      if (performance.now() - sliceStart < SLICE_MS) return undefined;
+      if (performance.now() - sliceStart < slice) return undefined;
       return nextTurn().then(() => {
         sliceStart = performance.now();
+        slice = SLICE_MS;
       });
     };
     while (!this.closed && (this.dirtyGroups.size > 0 || this.dirtyFamilies.size > 0)) {
@@ -302,6 +318,7 @@ export class LiveQueries {
     const before = new Map<string, WireDocumentData>();
     if (changes.some((c) => c.type === 'modified')) for (const d of group.docs) before.set(d.id, d.data);
     group.docs = next;
+    group.byId = null;
     group.log.append({ changes, before });
   }
 
@@ -325,13 +342,19 @@ export class LiveQueries {
 
   private applyInPlace(group: QueryGroup, change: ChangeEvent): DocumentChange[] {
     const compare = queryComparator(group.spec);
-    const oldIndex = group.docs.findIndex((d) => d.id === change.id);
-    if (oldIndex !== -1) group.docs.splice(oldIndex, 1);
+    const byId = (group.byId ??= new Map(group.docs.map((d) => [d.id, d])));
+    const held = byId.get(change.id);
+    const oldIndex = held ? indexOfHeld(group.docs, held, compare) : -1;
+    if (oldIndex !== -1) {
+      group.docs.splice(oldIndex, 1);
+      byId.delete(change.id);
+    }
     const after: WireDocumentData | null = change.after && matchesQuery(group.spec, { id: change.id, data: change.after }) ? change.after : null;
     if (!after) return oldIndex === -1 ? [] : [{ type: 'removed', id: change.id, oldIndex }];
     const doc = { id: change.id, data: after };
     const newIndex = insertionIndex(group.docs, doc, compare);
     group.docs.splice(newIndex, 0, doc);
+    byId.set(doc.id, doc);
     return oldIndex === -1 ? [{ type: 'added', doc, newIndex }] : [{ type: 'modified', doc, oldIndex, newIndex }];
   }
 
@@ -346,6 +369,16 @@ export class LiveQueries {
     this.dirtyFamilies.clear();
   }
 }
+
+/**
+ * Where a document the result holds sits: found by its order, as the result is sorted by it. Should
+ * the store ever have sorted a value otherwise than the comparator does, the search misses, and a
+ * scan still finds it.
+ */
+const indexOfHeld = (docs: OrderedDoc[], held: OrderedDoc, compare: (a: OrderedDoc, b: OrderedDoc) => number): number => {
+  const at = insertionIndex(docs, held, compare);
+  return docs[at] === held ? at : docs.indexOf(held);
+};
 
 const addTo = <T>(index: Map<string, Set<T>>, key: string, item: T) => {
   let set = index.get(key);
