@@ -1,8 +1,10 @@
-import { closeSync, fdatasyncSync, openSync, rmSync, writeSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, fdatasyncSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type AddressInfo } from 'ws';
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
@@ -24,6 +26,7 @@ import { atLeast, atMost, mb, ms, percentile, type BenchRow } from './table.js';
 const SUBSCRIBER_FLEETS = 4;
 const SAMPLES = Number(process.env.BENCH_LIVE_SAMPLES ?? 200);
 const WARM_UP = 20;
+const SEQUENTIAL_WARM_UP = 300;
 const SUSTAINED_SECONDS = Number(process.env.BENCH_LIVE_SUSTAINED_S ?? 15);
 const SUSTAINED_WARM_UP_SECONDS = 3;
 const HISTORY = 2400;
@@ -154,8 +157,13 @@ class StallWatch {
   }
 }
 
-/** One writer posting back to back, each after the previous answer: the save() round trip. */
-const backToBack = async (server: { url: string }, writer: Member, label: string, count: number) => {
+/**
+ * One writer posting back to back, each after the previous answer: the save() round trip. `warmUp`
+ * posts go first, untimed, so a server that just started is measured as one that has been running
+ * (its code compiled by then), not while it still interprets.
+ */
+const backToBack = async (server: { url: string }, writer: Member, label: string, count: number, warmUp = 0) => {
+  for (let n = 0; n < warmUp; n++) await put(server.url, `/api/v1/documents/Chats/${label}-warm-${n}`, writer.token, chatData(writer, 'warm-up'));
   const saves: number[] = [];
   const started = now();
   for (let n = 0; n < count; n++) {
@@ -205,6 +213,50 @@ export const bareFanOut = async (fleets: LiveFleet[], sockets: number, writer: M
   return { result, cpuPerEvent: (spent.user + spent.system) / (SAMPLES * sockets) };
 };
 
+/**
+ * What a chat post's commit asks of the disk, without SQLite: four pages with their frame headers
+ * appended to a file, then an fsync (SQLite's, which also writes the file's times; fdatasync would
+ * not), restarting at the front past 4 MB as the WAL does after a checkpoint.
+ */
+const walCommitReference = (dataDir: string) => {
+  const file = join(dataDir, 'bench-wal');
+  const fd = openSync(file, 'w');
+  const frames = Buffer.alloc(4 * (24 + 4096), 1);
+  const times: number[] = [];
+  let at = 0;
+  for (let i = 0; i < 500; i++) {
+    const started = now();
+    writeSync(fd, frames, 0, frames.length, at);
+    fsyncSync(fd);
+    times.push(now() - started);
+    at = at + frames.length > 4 * 1024 * 1024 ? 0 : at + frames.length;
+  }
+  closeSync(fd);
+  rmSync(file);
+  return times;
+};
+
+/**
+ * The same writer's PUTs answered by a bare node:http server in a process of its own, with an answer
+ * of the same size as the server's: what the client, the two processes' wake-ups and loopback cost
+ * before any work of the server's. A sequential rate can be no higher than this.
+ */
+const bareHttpFloor = async (count: number) => {
+  const script = `const s = require('node:http').createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'x-pad': 'x'.repeat(800) }); res.end(JSON.stringify({ id: 'x', updateTime: new Date().toISOString() })); }); });
+s.listen(0, '127.0.0.1', () => console.log(s.address().port));`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`the bare HTTP server ended (${code})`)));
+    });
+    const writer = { uid: 'floor', name: 'Floor', token: 'floor' } as Member;
+    return await backToBack({ url: `http://127.0.0.1:${port}` }, writer, 'floor', count, SEQUENTIAL_WARM_UP);
+  } finally {
+    child.kill();
+  }
+};
+
 const fsyncReference = (dataDir: string) => {
   const file = join(dataDir, 'bench-fsync');
   const fd = openSync(file, 'w');
@@ -233,9 +285,13 @@ export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet,
   try {
     const started = await server.memory();
     rows.push({ metric: 'compiled server, after start with 1000 members: RSS / V8 heap used / heap total / external', value: [server.rss(), started.heapUsed, started.heapTotal, started.external].map(mb).join(' / ') });
-    const quiet = await backToBack(server, writer, 'quiet', 1000);
+    const quiet = await backToBack(server, writer, 'quiet', 1000, SEQUENTIAL_WARM_UP);
     rows.push({ ...atLeast('compiled server: sequential creates (one writer waiting for each answer)', quiet.perSecond, T.sequential, perSecond), value: `${perSecond(quiet.perSecond)} (load ${loadNow()})` });
     rows.push({ metric: 'compiled server: save() round trip, 0 subscribers: p50 / p99', value: `${ms(percentile(quiet.saves, 50))} / ${ms(percentile(quiet.saves, 99))}` });
+    const floor = await bareHttpFloor(1000);
+    rows.push({ metric: 'reference: the same PUTs to a bare node:http server in another process: per second / p50', value: `${perSecond(floor.perSecond)} / ${ms(percentile(floor.saves, 50))}` });
+    const wal = walCommitReference(server.dataDir);
+    rows.push({ metric: "reference: a chat commit's disk work in the data folder (16 KiB appended + fsync): p50 / p99", value: `${ms(percentile(wal, 50))} / ${ms(percentile(wal, 99))}` });
     const concurrent = await poster.post({ url: server.url, members: server.members.slice(100, 108), total: 4000, rate: 0, warmUp: 4000 });
     const concurrentRate = concurrent.ok / (concurrent.elapsedMs / 1000);
     rows.push({ ...atLeast('compiled server: 8 concurrent writers, creates per second', concurrentRate, T.concurrent, perSecond), value: `${perSecond(concurrentRate)} (load ${loadNow()})` });

@@ -14,7 +14,9 @@ import { atMost, mb, ms, type BenchRow } from './table.js';
  */
 const HISTORY = 2400;
 const SAMPLES = Number(process.env.BENCH_OUTSIDE_SAMPLES ?? 200);
-const WARM_UP = 20;
+// Untimed posts first, so the figures are those of a server that has been running, its code compiled
+// by then: with 20, one subscriber's save cost 2.0-2.9 ms of CPU over the run, against 1.9 ms over 3,000.
+const WARM_UP = 200;
 const FLEETS = 4;
 const T = {
   p50: { 1: 1.5, 100: 3 } as Record<number, number>,
