@@ -77,8 +77,8 @@ const familyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orde
  * Live queries: a first result, then every committed change in commit order. Access rules are asked at
  * subscribe time and again at every delivery, so a revoked session stops receiving at once.
  *
- * A commit is not applied where it arrives: it only marks what it touches, and a flush after the
- * current turn brings the marked groups up to date. Unlimited groups apply each commit in place, one
+ * A commit is not applied where it arrives: it only marks what it touches, and a flush, once every
+ * commit of its batch has marked its groups, brings the marked groups up to date. Unlimited groups apply each commit in place, one
  * change message per commit. Limited groups need documents from outside their window, so each family
  * (all limited queries of one collection and order) is read again once, as wide as its widest group,
  * and every group takes its first `limit` of that; commits that land while a flush runs fold into the
