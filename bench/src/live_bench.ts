@@ -236,13 +236,25 @@ const walCommitReference = (dataDir: string) => {
   return times;
 };
 
+/** The server's own count of its commit batches and their time, from its /metrics. */
+const commitBatches = async (url: string) => {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const value = (series: string) => Number(text.split('\n').find((line) => line.startsWith(`${series} `))?.slice(series.length + 1) ?? NaN);
+  return { count: value('goalnova_commit_batch_seconds_count'), seconds: value('goalnova_commit_batch_seconds_sum'), commits: value('goalnova_commits_total{result="ok"}') };
+};
+const since = (before: Awaited<ReturnType<typeof commitBatches>>, after: Awaited<ReturnType<typeof commitBatches>>) => ({
+  count: after.count - before.count,
+  seconds: after.seconds - before.seconds,
+  commits: after.commits - before.commits,
+});
+
 /**
- * The same writer's PUTs answered by a bare node:http server in a process of its own, with an answer
- * of the same size as the server's: what the client, the two processes' wake-ups and loopback cost
- * before any work of the server's. A sequential rate can be no higher than this.
+ * A bare node:http server in a process of its own, answering the writes as the server does (200 for
+ * a PUT, 201 for a POST) with an answer of the same size: what the clients, the processes' wake-ups
+ * and loopback cost before any work of the server's. A rate can be no higher than against this.
  */
-const bareHttpFloor = async (count: number) => {
-  const script = `const s = require('node:http').createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'x-pad': 'x'.repeat(800) }); res.end(JSON.stringify({ id: 'x', updateTime: new Date().toISOString() })); }); });
+const startBareHttpServer = async () => {
+  const script = `const s = require('node:http').createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(req.method === 'POST' ? 201 : 200, { 'content-type': 'application/json; charset=utf-8', 'x-pad': 'x'.repeat(800) }); res.end(JSON.stringify({ id: 'x', updateTime: new Date().toISOString() })); }); });
 s.listen(0, '127.0.0.1', () => console.log(s.address().port));`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
@@ -250,10 +262,10 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`;
       createInterface({ input: child.stdout }).once('line', resolve);
       child.once('exit', (code) => reject(new Error(`the bare HTTP server ended (${code})`)));
     });
-    const writer = { uid: 'floor', name: 'Floor', token: 'floor' } as Member;
-    return await backToBack({ url: `http://127.0.0.1:${port}` }, writer, 'floor', count, SEQUENTIAL_WARM_UP);
-  } finally {
+    return { url: `http://127.0.0.1:${port}`, close: () => child.kill() };
+  } catch (error) {
     child.kill();
+    throw error;
   }
 };
 
@@ -288,13 +300,24 @@ export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet,
     const quiet = await backToBack(server, writer, 'quiet', 1000, SEQUENTIAL_WARM_UP);
     rows.push({ ...atLeast('compiled server: sequential creates (one writer waiting for each answer)', quiet.perSecond, T.sequential, perSecond), value: `${perSecond(quiet.perSecond)} (load ${loadNow()})` });
     rows.push({ metric: 'compiled server: save() round trip, 0 subscribers: p50 / p99', value: `${ms(percentile(quiet.saves, 50))} / ${ms(percentile(quiet.saves, 99))}` });
-    const floor = await bareHttpFloor(1000);
-    rows.push({ metric: 'reference: the same PUTs to a bare node:http server in another process: per second / p50', value: `${perSecond(floor.perSecond)} / ${ms(percentile(floor.saves, 50))}` });
-    const wal = walCommitReference(server.dataDir);
-    rows.push({ metric: "reference: a chat commit's disk work in the data folder (16 KiB appended + fsync): p50 / p99", value: `${ms(percentile(wal, 50))} / ${ms(percentile(wal, 99))}` });
-    const concurrent = await poster.post({ url: server.url, members: server.members.slice(100, 108), total: 4000, rate: 0, warmUp: 4000 });
-    const concurrentRate = concurrent.ok / (concurrent.elapsedMs / 1000);
-    rows.push({ ...atLeast('compiled server: 8 concurrent writers, creates per second', concurrentRate, T.concurrent, perSecond), value: `${perSecond(concurrentRate)} (load ${loadNow()})` });
+    const bare = await startBareHttpServer();
+    try {
+      const floor = await backToBack(bare, { uid: 'floor', name: 'Floor', token: 'floor' } as Member, 'floor', 1000, SEQUENTIAL_WARM_UP);
+      rows.push({ metric: 'reference: the same PUTs to a bare node:http server in another process: per second / p50', value: `${perSecond(floor.perSecond)} / ${ms(percentile(floor.saves, 50))}` });
+      const wal = walCommitReference(server.dataDir);
+      rows.push({ metric: "reference: a chat commit's disk work in the data folder (16 KiB appended + fsync): p50 / p99", value: `${ms(percentile(wal, 50))} / ${ms(percentile(wal, 99))}` });
+      const batchesBefore = await commitBatches(server.url);
+      const concurrent = await poster.post({ url: server.url, members: server.members.slice(100, 108), total: 4000, rate: 0, warmUp: 4000 });
+      const batches = since(batchesBefore, await commitBatches(server.url));
+      const concurrentRate = concurrent.ok / (concurrent.elapsedMs / 1000);
+      rows.push({ ...atLeast('compiled server: 8 concurrent writers, creates per second', concurrentRate, T.concurrent, perSecond), value: `${perSecond(concurrentRate)} (load ${loadNow()})` });
+      // The disk's minute: the same code gives twice the rate when a batch's fsync is half as long.
+      rows.push({ metric: "compiled server: 8 writers' commit batches (warm-up included): commits per batch / batch time mean", value: `${(batches.commits / batches.count).toFixed(2)} / ${ms((batches.seconds / batches.count) * 1000)}` });
+      const bareConcurrent = await poster.post({ url: bare.url, members: server.members.slice(100, 108), total: 4000, rate: 0, warmUp: 4000 });
+      rows.push({ metric: 'reference: the same 8 writers against the bare node:http server: per second', value: perSecond(bareConcurrent.ok / (bareConcurrent.elapsedMs / 1000)) });
+    } finally {
+      bare.close();
+    }
     if (options.writesOnly) return rows;
     const used = await spread(fleets, server.wsUrl, server.members.slice(0, 1000).map((m) => m.token), CHAT_QUERY);
     const { cpu, result } = await waitingWriter(server, used, 'c1000', writer, SAMPLES, server.cpu);
