@@ -34,6 +34,12 @@ const uncorkAll = () => {
   for (const raw of corked) raw.uncork();
   corked.clear();
 };
+
+/**
+ * Sends what the sockets hold now rather than at the next turn: the live layer calls it when a pass
+ * has written all it will for the moment, so its frames leave ahead of the answers queued behind it.
+ */
+export const releaseHeldWrites = (): void => uncorkAll();
 const holdForTurn = (raw: Socket) => {
   if (corked.has(raw) || raw.destroyed) return;
   if (corked.size >= CORK_WINDOW) uncorkAll();

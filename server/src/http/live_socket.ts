@@ -8,7 +8,7 @@ import { ServiceError } from '../core/errors.js';
 import type { AccountSockets } from './account_sockets.js';
 import { toErrorBody } from './errors.js';
 import { metrics } from '../core/metrics.js';
-import { CLOSE_CROWDED, webSocketConnection, type LiveConnection } from './live_connection.js';
+import { CLOSE_CROWDED, releaseHeldWrites, webSocketConnection, type LiveConnection } from './live_connection.js';
 import { addressGroup } from '../tools/address_group.js';
 import { TokenBucket } from '../tools/token_bucket.js';
 import { querySpecSchema } from './query_schema.js';
@@ -266,6 +266,8 @@ const runSession = (socket: LiveConnection, address: string, log: FastifyBaseLog
 export const liveSocketRoute = (app: FastifyInstance, options: LiveSocketOptions) => {
   const { live, resolveToken, visitorLimits, onSessionsEnded, accountSockets } = options;
   const deps: SessionDeps = { live, resolveToken, ledger: new VisitorLedger(visitorLimits), onSessionsEnded, accountSockets };
+  const stopReleasing = live.afterWrites(releaseHeldWrites);
+  app.addHook('onClose', async () => stopReleasing());
   app.get(LIVE_PATH, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket, request) => {
     // The upgraded request's own TCP socket (Node's public `request.socket`) is the WebSocket's: the
     // connection corks it to send a turn's frames in one write.

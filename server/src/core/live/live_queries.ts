@@ -95,6 +95,7 @@ export class LiveQueries {
   private readonly dirtyFamilies = new Set<Family>();
   private flushing = false;
   private closed = false;
+  private readonly writesListeners = new Set<() => void>();
   private readonly stopListening: () => void;
 
   constructor(
@@ -103,6 +104,16 @@ export class LiveQueries {
     private readonly onError: (error: unknown) => void = () => {},
   ) {
     this.stopListening = store.onCommit((result) => this.onCommit(result));
+  }
+
+  /**
+   * Called whenever a pass has delivered all it will before it next yields: a connection that holds
+   * its sockets' writes for a turn sends them then, so a post's frames do not wait behind the answers
+   * queued after its commit.
+   */
+  afterWrites(listener: () => void): () => void {
+    this.writesListeners.add(listener);
+    return () => this.writesListeners.delete(listener);
   }
 
   get subscriberCount(): number {
@@ -279,7 +290,11 @@ export class LiveQueries {
   private async fanOut(group: QueryGroup, pause: Pause): Promise<void> {
     const refresh = group.family ? () => {} : () => this.applyPending(group);
     refresh();
-    const behind = await group.log.pass(group.subscribers, group.spec.collection, this.rules, refresh, pause, this.onError);
+    // The pass runs in this call up to its first pause (or to its end), and what it wrote so far goes
+    // out before anything else queued in this turn runs.
+    const passing = group.log.pass(group.subscribers, group.spec.collection, this.rules, refresh, pause, this.onError);
+    for (const listener of this.writesListeners) listener();
+    const behind = await passing;
     if (behind && this.groups.get(group.key) === group) this.dirtyGroups.add(group);
   }
 
