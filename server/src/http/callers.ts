@@ -1,8 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { Caller, SessionResolver } from '../core/callers.js';
 import { fail } from '../core/errors.js';
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+// One-shot: every request with a token pays for this, and a Hash object costs twice the digest.
+const digest = (text: string) => hash('sha256', text, 'buffer');
 
 /** Publisher keys are compared by digest in constant time, so neither their length nor prefix leaks. */
 export class PublisherKeys {

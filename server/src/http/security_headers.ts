@@ -1,4 +1,5 @@
 import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { listeningPort, servedOriginsOf } from './app_origins.js';
 
@@ -8,7 +9,31 @@ const LOOPBACK_PICTURES = ['http://localhost:*', 'http://127.0.0.1:*'];
 /** A CSP source list cannot name an IPv6 literal (browsers ignore the whole source, with a warning). */
 const sources = (origins: string[]) => origins.filter((origin) => !new URL(origin).hostname.startsWith('['));
 
-type HeaderSetter = ReturnType<typeof helmet>;
+/** What helmet does to an answer, done again without helmet: the headers it sets and the ones it removes. */
+interface HeaderSetter {
+  set: Array<[string, string]>;
+  removed: string[];
+}
+
+/**
+ * Helmet builds its policy text and runs a middleware per header on every answer; with our policy
+ * fixed for given origins, its effect is the same each time, so it is taken once from a response that
+ * only records what is done to it.
+ */
+const recordedEffect = (setHeaders: ReturnType<typeof helmet>): HeaderSetter => {
+  const effect: HeaderSetter = { set: [], removed: [] };
+  const recorder = {
+    setHeader: (name: string, value: unknown) => effect.set.push([name, String(value)]),
+    removeHeader: (name: string) => effect.removed.push(name),
+  };
+  let finished = false;
+  setHeaders({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    finished = true;
+  });
+  if (!finished) throw new Error('The security headers did not finish at once.');
+  return effect;
+};
 
 /**
  * The security headers of the app shell and the API (the page origins are listeners of their own, and
@@ -44,7 +69,7 @@ export const securityHeaders = (app: FastifyInstance): void => {
             return `${url.protocol}//${url.hostname}:${pagePort}`;
           }),
     );
-    const setHeaders = helmet({
+    const setHeaders = recordedEffect(helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -69,13 +94,16 @@ export const securityHeaders = (app: FastifyInstance): void => {
       crossOriginResourcePolicy: false,
       crossOriginEmbedderPolicy: false,
       strictTransportSecurity: false,
-    });
+    }));
     built = { key, setHeaders };
     return setHeaders;
   };
 
   app.addHook('onRequest', (request, reply, done) => {
     port ??= listeningPort(app);
-    headersFor(port)(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
+    const { set, removed } = headersFor(port);
+    for (const [name, value] of set) reply.raw.setHeader(name, value);
+    for (const name of removed) reply.raw.removeHeader(name);
+    done();
   });
 };
