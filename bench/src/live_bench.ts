@@ -14,6 +14,7 @@ import { cpuPerEventText, processCpu, startCompiledBenchServer, type ServerCpu }
 import { now } from './fleet_process.js';
 import { Histogram } from './histogram.js';
 import { startLiveFleets, type LiveFleet } from './live_fleet_client.js';
+import { stealMeter } from './steal.js';
 import { atLeast, atMost, mb, ms, percentile, type BenchRow } from './table.js';
 
 /**
@@ -297,8 +298,9 @@ export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet,
   try {
     const started = await server.memory();
     rows.push({ metric: 'compiled server, after start with 1000 members: RSS / V8 heap used / heap total / external', value: [server.rss(), started.heapUsed, started.heapTotal, started.external].map(mb).join(' / ') });
+    const sequentialSteal = stealMeter();
     const quiet = await backToBack(server, writer, 'quiet', 1000, SEQUENTIAL_WARM_UP);
-    rows.push({ ...atLeast('compiled server: sequential creates (one writer waiting for each answer)', quiet.perSecond, T.sequential, perSecond), value: `${perSecond(quiet.perSecond)} (load ${loadNow()})` });
+    rows.push({ ...atLeast('compiled server: sequential creates (one writer waiting for each answer)', quiet.perSecond, T.sequential, perSecond), value: `${perSecond(quiet.perSecond)} (load ${loadNow()}, steal ${sequentialSteal()})` });
     rows.push({ metric: 'compiled server: save() round trip, 0 subscribers: p50 / p99', value: `${ms(percentile(quiet.saves, 50))} / ${ms(percentile(quiet.saves, 99))}` });
     const bare = await startBareHttpServer();
     try {
@@ -306,11 +308,12 @@ export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet,
       rows.push({ metric: 'reference: the same PUTs to a bare node:http server in another process: per second / p50', value: `${perSecond(floor.perSecond)} / ${ms(percentile(floor.saves, 50))}` });
       const wal = walCommitReference(server.dataDir);
       rows.push({ metric: "reference: a chat commit's disk work in the data folder (16 KiB appended + fsync): p50 / p99", value: `${ms(percentile(wal, 50))} / ${ms(percentile(wal, 99))}` });
+      const concurrentSteal = stealMeter();
       const batchesBefore = await commitBatches(server.url);
       const concurrent = await poster.post({ url: server.url, members: server.members.slice(100, 108), total: 4000, rate: 0, warmUp: 4000 });
       const batches = since(batchesBefore, await commitBatches(server.url));
       const concurrentRate = concurrent.ok / (concurrent.elapsedMs / 1000);
-      rows.push({ ...atLeast('compiled server: 8 concurrent writers, creates per second', concurrentRate, T.concurrent, perSecond), value: `${perSecond(concurrentRate)} (load ${loadNow()})` });
+      rows.push({ ...atLeast('compiled server: 8 concurrent writers, creates per second', concurrentRate, T.concurrent, perSecond), value: `${perSecond(concurrentRate)} (load ${loadNow()}, steal ${concurrentSteal()})` });
       // The disk's minute: the same code gives twice the rate when a batch's fsync is half as long.
       rows.push({ metric: "compiled server: 8 writers' commit batches (warm-up included): commits per batch / batch time mean", value: `${(batches.commits / batches.count).toFixed(2)} / ${ms((batches.seconds / batches.count) * 1000)}` });
       const bareConcurrent = await poster.post({ url: bare.url, members: server.members.slice(100, 108), total: 4000, rate: 0, warmUp: 4000 });

@@ -3,6 +3,7 @@ import { processCpu, startCompiledBenchServer, type CompiledBenchServer } from '
 import { now } from './fleet_process.js';
 import { bareFanOut, chatData, check, CHAT_QUERY, put, spread } from './live_bench.js';
 import { startLiveFleets, type LiveFleet } from './live_fleet_client.js';
+import { stealMeter } from './steal.js';
 import { atMost, mb, ms, type BenchRow } from './table.js';
 
 /**
@@ -72,10 +73,12 @@ const oneServer = async (fleets: LiveFleet[]): Promise<BenchRow[]> => {
     for (const subscribers of SUBSCRIBERS) {
       const label = `outside, ${subscribers} subscriber${subscribers === 1 ? '' : 's'}`;
       const loadBefore = load();
+      const steal = stealMeter();
       // Each socket a member of its own, each subscribing with the whole history.
       const used = await spread(fleets, server.wsUrl, server.members.slice(0, subscribers).map((m) => m.token), CHAT_QUERY);
       const posted = await clientsBusy(used, () => postBackToBack(server, used, `o${subscribers}`));
       const { result, intervalMs, cpuPerSave } = posted.value;
+      const stolen = steal();
       const rss = server.rss() + server.childrenRss();
       // After the RSS: asking for the breakdown collects garbage first.
       const memory = subscribers === 1000 ? await server.memory() : undefined;
@@ -96,7 +99,7 @@ const oneServer = async (fleets: LiveFleet[]): Promise<BenchRow[]> => {
       }
       rows.push({ metric: `${label}: bare ws floor, same frame, same sockets, same pace: p50 / p99 / interval`, value: `${ms(floor50)} / ${ms(floor99)} / ${ms(intervalMs)}` });
       const missed = result.missing + result.extra + result.duplicates + result.outOfOrder;
-      rows.push({ metric: `${label}: CPU per save, all processes / missing+duplicate+out-of-order / load before`, value: `${ms(cpuPerSave)} / ${missed} / ${loadBefore}` });
+      rows.push({ metric: `${label}: CPU per save, all processes / missing+duplicate+out-of-order / load before / CPU stolen by the host`, value: `${ms(cpuPerSave)} / ${missed} / ${loadBefore} / ${stolen}` });
       rows.push({ metric: `${label}: busiest client process, share of one CPU: server run / floor run`, value: `${percent(posted.busiest)} / ${percent(floorRun.busiest)}` });
       if (subscribers === 1000) rows.push(atMost(`${label}: RSS of all server processes`, rss, T.rssBytes, mb));
       else rows.push({ metric: `${label}: RSS of all server processes`, value: mb(rss) });
