@@ -23,8 +23,9 @@ export interface LiveConnection {
 /**
  * Frames written to one socket back to back leave it in one write: a subscriber catching up on
  * several commits costs one system call, not several. A socket stays corked until the next turn of
- * the event loop or until CORK_WINDOW other sockets have been corked after it, whichever comes first,
- * so a fan-out's writes happen while it runs (its slices count their cost and the event loop gets its
+ * the event loop, until CORK_WINDOW other sockets have been corked after it, or until the live layer
+ * says a pass has written what it will for now, whichever comes first, so a fan-out's writes happen
+ * while it runs (its slices count their cost and the event loop gets its
  * turn on time) instead of all at once after it.
  */
 const CORK_WINDOW = 16;
