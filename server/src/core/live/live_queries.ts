@@ -79,12 +79,13 @@ const familyOf = (spec: QuerySpec) => JSON.stringify([spec.collection, spec.orde
  *
  * A commit is not applied where it arrives: it only marks what it touches, and a flush, once every
  * commit of its batch has marked its groups, brings the marked groups up to date. Unlimited groups
- * apply each commit in place, one change message per commit. Limited groups need documents from outside their window, so each family
- * (all limited queries of one collection and order) is read again once, as wide as its widest group,
- * and every group takes its first `limit` of that; commits that land while a flush runs fold into the
- * next read. What a group applies goes to its log, which a pass over the subscribers sends on (see
- * ChangeLog). The flush yields to the event loop every few milliseconds, so thousands of groups never hold
- * up other requests, and the cost of a commit where it lands does not grow with the groups.
+ * apply each commit in place, one change message per commit. Limited groups need documents from
+ * outside their window, so each family (all limited queries of one collection and order) is read
+ * again once, as wide as its widest group, and every group takes its first `limit` of that; commits
+ * that land while a flush runs fold into the next read. What a group applies goes to its log, which
+ * a pass over the subscribers sends on (see ChangeLog). The flush yields to the event loop every
+ * few milliseconds, so thousands of groups never hold up other requests, and the cost of a commit
+ * where it lands does not grow with the groups.
  */
 export class LiveQueries {
   private readonly groups = new Map<string, QueryGroup>();
