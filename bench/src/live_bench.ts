@@ -215,22 +215,22 @@ export const bareFanOut = async (fleets: LiveFleet[], sockets: number, writer: M
 };
 
 /**
- * What a chat post's commit asks of the disk, without SQLite: four pages with their frame headers
- * appended to a file, then an fsync (SQLite's, which also writes the file's times; fdatasync would
- * not), restarting at the front past 4 MB as the WAL does after a checkpoint.
+ * A write and a sync in the data folder, `samples` times: the disk's part of a commit without SQLite.
+ * `appendUpTo` appends each write after the last, starting again at the front past that size (as the
+ * WAL does after a checkpoint); without it every write overwrites the same block.
  */
-const walCommitReference = (dataDir: string) => {
-  const file = join(dataDir, 'bench-wal');
+const diskReference = (dataDir: string, options: { bytes: number; sync: (fd: number) => void; samples: number; appendUpTo?: number }) => {
+  const file = join(dataDir, 'bench-disk');
   const fd = openSync(file, 'w');
-  const frames = Buffer.alloc(4 * (24 + 4096), 1);
+  const block = Buffer.alloc(options.bytes, 1);
   const times: number[] = [];
   let at = 0;
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < options.samples; i++) {
     const started = now();
-    writeSync(fd, frames, 0, frames.length, at);
-    fsyncSync(fd);
+    writeSync(fd, block, 0, block.length, at);
+    options.sync(fd);
     times.push(now() - started);
-    at = at + frames.length > 4 * 1024 * 1024 ? 0 : at + frames.length;
+    if (options.appendUpTo !== undefined) at = at + block.length > options.appendUpTo ? 0 : at + block.length;
   }
   closeSync(fd);
   rmSync(file);
@@ -270,22 +270,6 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`;
   }
 };
 
-const fsyncReference = (dataDir: string) => {
-  const file = join(dataDir, 'bench-fsync');
-  const fd = openSync(file, 'w');
-  const block = Buffer.alloc(4096, 1);
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const started = now();
-    writeSync(fd, block, 0, block.length, 0);
-    fdatasyncSync(fd);
-    times.push(now() - started);
-  }
-  closeSync(fd);
-  rmSync(file);
-  return times;
-};
-
 /**
  * The writes, and the 1000-subscriber delivery with its CPU and memory, on the server compiled as
  * `npm start` runs it, in a child process of its own: no TypeScript loader and no benchmark in its
@@ -306,7 +290,9 @@ export const compiledServerRows = async (fleets: LiveFleet[], poster: LiveFleet,
     try {
       const floor = await backToBack(bare, { uid: 'floor', name: 'Floor', token: 'floor' } as Member, 'floor', 1000, SEQUENTIAL_WARM_UP);
       rows.push({ metric: 'reference: the same PUTs to a bare node:http server in another process: per second / p50', value: `${perSecond(floor.perSecond)} / ${ms(percentile(floor.saves, 50))}` });
-      const wal = walCommitReference(server.dataDir);
+      // A chat post's commit: four pages with their frame headers appended to the WAL, then the fsync
+      // SQLite issues (which also writes the file's times; fdatasync would not).
+      const wal = diskReference(server.dataDir, { bytes: 4 * (24 + 4096), sync: fsyncSync, samples: 500, appendUpTo: 4 * 1024 * 1024 });
       rows.push({ metric: "reference: a chat commit's disk work in the data folder (16 KiB appended + fsync): p50 / p99", value: `${ms(percentile(wal, 50))} / ${ms(percentile(wal, 99))}` });
       const concurrentSteal = stealMeter();
       const batchesBefore = await commitBatches(server.url);
@@ -358,7 +344,7 @@ export const liveBench = async (): Promise<BenchRow[]> => {
   const tokens = (n: number) => server.members.slice(0, n).map((m) => m.token);
   let serverOpen = true;
   try {
-    const fsync = fsyncReference(server.dataDir);
+    const fsync = diskReference(server.dataDir, { bytes: 4096, sync: fdatasyncSync, samples: 200 });
     rows.push({ metric: 'reference: 4 KiB write + fdatasync in the data folder, p50 / p99', value: `${ms(percentile(fsync, 50))} / ${ms(percentile(fsync, 99))}` });
 
     // The same client processes behind a bare server: what the socket, the clients and the machine cost.

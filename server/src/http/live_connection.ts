@@ -25,30 +25,28 @@ export interface LiveConnection {
  * several commits costs one system call, not several. A socket stays corked until the next turn of
  * the event loop, until CORK_WINDOW other sockets have been corked after it, or until the live layer
  * says a pass has written what it will for now, whichever comes first, so a fan-out's writes happen
- * while it runs (its slices count their cost and the event loop gets its
- * turn on time) instead of all at once after it.
+ * while it runs (its slices count their cost and the event loop gets its turn on time) instead of all
+ * at once after it.
  */
 const CORK_WINDOW = 16;
 const corked = new Set<Socket>();
 let uncorkScheduled = false;
-const uncorkAll = () => {
+/**
+ * Sends what the sockets hold now. Besides the turn's end and the window, the live layer calls it when
+ * a pass has written all it will for the moment, so its frames leave ahead of the answers queued behind it.
+ */
+export const releaseHeldWrites = (): void => {
   for (const raw of corked) raw.uncork();
   corked.clear();
 };
-
-/**
- * Sends what the sockets hold now rather than at the next turn: the live layer calls it when a pass
- * has written all it will for the moment, so its frames leave ahead of the answers queued behind it.
- */
-export const releaseHeldWrites = (): void => uncorkAll();
 const holdForTurn = (raw: Socket) => {
   if (corked.has(raw) || raw.destroyed) return;
-  if (corked.size >= CORK_WINDOW) uncorkAll();
+  if (corked.size >= CORK_WINDOW) releaseHeldWrites();
   if (!uncorkScheduled) {
     uncorkScheduled = true;
     setImmediate(() => {
       uncorkScheduled = false;
-      uncorkAll();
+      releaseHeldWrites();
     });
   }
   raw.cork();

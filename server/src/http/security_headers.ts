@@ -10,7 +10,7 @@ const LOOPBACK_PICTURES = ['http://localhost:*', 'http://127.0.0.1:*'];
 const sources = (origins: string[]) => origins.filter((origin) => !new URL(origin).hostname.startsWith('['));
 
 /** What helmet does to an answer, done again without helmet: the headers it sets and the ones it removes. */
-interface HeaderSetter {
+interface HeaderEffect {
   set: Array<[string, string]>;
   removed: string[];
 }
@@ -20,8 +20,8 @@ interface HeaderSetter {
  * fixed for given origins, its effect is the same each time, so it is taken once from a response that
  * only records what is done to it.
  */
-const recordedEffect = (setHeaders: ReturnType<typeof helmet>): HeaderSetter => {
-  const effect: HeaderSetter = { set: [], removed: [] };
+const recordedEffect = (setHeaders: ReturnType<typeof helmet>): HeaderEffect => {
+  const effect: HeaderEffect = { set: [], removed: [] };
   const recorder = {
     setHeader: (name: string, value: unknown) => effect.set.push([name, String(value)]),
     removeHeader: (name: string) => effect.removed.push(name),
@@ -53,12 +53,12 @@ export const securityHeaders = (app: FastifyInstance): void => {
   const { settings, pageOrigins } = app;
   let port: number | undefined;
   app.server.on('listening', () => (port = undefined));
-  let built: { key: string; setHeaders: HeaderSetter } | undefined;
+  let built: { key: string; effect: HeaderEffect } | undefined;
 
-  const headersFor = (ownPort: number): HeaderSetter => {
+  const headersFor = (ownPort: number): HeaderEffect => {
     const framed = pageOrigins.describe();
     const key = `${ownPort} ${framed.map(({ origin, port: pagePort }) => origin ?? pagePort).join(' ')}`;
-    if (built?.key === key) return built.setHeaders;
+    if (built?.key === key) return built.effect;
     const served = sources(servedOriginsOf(settings, ownPort));
     const sockets = served.map((origin) => origin.replace(/^http/, 'ws'));
     const frames = framed.flatMap(({ origin, port: pagePort }) =>
@@ -69,7 +69,7 @@ export const securityHeaders = (app: FastifyInstance): void => {
             return `${url.protocol}//${url.hostname}:${pagePort}`;
           }),
     );
-    const setHeaders = recordedEffect(helmet({
+    const effect = recordedEffect(helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -95,8 +95,8 @@ export const securityHeaders = (app: FastifyInstance): void => {
       crossOriginEmbedderPolicy: false,
       strictTransportSecurity: false,
     }));
-    built = { key, setHeaders };
-    return setHeaders;
+    built = { key, effect };
+    return effect;
   };
 
   app.addHook('onRequest', (request, reply, done) => {
