@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,16 +13,27 @@ import { loopbackEnvironment } from './loopback_world.js';
  */
 export const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
-export const freePort = (): Promise<number> =>
-  new Promise((resolvePort, reject) => {
+/**
+ * Listening ports for test servers come from below the range Linux draws outgoing connections'
+ * source ports from (32768-60999 by default): a port the kernel handed out for listen(0) could be
+ * taken by one of the many connections the suites open before the server that was to have it listens.
+ */
+const LISTEN_PORTS = { from: 20_000, to: 32_767 };
+
+const listensOn = (port: number): Promise<boolean> =>
+  new Promise((answer, reject) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
+    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' || error.code === 'EACCES' ? answer(false) : reject(error)));
+    server.listen(port, '127.0.0.1', () => server.close(() => answer(true)));
   });
+
+/** A loopback port nothing listens on now; suites running side by side draw at random, so they rarely meet. */
+export const freePort = async (): Promise<number> => {
+  for (;;) {
+    const port = LISTEN_PORTS.from + Math.floor(Math.random() * (LISTEN_PORTS.to - LISTEN_PORTS.from + 1));
+    if (await listensOn(port)) return port;
+  }
+};
 
 export interface ServerProcess {
   url: string;
@@ -40,6 +51,23 @@ export interface ServerProcess {
 
 const exited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
+/** How many ports a first start tries before it gives up. */
+const PORT_ATTEMPTS = 5;
+
+class StoppedAtStartUp extends Error {
+  constructor(
+    readonly exit: number | string | null,
+    readonly logFile: string,
+  ) {
+    super(`The server stopped at start-up (exit ${exit}); see ${logFile}`);
+  }
+
+  /** The server's own words for a taken port (exit 78), about `port` and not another setting's. */
+  portTaken(port: number): boolean {
+    return this.exit === 78 && readFileSync(this.logFile, 'utf8').includes(`Port ${port} on 127.0.0.1 is in use by another program`);
+  }
+}
+
 /**
  * The real server as a child process on a free port with a fresh data folder, its output in
  * <data>/server.log. `env` adds settings (GOALNOVA_*) on top of the ones every test server has;
@@ -47,14 +75,14 @@ const exited = (child: ChildProcess) => child.exitCode !== null || child.signalC
  * loopback unless `env` names a local stand-in for it. The page origins take free ports too:
  * the app's port + 1 may be another test server's by the time it starts.
  */
-export const startServerProcess = async (name: string, env: Record<string, string> = {}, options: { prepare?: (dataDir: string) => void } = {}): Promise<ServerProcess> => {
+export const startServerProcess = async (name: string, env: Record<string, string> = {}, options: { prepare?: (dataDir: string) => void; port?: number } = {}): Promise<ServerProcess> => {
   const dataDir = mkdtempSync(join(tmpdir(), `goalnova-${name}-`));
   // A restart may change them; the caller's object stays as it was.
   const settings = { ...env };
   // E.g. the secrets of another process of the same league, copied in before the first start.
   options.prepare?.(dataDir);
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  let port = options.port ?? (await freePort());
+  let url = `http://127.0.0.1:${port}`;
   const logFile = join(dataDir, 'server.log');
   let child: ChildProcess | null = null;
 
@@ -71,7 +99,7 @@ export const startServerProcess = async (name: string, env: Record<string, strin
     child = running;
     const deadline = Date.now() + 60_000;
     for (;;) {
-      if (exited(running)) throw new Error(`The server stopped at start-up (exit ${running.exitCode ?? running.signalCode}); see ${logFile}`);
+      if (exited(running)) throw new StoppedAtStartUp(running.exitCode ?? running.signalCode, logFile);
       try {
         // The free port may have been taken meanwhile by another suite's server, whose /health would
         // answer for this one: only this child's own entry in the data folder says it is the one listening.
@@ -101,14 +129,28 @@ export const startServerProcess = async (name: string, env: Record<string, strin
   };
 
   try {
-    await start();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await start();
+        break;
+      } catch (error) {
+        // Between freePort's check and the child's listen, another suite's server or an outgoing
+        // connection's source port may have taken the port. Nobody holds the address yet, so the
+        // first start may move; a restart may not.
+        if (!(error instanceof StoppedAtStartUp && error.portTaken(port)) || attempt === PORT_ATTEMPTS) throw error;
+        port = await freePort();
+        url = `http://127.0.0.1:${port}`;
+      }
+    }
   } catch (error) {
     // The data folder stays: its server.log says why.
     await end('SIGKILL', 0);
     throw error;
   }
   return {
-    url,
+    get url() {
+      return url;
+    },
     get pid() {
       return child?.pid;
     },

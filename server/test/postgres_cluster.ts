@@ -1,9 +1,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from '../../e2e/support/server_process.js';
 
 /**
  * A throwaway PostgreSQL cluster for tests: Debian's binaries, a temp folder, a free loopback port,
@@ -34,16 +34,6 @@ const findBinaries = (): string => {
   }
   return join(root, versions[0], 'bin');
 };
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 
 /** initdb refuses to run as root: as root, the cluster belongs to the "postgres" account Debian's package creates. */
 const runAs = (): { uid: number; gid: number; prefix: string[] } | null => {
