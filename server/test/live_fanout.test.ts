@@ -104,6 +104,32 @@ describe('live fan-out that falls behind', () => {
     expect(at(39, 'mid-2')).toBeLessThan(at(0, 'mid-2'));
   });
 
+  it.each([
+    // A pass of 40 x 0.5 ms: every subscriber has the tip when its writer hears back.
+    ['a pass shorter than the wait\'s bound', 0.5, 40],
+    // A pass of 40 x 5 ms: the writer hears back within the bound, long before the pass ends.
+    ['a pass longer than the wait\'s bound', 5, 0],
+  ])('answers a write once its deliveries are written: %s', async (_case, slowMs, reachedAtAnswer) => {
+    const { live, store } = server.context;
+    const subscribers = Array.from({ length: 40 }, () => recorder(slowMs));
+    const stops = await Promise.all(subscribers.map((s) => live.subscribe(visitor, { collection: 'Tip' }, s.deliver)));
+    const id = `answered-${slowMs}`;
+    const started = performance.now();
+    const answer = await api(server.url).set('Tip', id, { createdAt: 1, image: '', title: 'T', publisher: 'G', publisher_timestamp: 'today', url: 'https://example.org' }, TEST_PUBLISHER_KEY);
+    const waited = performance.now() - started;
+    const reached = subscribers.filter((s) => s.seen.added.includes(id)).length;
+    while (subscribers.some((s) => !s.seen.added.includes(id))) await new Promise((r) => setTimeout(r, 10));
+    for (const stop of stops) stop();
+    await store.commit([{ kind: 'delete', collection: 'Tip', id }]);
+
+    expect(answer.status).toBe(200);
+    if (reachedAtAnswer) expect(reached).toBe(reachedAtAnswer);
+    else {
+      expect(reached).toBeLessThan(40);
+      expect(waited).toBeLessThan(150);
+    }
+  });
+
   it('sends shared snapshots and changes as text frames', async () => {
     const socket = new WebSocket(`${server.wsUrl}${LIVE_PATH}`);
     const frames: Array<{ text: string; binary: boolean }> = [];

@@ -20,7 +20,13 @@ const noQuery = z.object({}).strict();
 
 /** The document API: one-shot reads and writes, each judged by the access rules. */
 export const documentRoutes = (app: FastifyInstance) => {
-  const { documents } = app;
+  const { documents, live } = app;
+  /** A write is answered once what it changed has gone out to the live queries following it (see `settled`). */
+  const answered = async <T>(write: Promise<T>): Promise<T> => {
+    const result = await write;
+    await live.settled();
+    return result;
+  };
   const base = `${API_PREFIX}/documents`;
   const opts = { bodyLimit: LIMITS.maxRequestBytes };
 
@@ -47,25 +53,25 @@ export const documentRoutes = (app: FastifyInstance) => {
   app.put(`${base}/:collection/:id`, opts, async (request) => {
     const { collection, id } = docParams.parse(request.params);
     noQuery.parse(request.query);
-    return documents.write(await request.caller(), 'set', collection, id, writeBody.parse(request.body).data);
+    return answered(documents.write(await request.caller(), 'set', collection, id, writeBody.parse(request.body).data));
   });
 
   app.patch(`${base}/:collection/:id`, opts, async (request) => {
     const { collection, id } = docParams.parse(request.params);
     noQuery.parse(request.query);
-    return documents.write(await request.caller(), 'update', collection, id, writeBody.parse(request.body).data);
+    return answered(documents.write(await request.caller(), 'update', collection, id, writeBody.parse(request.body).data));
   });
 
   app.post(`${base}/:collection`, opts, async (request, reply) => {
     const { collection } = collectionParams.parse(request.params);
     noQuery.parse(request.query);
-    const result = await documents.write(await request.caller(), 'add', collection, undefined, writeBody.parse(request.body).data);
+    const result = await answered(documents.write(await request.caller(), 'add', collection, undefined, writeBody.parse(request.body).data));
     return reply.status(201).send(result);
   });
 
   app.delete(`${base}/:collection/:id`, async (request) => {
     const { collection, id } = docParams.parse(request.params);
     noQuery.parse(request.query);
-    return documents.write(await request.caller(), 'delete', collection, id, undefined);
+    return answered(documents.write(await request.caller(), 'delete', collection, id, undefined));
   });
 };

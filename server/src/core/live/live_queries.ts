@@ -66,6 +66,11 @@ const FIRST_SLICE_MS = 1;
  * Two hops: what the other work queued for right after the I/O it handled (a store's commit waits
  * for the next immediate callback) runs before the flush takes its next slice.
  */
+/**
+ * The longest a write's answer waits for its deliveries (see `settled`): a pass over a crowd larger
+ * than this allows still holds its writer back no longer.
+ */
+const SETTLE_MS = 50;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 const cursorsOf = (spec: QuerySpec) => [spec.startAfter, spec.endAt].map((cursor) => (cursor ? [cursor.value, cursor.id] : null));
@@ -96,6 +101,12 @@ export class LiveQueries {
   private readonly dirtyFamilies = new Set<Family>();
   private flushing = false;
   private closed = false;
+  /** Rounds of the flush (one look at every marked group and family) begun and finished so far. */
+  private roundsBegun = 0;
+  private roundsDone = 0;
+  /** The round after which every commit seen so far has been sent to every subscriber. */
+  private roundOwed = 0;
+  private readonly settling = new Set<{ round: number; resolve: () => void }>();
   private readonly writesListeners = new Set<() => void>();
   private readonly stopListening: () => void;
 
@@ -115,6 +126,35 @@ export class LiveQueries {
   afterWrites(listener: () => void): () => void {
     this.writesListeners.add(listener);
     return () => this.writesListeners.delete(listener);
+  }
+
+  /**
+   * Resolves once every commit seen so far has been written to every subscriber it concerns, or after
+   * SETTLE_MS. A write's answer waits for it, so a writer posting back to back cannot land its next
+   * post in the middle of the last one's fan-out: that post would wait for the rest of the pass, and
+   * every pass would carry the one before it, at a thousand phones doubling what each delivery waits.
+   * Immediate when no live query follows what was written.
+   */
+  settled(): Promise<void> {
+    const round = this.roundOwed;
+    if (round <= this.roundsDone || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiting = {
+        round,
+        resolve: () => {
+          clearTimeout(timer);
+          this.settling.delete(waiting);
+          resolve();
+        },
+      };
+      const timer = setTimeout(waiting.resolve, SETTLE_MS);
+      this.settling.add(waiting);
+    });
+  }
+
+  private roundDone(): void {
+    this.roundsDone = this.roundsBegun;
+    for (const waiting of this.settling) if (waiting.round <= this.roundsDone || this.closed) waiting.resolve();
   }
 
   get subscriberCount(): number {
@@ -206,24 +246,29 @@ export class LiveQueries {
 
   private onCommit(result: CommitResult): void {
     const touched = new Set(result.changes.map((c) => c.collection));
+    let marked = false;
     for (const collection of touched) {
       for (const group of this.unlimitedByCollection.get(collection) ?? []) {
         if (group.seq === null) group.backlog.push(result);
-        else this.enqueue(group, result);
+        else marked = this.enqueue(group, result) || marked;
       }
       for (const family of this.familiesByCollection.get(collection) ?? []) {
         family.lastSeq = Math.max(family.lastSeq, result.seq);
         this.dirtyFamilies.add(family);
+        marked = true;
       }
     }
+    // A round begun from now on takes up what this commit marked, and passes every subscriber of it.
+    if (marked) this.roundOwed = this.roundsBegun + 1;
     this.scheduleFlush();
   }
 
-  private enqueue(group: QueryGroup, commit: CommitResult): void {
+  private enqueue(group: QueryGroup, commit: CommitResult): boolean {
     const last = group.pending.at(-1)?.seq ?? group.seq ?? 0;
-    if (commit.seq <= last) return;
+    if (commit.seq <= last) return false;
     group.pending.push(commit);
     this.dirtyGroups.add(group);
+    return true;
   }
 
   /**
@@ -237,6 +282,7 @@ export class LiveQueries {
     queueMicrotask(() => {
       const done = () => {
         this.flushing = false;
+        this.roundDone();
         this.scheduleFlush();
       };
       this.flush().then(done, (error: unknown) => {
@@ -258,6 +304,7 @@ export class LiveQueries {
       });
     };
     while (!this.closed && (this.dirtyGroups.size > 0 || this.dirtyFamilies.size > 0)) {
+      this.roundsBegun++;
       const groups = [...this.dirtyGroups];
       this.dirtyGroups.clear();
       for (const group of groups) {
@@ -280,6 +327,7 @@ export class LiveQueries {
           await pause();
         }
       }
+      this.roundDone();
     }
   }
 
@@ -383,6 +431,7 @@ export class LiveQueries {
     this.familiesByCollection.clear();
     this.dirtyGroups.clear();
     this.dirtyFamilies.clear();
+    this.roundDone();
   }
 }
 
