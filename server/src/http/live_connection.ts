@@ -15,6 +15,8 @@ export interface LiveConnection {
   /** False from the moment a close is asked for or seen: nothing more is written. */
   readonly open: boolean;
   send(frame: Buffer | string): void;
+  /** Writes a whole WebSocket frame made by `textFrame`, the same bytes for every socket it goes to. */
+  sendFramed(frame: Buffer): void;
   close(code: number, reason: string): void;
   onMessage(listener: (data: Buffer, isBinary: boolean) => void): void;
   onClose(listener: () => void): void;
@@ -53,6 +55,30 @@ const holdForTurn = (raw: Socket) => {
   corked.add(raw);
 };
 
+/**
+ * `text` as a final, unmasked text frame, as a server sends it (RFC 6455). ws frames every send itself,
+ * so a thousand sockets following one query each paid for framing the same bytes and for a second
+ * write. Without permessage-deflate (off on the live socket) a frame's bytes are the same for every
+ * socket, and ws writes to the socket as it is called (it queues only while compressing), so a frame
+ * written past it keeps its place among ws's own: pings, heartbeats, the close.
+ */
+export const textFrame = (text: string): Buffer => {
+  const length = Buffer.byteLength(text);
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, head);
+  return frame;
+};
+
 const HEARTBEAT_FRAME = Buffer.from(JSON.stringify({ type: 'heartbeat' }));
 
 /**
@@ -63,18 +89,25 @@ const HEARTBEAT_FRAME = Buffer.from(JSON.stringify({ type: 'heartbeat' }));
  */
 export const webSocketConnection = (socket: WebSocket, raw: Socket): LiveConnection => {
   let alive = true;
+  const writable = () => {
+    if (socket.readyState !== socket.OPEN) return false;
+    if (socket.bufferedAmount <= MAX_BUFFERED_BYTES) return true;
+    socket.close(CLOSE_CROWDED, 'too slow');
+    return false;
+  };
   const connection: LiveConnection = {
     get open() {
       return socket.readyState === socket.OPEN;
     },
     send(frame) {
-      if (socket.readyState !== socket.OPEN) return;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        socket.close(CLOSE_CROWDED, 'too slow');
-        return;
-      }
+      if (!writable()) return;
       holdForTurn(raw);
       socket.send(frame, { binary: false });
+    },
+    sendFramed(frame) {
+      if (!writable()) return;
+      holdForTurn(raw);
+      raw.write(frame);
     },
     close(code, reason) {
       socket.close(code, reason);

@@ -8,7 +8,7 @@ import { ServiceError } from '../core/errors.js';
 import type { AccountSockets } from './account_sockets.js';
 import { toErrorBody } from './errors.js';
 import { metrics } from '../core/metrics.js';
-import { CLOSE_CROWDED, releaseHeldWrites, webSocketConnection, type LiveConnection } from './live_connection.js';
+import { CLOSE_CROWDED, releaseHeldWrites, textFrame, webSocketConnection, type LiveConnection } from './live_connection.js';
 import { addressGroup } from '../tools/address_group.js';
 import { TokenBucket } from '../tools/token_bucket.js';
 import { querySpecSchema } from './query_schema.js';
@@ -91,14 +91,14 @@ class VisitorLedger {
   }
 }
 
-/** The frame of one shared encoding for one subscription id, built by the first socket that needs it. */
+/** The WebSocket frame of one shared encoding for one subscription id, built by the first socket that needs it. */
 const sharedFrame = (delivery: Extract<LiveDelivery, { type: 'snapshot' | 'changes' }>, id: number): Buffer | undefined => {
   const shared = delivery.shared;
   if (!shared) return undefined;
   let frame = shared.frames.get(id);
   if (!frame) {
     const field = delivery.type === 'snapshot' ? 'docs' : 'changes';
-    frame = Buffer.from(`{"type":"${delivery.type}","id":${id},"${field}":${shared.text}}`);
+    frame = textFrame(`{"type":"${delivery.type}","id":${id},"${field}":${shared.text}}`);
     shared.frames.set(id, frame);
   }
   return frame;
@@ -149,10 +149,11 @@ const runSession = (socket: LiveConnection, address: string, log: FastifyBaseLog
     socket.close(CLOSE_POLICY, 'The session has ended.');
   });
 
-  // The connection cuts a reader that lets too much pile up; a shared encoding goes out as its bytes.
+  // The connection cuts a reader that lets too much pile up; a shared encoding goes out as its frame.
   const send = (message: LiveServerMessage | Buffer) => {
     if (!socket.open) return;
-    socket.send(Buffer.isBuffer(message) ? message : JSON.stringify(message));
+    if (Buffer.isBuffer(message)) socket.sendFramed(message);
+    else socket.send(JSON.stringify(message));
   };
   const sendError = (error: unknown, id?: number) => {
     const { status, body } = toErrorBody(error);

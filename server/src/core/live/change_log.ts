@@ -5,8 +5,8 @@ import { readGrant, type ReadGrant, type RuleContext } from '../rules/rules.js';
 
 /**
  * One encoding shared by every subscriber who sees the same thing: the JSON text of the changes or
- * documents, and the finished frames built from it, one per subscription id (a socket's id is in the
- * frame), so a thousand subscribers of one query cost one encoding, not a thousand.
+ * documents, and the finished WebSocket frames built from it, one per subscription id (a socket's id
+ * is in the message), so a thousand subscribers of one query cost one encoding, not a thousand.
  */
 export interface SharedEncoding {
   text: string;
