@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { expect, expectTab, makeVerifiedMember, readLocalBox, serverUrl, test, topScreen } from '../support/harness';
 import { storedDocuments } from './accounts_helpers';
-import { chatScreen, field, openChat, post, rows, sendButton, shot, twoMembers } from './chat_support';
+import { chatScreen, field, openChat, post, rowOf, rows, sendButton, shot, twoMembers } from './chat_support';
 import { expectNoA11yViolations, settle } from '../support/a11y';
 
 const picture = fileURLToPath(new URL('../../app/public/assets/logo.png', import.meta.url));
@@ -38,7 +38,7 @@ test.describe('chat room', () => {
     await field(a.page).fill(text);
     await sendButton(a.page).click();
     const started = Date.now();
-    const first = rows(b.page).first();
+    const first = rowOf(b.page, text);
     await expect(first.locator('.gn-dynamic-text')).toHaveText(text, { timeout: 1_000 });
     expect(Date.now() - started).toBeLessThan(1_000);
     await expect(first.locator('.gn-chat-row__caption')).toHaveText(/^Ada Striker, {2}Today, \d\d:\d\d [AP]M$/);
@@ -49,7 +49,7 @@ test.describe('chat room', () => {
     await expect(sendButton(a.page)).toBeDisabled();
 
     await post(b.page, 'Nice one, see you in the chat');
-    await expect(rows(a.page).first().locator('.gn-dynamic-text')).toHaveText('Nice one, see you in the chat');
+    await expect(rowOf(a.page, 'Nice one, see you in the chat').locator('.gn-dynamic-text')).toHaveText('Nice one, see you in the chat');
     await b.page.screenshot({ path: shot('list') });
     await expectNoA11yViolations(b.page, 'CHAT with posts');
     await a.context.close();
@@ -90,7 +90,7 @@ test.describe('chat room', () => {
 
     await pickFromGallery();
     await sendButton(page).click();
-    const first = rows(page).first();
+    const first = rowOf(page, 'Our crest');
     await expect(first.locator('.gn-dynamic-text')).toHaveText('Our crest');
     const thumb = first.locator('.gn-chat-row__picture img');
     await expect(thumb).toHaveAttribute('src', /\/files\/[^/]+\/thumbnail\/[^/]+$/);
@@ -141,7 +141,7 @@ test.describe('chat room', () => {
     await expect(page.getByRole('textbox', { name: 'Picture address' })).toBeHidden();
     await field(page).fill('Splash');
     await sendButton(page).click();
-    const first = rows(page).first();
+    const first = rowOf(page, 'Splash');
     await expect(first.locator('.gn-dynamic-text')).toHaveText('Splash');
     // Not our file store's download address: the picture itself is the thumbnail.
     await expect(first.locator('.gn-chat-row__picture img')).toHaveAttribute('src', address);

@@ -22,11 +22,17 @@ export const rows = (page: Page) => topScreen(page).locator('.gn-chat-row');
 export const field = (page: Page) => topScreen(page).getByRole('textbox', { name: 'Type a message' });
 export const sendButton = (page: Page) => topScreen(page).getByRole('button', { name: 'Send' });
 
-/** Types and sends; waits until the member's own message is the first row. */
+/**
+ * The newest row whose message is `text`. Suites in other workers post to the same chat meanwhile,
+ * so the first row may be theirs by the time a test looks at it again.
+ */
+export const rowOf = (page: Page, text: string) => rows(page).filter({ has: page.locator('.gn-dynamic-text', { hasText: text }) }).first();
+
+/** Types and sends; waits until the member's own message shows. */
 export const post = async (page: Page, text: string): Promise<void> => {
   await field(page).fill(text);
   await sendButton(page).click();
-  await expect(rows(page).first().locator('.gn-dynamic-text')).toHaveText(text);
+  await expect(rowOf(page, text).locator('.gn-dynamic-text')).toHaveText(text);
 };
 
 let shared: Promise<[Member, Member]> | null = null;
