@@ -60,17 +60,17 @@ interface Family {
  * longer (1 ms slices doubled the 1,000-socket p50 of the outside workload against 4 ms).
  */
 const SLICE_MS = 4;
-/** The slice a flush begins with, in the turn of the commit, ahead of the commit's own answer. */
+/** The slice a flush begins with, in the turn of the commit, ahead of whatever that turn has queued. */
 const FIRST_SLICE_MS = 1;
-/**
- * Two hops: what the other work queued for right after the I/O it handled (a store's commit waits
- * for the next immediate callback) runs before the flush takes its next slice.
- */
 /**
  * The longest a write's answer waits for its deliveries (see `settled`): a pass over a crowd larger
  * than this allows still holds its writer back no longer.
  */
 const SETTLE_MS = 50;
+/**
+ * Two hops: what the other work queued for right after the I/O it handled (a store's commit waits
+ * for the next immediate callback) runs before the flush takes its next slice.
+ */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 const cursorsOf = (spec: QuerySpec) => [spec.startAfter, spec.endAt].map((cursor) => (cursor ? [cursor.value, cursor.id] : null));
@@ -272,9 +272,9 @@ export class LiveQueries {
   }
 
   /**
-   * A commit's flush starts in the turn that announced it, after every commit of its batch: its first
-   * slice goes out before the writers' answers are written, so a post reaches the phones following the
-   * chat without waiting for its own answer's headers. That slice is short, so the answers wait little.
+   * A commit's flush starts in the turn that announced it, after every commit of its batch, so a post
+   * reaches the phones following the chat before anything else that turn queued (the writers' answers
+   * wait for `settled` anyway). That slice is short, so other requests wait little.
    */
   private scheduleFlush(): void {
     if (this.flushing || this.closed || (this.dirtyGroups.size === 0 && this.dirtyFamilies.size === 0)) return;
