@@ -168,6 +168,31 @@ describe.skipIf(SKIP_POSTGRES)('postgres commit events between processes', () =>
     expect(seenB.map((r) => r.changes[0]?.id)).toEqual(['1', '2', '3', '4', '5']);
   });
 
+  it('hands out the numbers again when the database lost commits it had announced, as a crash before their flush does', async () => {
+    const url = await cluster!.freshDatabase();
+    const errors: unknown[] = [];
+    const [a, b] = [await PostgresDocumentStore.open(url), await PostgresDocumentStore.open(url, { onError: (error) => errors.push(error) })];
+    open.push(a, b);
+    const seenB: CommitResult[] = [];
+    b.onCommit((r) => seenB.push(r));
+    for (const id of ['1', '2', '3']) await a.commit([set(id, { text: `post ${id}` })]);
+    await until(() => seenB.length === 3, 'the first commits');
+
+    // What a crash leaves when the last two commits were visible but not yet on disk.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query("DELETE FROM documents WHERE id IN ('2', '3'); DELETE FROM document_commits WHERE seq > 1; UPDATE document_meta SET value = 1 WHERE key = 'seq'");
+    await admin.end();
+    expect(await dropListeners(url)).toBe(2);
+    await until(() => listening === 2, 'both to listen again', 5000, async () => (listening = await listeners(url)));
+
+    const again = await a.commit([set('4', { text: 'after the crash' })]);
+    expect(again.seq).toBe(2);
+    await until(() => seenB.length === 4, 'the commit under a number heard before');
+    expect(seenB.at(-1)?.changes[0]?.id).toBe('4');
+    expect(errors.map(String).filter((e) => /not in the commit log/.test(e))).toHaveLength(1);
+  });
+
   it('keeps apart stores of two schemas on one database', async () => {
     const url = await cluster!.freshDatabase();
     const admin = new pg.Client({ connectionString: url });

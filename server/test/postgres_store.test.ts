@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BIG_INT_TAG, TIMESTAMP_TAG, type WireDocumentData, type WireValue } from '@goalnova/protocol';
 import { queryComparator } from '../src/core/documents/order.js';
@@ -41,6 +42,24 @@ describe.skipIf(SKIP_POSTGRES)('postgres', () => {
     await store.commit([{ kind: 'delete', collection: `C${hostile[2]}`, id: `id2${hostile[2]}` }]);
     expect(await store.get(`C${hostile[2]}`, `id2${hostile[2]}`)).toBeNull();
     expect((await store.query({ collection: `C${hostile[4]}` })).docs).toHaveLength(1);
+  });
+
+  it('answers a commit only once the WAL holds it on disk', async () => {
+    // The batch's own transaction commits without waiting for the flush; the answer must still wait.
+    const url = await cluster!.freshDatabase();
+    const store = await openStore(url);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      for (let i = 0; i < 5; i++) {
+        await store.commit([set('Chats', `m${i}`, { text: `post ${i}` })]);
+        // Nothing else writes this database: whatever WAL exists by now is the commit's, and the flush must cover it.
+        const { rows } = await admin.query<{ flushed: boolean }>('SELECT pg_current_wal_flush_lsn() >= pg_current_wal_insert_lsn() AS flushed');
+        expect(rows[0]!.flushed, `commit ${i}`).toBe(true);
+      }
+    } finally {
+      await admin.end();
+    }
   });
 
   describe('postgres value order', () => {

@@ -74,20 +74,35 @@ const texts = (values: readonly string[]) => `ARRAY[${values.map(escapeLiteral).
  * Opens the transaction, takes the documents' locks (in one order for every writer, so two batches never
  * wait for each other's locks in a circle; the aggregate takes them in the array's order), then reads
  * the time and the documents in statements after the locks: their snapshot has every commit that held
- * them before. Commits are durable when answered, whatever the server's default says.
+ * them before. The transaction commits without waiting for its WAL flush (see `writingSql`).
  */
 export const openingSql = (schema: string, targets: readonly Target[]): string => {
   const locks = [...new Set(targets.map((t) => lockOf(schema, t.collection, t.id)))].sort((a, b) => a - b);
-  return `BEGIN; SET LOCAL synchronous_commit TO on;
+  return `BEGIN; SET LOCAL synchronous_commit TO off;
     SELECT count(pg_advisory_xact_lock(${DOCUMENT_LOCKS}, k)) FROM unnest('{${locks.join(',')}}'::int4[]) AS k;
     SELECT ${NOW_ISO} AS now;
     SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest(${texts(targets.map((t) => t.collection))}, ${texts(targets.map((t) => t.id))}))`;
 };
 
 /**
+ * Waits until everything this connection committed is on disk. A transaction that writes no WAL (an
+ * xid alone included) commits without a flush, so it writes a row of its own connection, which no other
+ * connection waits for.
+ */
+export const DURABLE_SQL = `BEGIN; SET LOCAL synchronous_commit TO on;
+    INSERT INTO document_flushes (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = document_flushes.n + 1;
+    COMMIT`;
+
+/**
  * One statement writes the documents, takes the next sequence numbers, and writes the log and the
  * notifications under them, then COMMIT. The row of the sequence number is locked from that statement
  * to the COMMIT, so a later number is always a later commit, whichever process or connection wrote it.
+ *
+ * That COMMIT does not wait for the disk: the sequence row, and the lock PostgreSQL takes on every
+ * notifying commit, would otherwise be held across the WAL flush, and every process's commits would
+ * flush one after another. A second transaction in the same round trip writes one row of its own
+ * connection and commits synchronously: its flush covers the first transaction's WAL, and flushes of
+ * all connections waiting at once share one fsync. So the batch is durable before it is answered.
  */
 export const writingSql = ({ commits, stored, dirty, updateTime }: Planned, keys: Map<string, Target>, origin: string, channel: string): string => {
   const kept = [...dirty].map((key) => ({ ...keys.get(key)!, data: stored.get(key) ?? null }));
@@ -109,5 +124,6 @@ export const writingSql = ({ commits, stored, dirty, updateTime }: Planned, keys
     )
     SELECT meta.value AS head, pg_notify(${escapeLiteral(channel)}, '{"seq":' || (meta.value - ${n} + p.o) || ',' || substr(p.t, 2))
       FROM meta, unnest(${texts(commits.map((c) => notificationTail(origin, c)))}) WITH ORDINALITY AS p(t, o) ORDER BY p.o;
-    COMMIT`;
+    COMMIT;
+    ${DURABLE_SQL}`;
 };

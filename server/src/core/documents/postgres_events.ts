@@ -35,6 +35,8 @@ const fromLog = (row: LogRow): { result: CommitResult; origin: string | null } =
 });
 
 const CATCH_UP_BATCH = 500;
+/** Commits handed on that a reconnect checks against the log: far more than a crash can lose. */
+const RECENT_KEPT = 256;
 const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 5000;
 
@@ -57,6 +59,8 @@ export interface CommitFeedOptions {
  */
 export class CommitFeed {
   private delivered = 0;
+  /** The last commits handed on, by number: when and by whom each was written. */
+  private readonly recent = new Map<number, string>();
   private chain: Promise<void> = Promise.resolve();
   private listener: pg.Client | null = null;
   private closed = false;
@@ -109,12 +113,34 @@ export class CommitFeed {
 
   private hand(result: CommitResult, origin: string | null): void {
     this.delivered = result.seq;
+    this.recent.set(result.seq, `${result.updateTime} ${origin}`);
+    if (this.recent.size > RECENT_KEPT) this.recent.delete(this.recent.keys().next().value!);
     this.options.deliver(result, origin === this.options.origin ? 'here' : 'elsewhere');
   }
 
   private async head(): Promise<number> {
     const { rows } = await this.options.pool.query<{ value: string }>("SELECT value FROM document_meta WHERE key = 'seq'");
     return Number(rows[0]!.value);
+  }
+
+  /**
+   * Commits are seen by other connections before their WAL is flushed (see `writingSql`), so a database
+   * that crashes may lose the last few after this process handed them on, and give their numbers to
+   * new commits. After a reconnect, the newest of the commits handed on that the log no longer holds as
+   * they were are read again: only numbers the log now gives to other commits come out a second time.
+   */
+  private async rewindIfLost(): Promise<void> {
+    if (this.recent.size === 0) return;
+    const first = this.recent.keys().next().value!;
+    const { rows } = await this.options.pool.query<LogRow>('SELECT seq, update_time, origin FROM document_commits WHERE seq >= $1 AND seq <= $2', [first, this.delivered]);
+    const stored = new Map(rows.map((row) => [Number(row.seq), `${row.update_time} ${row.origin}`]));
+    // The start of the newest run of commits the log does not hold as handed on; older ones may have been pruned.
+    let lostFrom: number | null = null;
+    for (const [seq, written] of this.recent) lostFrom = stored.get(seq) === written ? null : (lostFrom ?? seq);
+    if (lostFrom === null) return;
+    this.options.onError(new Error(`Commits ${lostFrom} to ${this.delivered} are not in the commit log as this process handed them on (lost in a crash of the database, or pruned); the log is read again from ${lostFrom}.`));
+    for (const seq of [...this.recent.keys()]) if (seq >= lostFrom) this.recent.delete(seq);
+    this.delivered = lostFrom - 1;
   }
 
   /** Reads the log after the last delivered commit, up to `upTo` (or its end). */
@@ -186,7 +212,10 @@ export class CommitFeed {
         () => {
           this.reconnectDelay = RECONNECT_MIN_MS;
           // Whatever was committed while nobody listened is in the log.
-          void this.enqueue(() => this.catchUp());
+          void this.enqueue(async () => {
+            await this.rewindIfLost();
+            await this.catchUp();
+          });
         },
         (error: unknown) => {
           this.options.onError(error);

@@ -35,6 +35,10 @@ const MIGRATIONS: PgMigration[] = [
     // Which process wrote each commit, so that work done once per commit is done by the writer.
     up: (db) => db.query('ALTER TABLE document_commits ADD COLUMN origin TEXT'),
   },
+  {
+    // A row per database connection (its backend's pid) that a batch writes to wait for the WAL flush.
+    up: (db) => db.query('CREATE TABLE document_flushes (pid INT PRIMARY KEY, n BIGINT NOT NULL)'),
+  },
 ];
 
 const MAX_ORDER_INDEXES = 32;
