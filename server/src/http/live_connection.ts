@@ -15,7 +15,7 @@ export interface LiveConnection {
   /** False from the moment a close is asked for or seen: nothing more is written. */
   readonly open: boolean;
   send(frame: Buffer | string): void;
-  /** Writes a whole WebSocket frame made by `textFrame`, the same bytes for every socket it goes to. */
+  /** Writes a whole WebSocket frame made by `textFrame`, the same bytes for every socket it goes to, at once. */
   sendFramed(frame: Buffer): void;
   close(code: number, reason: string): void;
   onMessage(listener: (data: Buffer, isBinary: boolean) => void): void;
@@ -23,8 +23,8 @@ export interface LiveConnection {
 }
 
 /**
- * Frames written to one socket back to back leave it in one write: a subscriber catching up on
- * several commits costs one system call, not several. A socket stays corked until the next turn of
+ * Frames `send` writes to one socket back to back leave it in one write: a socket answered several
+ * messages in one turn costs one system call, not several. A socket stays corked until the next turn of
  * the event loop, until CORK_WINDOW other sockets have been corked after it, or until the live layer
  * says a pass has written what it will for now, whichever comes first, so a fan-out's writes happen
  * while it runs (its slices count their cost and the event loop gets its turn on time) instead of all
@@ -106,7 +106,9 @@ export const webSocketConnection = (socket: WebSocket, raw: Socket): LiveConnect
     },
     sendFramed(frame) {
       if (!writable()) return;
-      holdForTurn(raw);
+      // A fan-out's frame goes to the socket at once: nearly every socket gets one per pass, and holding
+      // it cost each of a thousand sockets the cork's bookkeeping and a writev of one buffer. A socket
+      // already held this turn keeps it among what it holds, in order.
       raw.write(frame);
     },
     close(code, reason) {
