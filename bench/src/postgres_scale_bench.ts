@@ -13,7 +13,7 @@ import { putThrough } from './live_bench.js';
  * Chat posts through nginx, as a league runs behind its proxy: one member posting from 8 connections
  * at once, each post after the previous one's answer, on SQLite (one process) and on one PostgreSQL
  * with one, two and three server processes. Scale-out is each process count's rate against one
- * process's, in the same run.
+ * process's, in the same run, the leagues taking turns (see STRETCHES).
  */
 const WRITERS = 8;
 const POSTS_PER_WRITER = Number(process.env.BENCH_PG_POSTS ?? 300);
@@ -43,8 +43,13 @@ const member = async (server: ServerProcess, base: string) => {
 const agent = new Agent({ keepAlive: true, maxSockets: WRITERS });
 const put = (base: string, path: string, token: string, data: unknown) => putThrough(agent, base, path, token, data);
 
-/** 8 writers back to back through `base`: posts per second after a warm-up, and each post's answer time. */
-const writers = async (base: string, poster: { uid: string; token: string }, label: string) => {
+/**
+ * 8 writers back to back through `base`, one stretch at a time: `warmUp` posts untimed, each `stretch`
+ * adds its posts and their time to the league's totals, so stretches of several leagues can take turns.
+ */
+const writers = (base: string, poster: { uid: string; token: string }, label: string) => {
+  let next = 0;
+  const totals = { posts: 0, ms: 0, times: [] as number[] };
   const post = (w: number, n: number) => put(base, `/api/v1/documents/Chats/${label}-${w}-${n}`, poster.token, { text: `post ${n}`, fromID: poster.uid, fromName: 'Poster', fromAvatar: '', timestamp: Date.now(), fileType: 'image', file: '' });
   const lane = async (w: number, from: number, count: number, times?: number[]) => {
     for (let n = from; n < from + count; n++) {
@@ -53,11 +58,21 @@ const writers = async (base: string, poster: { uid: string; token: string }, lab
       times?.push(performance.now() - started);
     }
   };
-  await Promise.all(Array.from({ length: WRITERS }, (_, w) => lane(w, 0, WARM_UP_PER_WRITER)));
-  const times: number[] = [];
-  const started = performance.now();
-  await Promise.all(Array.from({ length: WRITERS }, (_, w) => lane(w, WARM_UP_PER_WRITER, POSTS_PER_WRITER, times)));
-  return { perSecond: (WRITERS * POSTS_PER_WRITER) / ((performance.now() - started) / 1000), times };
+  const run = async (perWriter: number, times?: number[]) => {
+    const from = next;
+    next += perWriter;
+    await Promise.all(Array.from({ length: WRITERS }, (_, w) => lane(w, from, perWriter, times)));
+  };
+  return {
+    warmUp: () => run(WARM_UP_PER_WRITER),
+    stretch: async (perWriter: number) => {
+      const started = performance.now();
+      await run(perWriter, totals.times);
+      totals.ms += performance.now() - started;
+      totals.posts += WRITERS * perWriter;
+    },
+    result: () => ({ perSecond: totals.posts / (totals.ms / 1000), times: totals.times }),
+  };
 };
 
 /**
@@ -75,7 +90,7 @@ const league = async (name: string, count: number, database: Record<string, stri
   // Sign-up through the first process only: its outbox has the mail.
   const poster = await member(first, proxy.each[0]!);
   return {
-    run: (label: string) => writers(proxy.balanced, poster, label),
+    writers: (label: string) => writers(proxy.balanced, poster, label),
     stop: async () => {
       await proxy.stop();
       await Promise.all(processes.map((p) => p.stop()));
@@ -86,27 +101,38 @@ const league = async (name: string, count: number, database: Record<string, stri
 const rate = (n: number) => `${n.toFixed(0)}/s`;
 const ratio = (n: number) => `${n.toFixed(2)}x`;
 
+/**
+ * The leagues take turns in short stretches rather than one after another: this machine's speed drifts
+ * within a minute, and a ratio of two leagues measured a minute apart showed the drift as much as the
+ * scaling.
+ */
+const STRETCHES = 6;
+
 export const postgresScaleBench = async (): Promise<BenchRow[]> => {
   const rows: BenchRow[] = [];
   const measured = (label: string, result: { perSecond: number; times: number[] }) =>
     rows.push({ metric: `${label}: posts/s, answer p50 / p99`, value: `${rate(result.perSecond)}, ${ms(percentile(result.times, 50))} / ${ms(percentile(result.times, 99))} (load ${loadavg()[0]!.toFixed(1)})` });
   let cluster: PostgresCluster | undefined;
+  const leagues: Array<Awaited<ReturnType<typeof league>>> = [];
   try {
-    const sqlite = await league('scale-sqlite', 1, {});
-    const onSqlite = await sqlite.run('sqlite').finally(() => sqlite.stop());
-    measured(`SQLite, one process, ${WRITERS} writers through nginx`, onSqlite);
+    leagues.push(await league('scale-sqlite', 1, {}));
     cluster = await startPostgresCluster();
-    const rates: number[] = [];
-    for (const count of [1, 2, 3]) {
-      const pg = await league(`scale-pg${count}`, count, { GOALNOVA_DATABASE_URL: await cluster.freshDatabase() });
-      const result = await pg.run(`pg${count}`).finally(() => pg.stop());
-      rates.push(result.perSecond);
-      measured(`PostgreSQL, ${count} process${count === 1 ? '' : 'es'}, ${WRITERS} writers through nginx`, result);
+    for (const count of [1, 2, 3]) leagues.push(await league(`scale-pg${count}`, count, { GOALNOVA_DATABASE_URL: await cluster.freshDatabase() }));
+    const lanes = leagues.map((l, i) => l.writers(i === 0 ? 'sqlite' : `pg${i}`));
+    for (const lane of lanes) await lane.warmUp();
+    for (let stretch = 0; stretch < STRETCHES; stretch++) {
+      // Each stretch starts with another league, so none always runs first after the others.
+      for (let k = 0; k < lanes.length; k++) await lanes[(stretch + k) % lanes.length]!.stretch(Math.ceil(POSTS_PER_WRITER / STRETCHES));
     }
-    rows.push(atLeast('PostgreSQL, one process, against SQLite', rates[0]! / onSqlite.perSecond, TARGET.againstSqlite, ratio));
+    const [onSqlite, ...onPostgres] = lanes.map((lane) => lane.result());
+    measured(`SQLite, one process, ${WRITERS} writers through nginx`, onSqlite!);
+    onPostgres.forEach((result, i) => measured(`PostgreSQL, ${i + 1} process${i === 0 ? '' : 'es'}, ${WRITERS} writers through nginx`, result));
+    const rates = onPostgres.map((result) => result.perSecond);
+    rows.push(atLeast('PostgreSQL, one process, against SQLite', rates[0]! / onSqlite!.perSecond, TARGET.againstSqlite, ratio));
     rows.push(atLeast('PostgreSQL, two processes, against one', rates[1]! / rates[0]!, TARGET.two, ratio));
     rows.push(atLeast('PostgreSQL, three processes, against one', rates[2]! / rates[0]!, TARGET.three, ratio));
   } finally {
+    await Promise.all(leagues.map((l) => l.stop()));
     cluster?.stop();
     agent.destroy();
   }
