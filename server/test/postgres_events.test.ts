@@ -116,6 +116,35 @@ describe.skipIf(SKIP_POSTGRES)('postgres commit events between processes', () =>
     expect(here(written.b)).toEqual(own.b.sort((x, y) => x - y));
   });
 
+  it('numbers the creates of one batch that stand in order, refuses the others with their own error, and announces each, a big one through the log', async () => {
+    const { a, b, seenA, seenB } = await twoProcesses();
+    await a.commit([set('taken', { text: 'first' }), set('also-taken', { text: 'first' })]);
+    const create = (id: string, text: string, conflict?: Extract<WriteOp, { kind: 'set' }>['conflict']): WriteOp => ({ kind: 'set', collection: 'Chats', id, data: parseWriteData({ text }), mustNotExist: true, conflict });
+    // Asked in one turn: the first few go alone, the rest share batches of creates.
+    const outcomes = await Promise.allSettled([
+      ...Array.from({ length: 6 }, (_, i) => a.commit([create(`new${i}`, `post ${i}`)])),
+      a.commit([create('taken', 'again')]),
+      a.commit([create('big', 'x'.repeat(20_000))]),
+      a.commit([create('also-taken', 'again', { code: 'not-found', message: 'That one is taken.' })]),
+      a.commit([create('new6', 'post 6')]),
+    ]);
+    const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as { code?: string; message: string }] : []));
+    expect(refused.map((e) => [e.code, e.message])).toEqual([
+      ['already-exists', 'Chats/taken already exists.'],
+      ['not-found', 'That one is taken.'],
+    ]);
+    // Batches open at once take their numbers in either order; each number once, none skipped.
+    const stood = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : [])).sort((x, y) => x.seq - y.seq);
+    expect(stood.map((r) => r.seq)).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(stood.map((r) => r.changes[0]!.id).sort()).toEqual(['big', 'new0', 'new1', 'new2', 'new3', 'new4', 'new5', 'new6']);
+    expect(stood.every((r) => r.changes[0]!.before === null && !Number.isNaN(Date.parse(r.updateTime)))).toBe(true);
+    expect((await b.get('Chats', 'taken'))?.data).toEqual({ text: 'first' });
+    expect((await b.get('Chats', 'new3'))?.updateTime).toBe(stood.find((r) => r.changes[0]!.id === 'new3')!.updateTime);
+    await until(() => seenA.length === 9 && seenB.length === 9, 'both processes to hear every commit');
+    expect(seenB).toEqual(seenA);
+    expect(seenB.slice(1)).toEqual(stood);
+  });
+
   it('writes a commit on other documents while a batch of the same process waits for a lock, and keeps the order of commits on one document', async () => {
     const { url, a, seenA, seenB } = await twoProcesses();
     // Another writer holds the lock of Chats/held, as a batch of another process would.

@@ -1,7 +1,7 @@
 import type { WireDocumentData } from '@goalnova/protocol';
 import { escapeLiteral } from 'pg';
 import { createHash } from 'node:crypto';
-import { notificationTail } from './postgres_events.js';
+import { createTail, notificationTail } from './postgres_events.js';
 import { applyWrite, type CommitResult, type WriteOp } from './store.js';
 
 /**
@@ -124,6 +124,93 @@ export const writingSql = ({ commits, stored, dirty, updateTime }: Planned, keys
     )
     SELECT meta.value AS head, pg_notify(${escapeLiteral(channel)}, '{"seq":' || (meta.value - ${n} + p.o) || ',' || substr(p.t, 2))
       FROM meta, unnest(${texts(commits.map((c) => notificationTail(origin, c)))}) WITH ORDINALITY AS p(t, o) ORDER BY p.o;
+    COMMIT;
+    ${DURABLE_SQL}`;
+};
+
+/** A create the single-round-trip path writes: the commit's place in its batch, its document and its change. */
+export interface Create {
+  index: number;
+  target: Target;
+  data: WireDocumentData;
+  change: CommitResult['changes'][number];
+}
+
+/**
+ * Commits that each create one document (create-only, no field the store fills in) need nothing read
+ * first: whether the document exists is the insert's own conflict, decided under the document's lock.
+ * Such a batch is one round trip instead of two. Two creates of one document in a batch take the
+ * two-trip path, which applies them in turn.
+ */
+export const plannedCreates = (batch: readonly Pending[]): { outcomes: Array<Outcome | null>; creates: Create[] } | null => {
+  const seen = new Set<string>();
+  for (const { ops } of batch) {
+    const op = ops[0];
+    if (ops.length !== 1 || op?.kind !== 'set' || !op.mustNotExist || op.ifUnchanged) return null;
+    for (const field of op.data.values()) if ('sentinel' in field) return null;
+    const key = keyOf(op.collection, op.id);
+    if (seen.has(key)) return null;
+    seen.add(key);
+  }
+  const outcomes: Array<Outcome | null> = [];
+  const creates: Create[] = [];
+  batch.forEach(({ ops }, index) => {
+    const op = ops[0]!;
+    try {
+      // No sentinel: the time is not part of the document, and the database's own is filled in later.
+      const data = applyWrite(null, op, '')!;
+      creates.push({ index, target: { collection: op.collection, id: op.id }, data, change: { collection: op.collection, id: op.id, before: null, after: data } });
+      outcomes.push(null);
+    } catch (error) {
+      outcomes.push({ error });
+    }
+  });
+  return { outcomes, creates };
+};
+
+/** The error a create meets when its document exists: the one its op names, as `applyWrite` gives it. */
+export const existsError = (pending: Pending): unknown => {
+  try {
+    applyWrite({}, pending.ops[0]!, '');
+  } catch (error) {
+    return error;
+  }
+  return new Error('A create-only write found its document but was not refused.');
+};
+
+/**
+ * The whole of a create-only batch in one round trip: BEGIN and the documents' locks, then one
+ * statement that inserts the documents not there yet, numbers the ones it inserted in batch order,
+ * logs and announces them with the time of the database, then COMMIT and the flush as `writingSql`
+ * does. Its rows are the inserted commits: their place in the batch, number and time.
+ */
+export const creatingSql = (schema: string, creates: readonly Create[], origin: string, channel: string): string => {
+  const locks = [...new Set(creates.map(({ target }) => lockOf(schema, target.collection, target.id)))].sort((a, b) => a - b);
+  // The notification is put together around the time, which only the database knows.
+  const tails = creates.map(({ change }) => createTail(origin, [change]));
+  return `BEGIN; SET LOCAL synchronous_commit TO off;
+    SELECT count(pg_advisory_xact_lock(${DOCUMENT_LOCKS}, k)) FROM unnest('{${locks.join(',')}}'::int4[]) AS k;
+    WITH input AS (
+      SELECT * FROM unnest(${texts(creates.map((c) => c.target.collection))}, ${texts(creates.map((c) => c.target.id))}, ${texts(creates.map((c) => JSON.stringify(c.data)))},
+        ${texts(creates.map((c) => JSON.stringify([c.change])))}, ${texts(tails)}, ${`ARRAY[${creates.map((c) => c.index).join(',')}]::int[]`}) AS u(c, i, d, ch, tail, place)
+    ), stamp AS (
+      SELECT ${NOW_ISO} AS t
+    ), ins AS (
+      INSERT INTO documents (collection, id, data, update_time)
+      SELECT c, i, d::json, stamp.t FROM input, stamp
+      ON CONFLICT (collection, id) DO NOTHING RETURNING collection, id
+    ), stood AS (
+      SELECT input.*, row_number() OVER (ORDER BY input.place) AS n, count(*) OVER () AS total
+      FROM input JOIN ins ON ins.collection = input.c AND ins.id = input.i
+    ), meta AS (
+      UPDATE document_meta SET value = value + (SELECT count(*) FROM stood) WHERE key = 'seq' RETURNING value
+    ), log AS (
+      INSERT INTO document_commits (seq, update_time, changes, origin)
+      SELECT meta.value - stood.total + stood.n, stamp.t, stood.ch, ${escapeLiteral(origin)} FROM meta, stood, stamp
+    )
+    SELECT stood.place, meta.value - stood.total + stood.n AS seq, stamp.t AS now,
+      pg_notify(${escapeLiteral(channel)}, '{"seq":' || (meta.value - stood.total + stood.n) || ',"updateTime":"' || stamp.t || '",' || stood.tail)
+      FROM meta, stood, stamp ORDER BY stood.place;
     COMMIT;
     ${DURABLE_SQL}`;
 };

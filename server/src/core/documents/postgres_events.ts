@@ -29,6 +29,18 @@ export const notificationTail = (origin: string, result: Omit<CommitResult, 'seq
   return Buffer.byteLength(full, 'utf8') + SEQ_ROOM <= MAX_NOTIFY_BYTES ? full : JSON.stringify({ origin });
 };
 
+/** Room the commit time takes in a notification of a create, which the database also puts in front. */
+const TIME_ROOM = 40;
+
+/**
+ * A notification of a create, without its number and time: the database gives both at the end of the
+ * commit and puts `{"seq":N,"updateTime":"...",` in front of this text.
+ */
+export const createTail = (origin: string, changes: ChangeEvent[]): string => {
+  const full = JSON.stringify({ origin, changes });
+  return (Buffer.byteLength(full, 'utf8') + SEQ_ROOM + TIME_ROOM <= MAX_NOTIFY_BYTES ? full : JSON.stringify({ origin })).slice(1);
+};
+
 const fromLog = (row: LogRow): { result: CommitResult; origin: string | null } => ({
   result: { seq: Number(row.seq), updateTime: row.update_time, changes: JSON.parse(row.changes) as ChangeEvent[] },
   origin: row.origin,

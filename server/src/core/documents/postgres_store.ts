@@ -1,7 +1,7 @@
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { migratePg, openPgClient, openPgPool, type PgMigration, type PgPool } from '../../tools/postgres.js';
 import { randomUUID } from 'node:crypto';
-import { keyOf, openingSql, planBatch, writingSql, type Outcome, type Pending, type Target } from './postgres_batch.js';
+import { creatingSql, existsError, keyOf, openingSql, planBatch, plannedCreates, writingSql, type Create, type Outcome, type Pending, type Target } from './postgres_batch.js';
 import { CommitFeed } from './postgres_events.js';
 import { pgOrderBy, pgOrderKeys, pgStretchConditions } from './postgres_order.js';
 import { recordCommitBatch } from '../metrics.js';
@@ -253,6 +253,8 @@ export class PostgresDocumentStore implements DocumentStore {
    * it: sequence numbers are taken in about that order, so its own commits rarely need the log.
    */
   private async writeBatch(batch: Pending[], takeTurn: (landed: () => void) => void): Promise<{ outcomes: Outcome[]; before: Promise<void> }> {
+    const creating = plannedCreates(batch);
+    if (creating) return this.createBatch(batch, creating, takeTurn);
     const keys = new Map<string, Target>();
     for (const { ops } of batch) for (const op of ops) keys.set(keyOf(op.collection, op.id), { collection: op.collection, id: op.id });
     const client = await this.pool.connect();
@@ -271,6 +273,32 @@ export class PostgresDocumentStore implements DocumentStore {
         for (const commit of planned.commits) commit.seq = ++seq;
       }
       return { outcomes: planned.outcomes, before };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** A batch of creates (see `plannedCreates`): its turn is taken before its one round trip. */
+  private async createBatch(
+    batch: Pending[],
+    { outcomes, creates }: { outcomes: Array<Outcome | null>; creates: Create[] },
+    takeTurn: (landed: () => void) => void,
+  ): Promise<{ outcomes: Outcome[]; before: Promise<void> }> {
+    const before = this.lastTurn;
+    if (creates.length === 0) return { outcomes: outcomes as Outcome[], before };
+    const client = await this.pool.connect();
+    try {
+      this.lastTurn = new Promise<void>((done) => takeTurn(done));
+      const answered = (await client.query(creatingSql(this.schema, creates, this.origin, this.channel))) as unknown as Array<{ rows: Array<{ place: number; seq: string; now: string }> }>;
+      const stood = new Map(answered[3]!.rows.map((row) => [row.place, row]));
+      for (const create of creates) {
+        const row = stood.get(create.index);
+        outcomes[create.index] = row ? { result: { seq: Number(row.seq), updateTime: row.now, changes: [create.change] } } : { error: existsError(batch[create.index]!) };
+      }
+      return { outcomes: outcomes as Outcome[], before };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
