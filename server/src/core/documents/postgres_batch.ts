@@ -71,18 +71,21 @@ export const planBatch = (batch: Pending[], stored: Map<string, WireDocumentData
 const texts = (values: readonly string[]) => `ARRAY[${values.map(escapeLiteral).join(',')}]::text[]`;
 
 /**
- * Opens the transaction, takes the documents' locks (in one order for every writer, so two batches never
- * wait for each other's locks in a circle; the aggregate takes them in the array's order), then reads
- * the time and the documents in statements after the locks: their snapshot has every commit that held
- * them before. The transaction commits without waiting for its WAL flush (see `writingSql`).
+ * BEGIN, without waiting for the WAL flush at COMMIT (see `writingSql`), and the locks of the documents
+ * in one order for every writer, so two batches never wait for each other's locks in a circle (the
+ * aggregate takes them in the array's order). Statements after it see every commit that held them.
  */
-export const openingSql = (schema: string, targets: readonly Target[]): string => {
+const lockingSql = (schema: string, targets: readonly Target[]): string => {
   const locks = [...new Set(targets.map((t) => lockOf(schema, t.collection, t.id)))].sort((a, b) => a - b);
   return `BEGIN; SET LOCAL synchronous_commit TO off;
-    SELECT count(pg_advisory_xact_lock(${DOCUMENT_LOCKS}, k)) FROM unnest('{${locks.join(',')}}'::int4[]) AS k;
+    SELECT count(pg_advisory_xact_lock(${DOCUMENT_LOCKS}, k)) FROM unnest('{${locks.join(',')}}'::int4[]) AS k;`;
+};
+
+/** Opens the transaction and takes the locks, then reads the time and the documents after them. */
+export const openingSql = (schema: string, targets: readonly Target[]): string =>
+  `${lockingSql(schema, targets)}
     SELECT ${NOW_ISO} AS now;
     SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest(${texts(targets.map((t) => t.collection))}, ${texts(targets.map((t) => t.id))}))`;
-};
 
 /**
  * Waits until everything this connection committed is on disk. A transaction that writes no WAL (an
@@ -185,11 +188,9 @@ export const existsError = (pending: Pending): unknown => {
  * does. Its rows are the inserted commits: their place in the batch, number and time.
  */
 export const creatingSql = (schema: string, creates: readonly Create[], origin: string, channel: string): string => {
-  const locks = [...new Set(creates.map(({ target }) => lockOf(schema, target.collection, target.id)))].sort((a, b) => a - b);
   // The notification is put together around the time, which only the database knows.
   const tails = creates.map(({ change }) => createTail(origin, [change]));
-  return `BEGIN; SET LOCAL synchronous_commit TO off;
-    SELECT count(pg_advisory_xact_lock(${DOCUMENT_LOCKS}, k)) FROM unnest('{${locks.join(',')}}'::int4[]) AS k;
+  return `${lockingSql(schema, creates.map((c) => c.target))}
     WITH input AS (
       SELECT * FROM unnest(${texts(creates.map((c) => c.target.collection))}, ${texts(creates.map((c) => c.target.id))}, ${texts(creates.map((c) => JSON.stringify(c.data)))},
         ${texts(creates.map((c) => JSON.stringify([c.change])))}, ${texts(tails)}, ${`ARRAY[${creates.map((c) => c.index).join(',')}]::int[]`}) AS u(c, i, d, ch, tail, place)
