@@ -1,9 +1,9 @@
 import { randomFillSync } from 'node:crypto';
 import { LIMITS, type DocumentSnapshot, type QueryCursor, type QueryDocument, type QuerySpec, type WriteResult } from '@goalnova/protocol';
 import type { Caller } from '../callers.js';
-import { fail } from '../errors.js';
+import { fail, ServiceError } from '../errors.js';
 import { checkOrderable, planWrite, readDocument, readGrant, type RuleContext, type WriteKind } from '../rules/rules.js';
-import type { DocumentStore } from './store.js';
+import { sameFields, type DocumentStore, type WriteOp } from './store.js';
 import { ORDER_FIELD, checkCollectionName, checkDocumentId, encodedSize, normaliseValue, parseWriteData } from './values.js';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -89,7 +89,21 @@ export class DocumentService {
     const ops = await planWrite(caller, { kind, collection, id: docId, data }, this.rules);
     // Nothing to write: the rules found this very write stored already (sent again after a lost answer).
     if (ops.length === 0) return { id: docId, updateTime: (await this.store.get(collection, docId))?.updateTime ?? new Date().toISOString() };
-    const result = await this.store.commit(ops);
-    return { id: docId, updateTime: result.updateTime };
+    try {
+      const result = await this.store.commit(ops);
+      return { id: docId, updateTime: result.updateTime };
+    } catch (error) {
+      const repeat = await this.storedRepeat(ops, error);
+      if (repeat) return repeat;
+      throw error;
+    }
+  }
+
+  /** The answer of a create refused as existing that its rule says is this very write, stored already. */
+  private async storedRepeat(ops: WriteOp[], error: unknown): Promise<WriteResult | null> {
+    const op = ops[0]!;
+    if (ops.length !== 1 || op.kind !== 'set' || !op.repeats || !(error instanceof ServiceError) || error.code !== 'already-exists') return null;
+    const stored = await this.store.get(op.collection, op.id);
+    return stored && sameFields(stored.data, op.data, op.repeats) ? { id: op.id, updateTime: stored.updateTime } : null;
   }
 }

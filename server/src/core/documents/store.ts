@@ -19,7 +19,21 @@ export interface StoredDocument {
  * code and message (by default `already-exists`) and the whole commit is dropped.
  */
 export type WriteOp =
-  | { kind: 'set'; collection: string; id: string; data: WriteData; mustNotExist?: boolean; ifUnchanged?: WireDocumentData; conflict?: { code: ErrorCode; message: string } }
+  | {
+      kind: 'set';
+      collection: string;
+      id: string;
+      data: WriteData;
+      mustNotExist?: boolean;
+      ifUnchanged?: WireDocumentData;
+      conflict?: { code: ErrorCode; message: string };
+      /**
+       * Of a create-only write, the fields that make a stored document this very write sent again (after
+       * a lost answer): refused as existing, it answers as done. Stores ignore it; the service reads the
+       * stored document only then, so a first send costs no read.
+       */
+      repeats?: readonly string[];
+    }
   | { kind: 'update'; collection: string; id: string; data: WriteData }
   | { kind: 'delete'; collection: string; id: string };
 
@@ -84,6 +98,13 @@ export const withinTime = (probe: Promise<StoreProbe>, timeoutMs: number): Promi
   });
   return Promise.race([probe.catch((): StoreProbe => 'failed'), late]).finally(() => clearTimeout(timer));
 };
+
+/** Whether `stored` holds the values `data` writes in each of `fields` (a missing one as null). */
+export const sameFields = (stored: WireDocumentData, data: WriteData, fields: readonly string[]): boolean =>
+  fields.every((field) => {
+    const written = data.get(field);
+    return JSON.stringify(stored[field] ?? null) === JSON.stringify((written && 'value' in written ? written.value : undefined) ?? null);
+  });
 
 /**
  * The document a write leaves, given what was stored: sentinels resolve here, inside the driver's

@@ -23,7 +23,7 @@ import { calendarDay } from '../../tools/calendar.js';
 import type { RateLimiter } from '../../tools/rate_limiter.js';
 import type { AccountCaller, Caller } from '../callers.js';
 import { ORDER_FIELDS, checkOrderField } from '../documents/order_fields.js';
-import type { DocumentStore, StoredDocument, WriteOp } from '../documents/store.js';
+import { sameFields, type DocumentStore, type StoredDocument, type WriteOp } from '../documents/store.js';
 import type { WriteData, WriteField } from '../documents/values.js';
 import { fail } from '../errors.js';
 import type { MemberDirectory } from './members.js';
@@ -184,8 +184,10 @@ const sameAvatar = (a: WireValue | undefined, b: WireValue | undefined) => (a ==
  */
 const repeatsStored = async (ctx: RuleContext, collection: string, id: string, data: WriteData, fields: readonly string[]): Promise<boolean> => {
   const stored = await ctx.store.get(collection, id);
-  return stored !== null && fields.every((field) => JSON.stringify(stored.data[field] ?? null) === JSON.stringify(plain(data.get(field)) ?? null));
+  return stored !== null && sameFields(stored.data, data, fields);
 };
+
+const CHAT_REPEATS = ['fromID', 'text', 'file', 'replyTo'] as const;
 
 const chats: CollectionRule = {
   read: (caller, ctx) => (isMember(caller, ctx) ? WHOLE : null),
@@ -210,16 +212,15 @@ const chats: CollectionRule = {
     if (isText(file) && file !== '' && !isPictureAddress(file, ctx.ownOrigin)) {
       return fail('invalid-argument', `A chat picture is an https address of at most ${CHAT_LIMITS.maxAddressLength} characters.`);
     }
-    // Already stored by this very send: done, nothing to write (the stored "timestamp" may be the server's).
-    if (await repeatsStored(ctx, COLLECTIONS.chats, id, data, ['fromID', 'text', 'file', 'replyTo'])) return [];
     await checkReplyTarget(ctx.store, get('replyTo'));
     // The list is ordered by "timestamp": a phone's clock may be off by a little, but a moment far
     // from now would pin a message above (or below) every other for years, so the server's own
     // clock stands in for it.
     const now = ctx.now().getTime();
     const stamped = Math.abs((get('timestamp') as number) - now) <= CHAT_LIMITS.maxClockSkewMs ? data : new Map(data).set('timestamp', { value: now });
-    // Create-only: millisecond ids can collide, and a collision must never replace a stored message.
-    return [{ kind: 'set', collection: COLLECTIONS.chats, id, data: stamped, mustNotExist: true }];
+    // Create-only: millisecond ids can collide, and a collision must never replace a stored message. One
+    // stored by this very send is done (its "timestamp" may be the server's, so that is not compared).
+    return [{ kind: 'set', collection: COLLECTIONS.chats, id, data: stamped, mustNotExist: true, repeats: CHAT_REPEATS }];
   },
 };
 
