@@ -7,7 +7,8 @@ import { confirmAddress, waitForOutboxMail } from '../../server/test/outbox.js';
 import { startNginx } from '../../server/test/nginx_proxy.js';
 import { startPostgresCluster, type PostgresCluster } from '../../server/test/postgres_cluster.js';
 import { atLeast, ms, percentile, type BenchRow } from './table.js';
-import { putThrough } from './live_bench.js';
+import { processCpu } from './compiled_bench_server.js';
+import { putThrough, startBareHttpServer } from './live_bench.js';
 
 /**
  * Chat posts through nginx, as a league runs behind its proxy: one member posting from 8 connections
@@ -98,6 +99,23 @@ const league = async (name: string, count: number, database: Record<string, stri
   };
 };
 
+/**
+ * CPU per request of a bare node:http process with `writers` back to back: a process that waits between
+ * requests pays for each wake-up, and three processes sharing 8 writers each see about three.
+ */
+const bareCpuPerRequest = async (url: string, pid: number, writers: number): Promise<number> => {
+  const total = 3000;
+  const lanes = (label: string) =>
+    Promise.all(Array.from({ length: writers }, async (_, w) => {
+      for (let n = 0; n < total / writers; n++) await put(url, `/x/${label}-${w}-${n}`, 'bare', { n });
+    }));
+  await lanes('warm');
+  const before = processCpu(pid);
+  await lanes('timed');
+  const after = processCpu(pid);
+  return (after.user + after.system - before.user - before.system) / total;
+};
+
 const rate = (n: number) => `${n.toFixed(0)}/s`;
 const ratio = (n: number) => `${n.toFixed(2)}x`;
 
@@ -131,6 +149,13 @@ export const postgresScaleBench = async (): Promise<BenchRow[]> => {
     rows.push(atLeast('PostgreSQL, one process, against SQLite', rates[0]! / onSqlite!.perSecond, TARGET.againstSqlite, ratio));
     rows.push(atLeast('PostgreSQL, two processes, against one', rates[1]! / rates[0]!, TARGET.two, ratio));
     rows.push(atLeast('PostgreSQL, three processes, against one', rates[2]! / rates[0]!, TARGET.three, ratio));
+    const bare = await startBareHttpServer();
+    try {
+      const [all, third] = [await bareCpuPerRequest(bare.url, bare.pid, WRITERS), await bareCpuPerRequest(bare.url, bare.pid, Math.round(WRITERS / 3))];
+      rows.push({ metric: `reference: a bare node:http process, CPU per request with ${WRITERS} / ${Math.round(WRITERS / 3)} writers`, value: `${all.toFixed(0)} / ${third.toFixed(0)} µs (${ratio(third / all)})` });
+    } finally {
+      bare.close();
+    }
   } finally {
     await Promise.all(leagues.map((l) => l.stop()));
     cluster?.stop();

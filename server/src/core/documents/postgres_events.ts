@@ -176,6 +176,8 @@ export class CommitFeed {
 
   private onNotification(payload: string | undefined): void {
     void this.enqueue(async () => {
+      // The database puts the number first: this process's own commits, delivered already, are not parsed.
+      if (Number(/^\{"seq":(\d+),/.exec(payload ?? '')?.[1]) <= this.delivered) return;
       const message = JSON.parse(payload ?? '{}') as Partial<CommitResult> & { seq: number; origin?: string };
       if (message.seq <= this.delivered) return;
       if (message.seq === this.delivered + 1 && message.changes && message.updateTime !== undefined) {
