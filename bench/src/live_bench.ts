@@ -254,7 +254,7 @@ const since = (before: Awaited<ReturnType<typeof commitBatches>>, after: Awaited
  * a PUT, 201 for a POST) with an answer of the same size: what the clients, the processes' wake-ups
  * and loopback cost before any work of the server's. A rate can be no higher than against this.
  */
-export const startBareHttpServer = async () => {
+const startBareHttpServer = async () => {
   const script = `const s = require('node:http').createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(req.method === 'POST' ? 201 : 200, { 'content-type': 'application/json; charset=utf-8', 'x-pad': 'x'.repeat(800) }); res.end(JSON.stringify({ id: 'x', updateTime: new Date().toISOString() })); }); });
 s.listen(0, '127.0.0.1', () => console.log(s.address().port));`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -263,7 +263,7 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`;
       createInterface({ input: child.stdout }).once('line', resolve);
       child.once('exit', (code) => reject(new Error(`the bare HTTP server ended (${code})`)));
     });
-    return { url: `http://127.0.0.1:${port}`, pid: child.pid!, close: () => child.kill() };
+    return { url: `http://127.0.0.1:${port}`, close: () => child.kill() };
   } catch (error) {
     child.kill();
     throw error;

@@ -1,6 +1,7 @@
+import { execFile } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from '../../e2e/support/server_process.js';
 import { confirmAddress, waitForOutboxMail } from '../../server/test/outbox.js';
@@ -8,7 +9,7 @@ import { startNginx } from '../../server/test/nginx_proxy.js';
 import { startPostgresCluster, type PostgresCluster } from '../../server/test/postgres_cluster.js';
 import { atLeast, ms, percentile, type BenchRow } from './table.js';
 import { processCpu } from './compiled_bench_server.js';
-import { putThrough, startBareHttpServer } from './live_bench.js';
+import { putThrough } from './live_bench.js';
 
 /**
  * Chat posts through nginx, as a league runs behind its proxy: one member posting from 8 connections
@@ -48,7 +49,7 @@ const put = (base: string, path: string, token: string, data: unknown) => putThr
  * 8 writers back to back through `base`, one stretch at a time: `warmUp` posts untimed, each `stretch`
  * adds its posts and their time to the league's totals, so stretches of several leagues can take turns.
  */
-const writers = (base: string, poster: { uid: string; token: string }, label: string) => {
+const writers = (base: string, poster: { uid: string; token: string }, label: string, count = WRITERS) => {
   let next = 0;
   const totals = { posts: 0, ms: 0, times: [] as number[] };
   const post = (w: number, n: number) => put(base, `/api/v1/documents/Chats/${label}-${w}-${n}`, poster.token, { text: `post ${n}`, fromID: poster.uid, fromName: 'Poster', fromAvatar: '', timestamp: Date.now(), fileType: 'image', file: '' });
@@ -62,7 +63,7 @@ const writers = (base: string, poster: { uid: string; token: string }, label: st
   const run = async (perWriter: number, times?: number[]) => {
     const from = next;
     next += perWriter;
-    await Promise.all(Array.from({ length: WRITERS }, (_, w) => lane(w, from, perWriter, times)));
+    await Promise.all(Array.from({ length: count }, (_, w) => lane(w, from, perWriter, times)));
   };
   return {
     warmUp: () => run(WARM_UP_PER_WRITER),
@@ -70,7 +71,7 @@ const writers = (base: string, poster: { uid: string; token: string }, label: st
       const started = performance.now();
       await run(perWriter, totals.times);
       totals.ms += performance.now() - started;
-      totals.posts += WRITERS * perWriter;
+      totals.posts += count * perWriter;
     },
     result: () => ({ perSecond: totals.posts / (totals.ms / 1000), times: totals.times }),
   };
@@ -91,7 +92,9 @@ const league = async (name: string, count: number, database: Record<string, stri
   // Sign-up through the first process only: its outbox has the mail.
   const poster = await member(first, proxy.each[0]!);
   return {
-    writers: (label: string) => writers(proxy.balanced, poster, label),
+    writers: (label: string, count?: number) => writers(proxy.balanced, poster, label, count),
+    /** CPU of all the league's processes, in microseconds. */
+    cpu: () => processes.reduce((sum, p) => { const cpu = processCpu(p.pid!); return sum + cpu.user + cpu.system; }, 0),
     stop: async () => {
       await proxy.stop();
       await Promise.all(processes.map((p) => p.stop()));
@@ -100,20 +103,28 @@ const league = async (name: string, count: number, database: Record<string, stri
 };
 
 /**
- * CPU per request of a bare node:http process with `writers` back to back: a process that waits between
- * requests pays for each wake-up, and three processes sharing 8 writers each see about three.
+ * CPU per post of one PostgreSQL process with `count` writers back to back: a process that waits
+ * between requests pays for each wake-up on its own, and three processes sharing 8 writers each see
+ * about three.
  */
-const bareCpuPerRequest = async (url: string, pid: number, writers: number): Promise<number> => {
-  const total = 3000;
-  const lanes = (label: string) =>
-    Promise.all(Array.from({ length: writers }, async (_, w) => {
-      for (let n = 0; n < total / writers; n++) await put(url, `/x/${label}-${w}-${n}`, 'bare', { n });
-    }));
-  await lanes('warm');
-  const before = processCpu(pid);
-  await lanes('timed');
-  const after = processCpu(pid);
-  return (after.user + after.system - before.user - before.system) / total;
+const cpuPerPost = async (onePostgres: Awaited<ReturnType<typeof league>>, count: number): Promise<number> => {
+  const lanes = onePostgres.writers(`cpu${count}`, count);
+  await lanes.warmUp();
+  const before = onePostgres.cpu();
+  const perWriter = Math.ceil(1200 / count);
+  await lanes.stretch(perWriter);
+  return (onePostgres.cpu() - before) / (count * perWriter) / 1000;
+};
+
+/** The same CPU-bound loop in `count` processes at once: each one's time, on average, in ms. */
+const spinTogether = async (count: number): Promise<number> => {
+  const loop = 'const t = performance.now(); let x = 0; for (let i = 0; i < 3e7; i++) x = (x * 31 + i) | 0; console.log(performance.now() - t + (x & 0));';
+  const one = () =>
+    new Promise<number>((resolve, reject) => {
+      execFile(process.execPath, ['-e', loop], (error, out) => (error ? reject(error) : resolve(Number(out))));
+    });
+  const times = await Promise.all(Array.from({ length: count }, one));
+  return times.reduce((a, b) => a + b, 0) / count;
 };
 
 const rate = (n: number) => `${n.toFixed(0)}/s`;
@@ -138,9 +149,15 @@ export const postgresScaleBench = async (): Promise<BenchRow[]> => {
     for (const count of [1, 2, 3]) leagues.push(await league(`scale-pg${count}`, count, { GOALNOVA_DATABASE_URL: await cluster.freshDatabase() }));
     const lanes = leagues.map((l, i) => l.writers(i === 0 ? 'sqlite' : `pg${i}`));
     for (const lane of lanes) await lane.warmUp();
+    const cpu = leagues.map(() => 0);
     for (let stretch = 0; stretch < STRETCHES; stretch++) {
       // Each stretch starts with another league, so none always runs first after the others.
-      for (let k = 0; k < lanes.length; k++) await lanes[(stretch + k) % lanes.length]!.stretch(Math.ceil(POSTS_PER_WRITER / STRETCHES));
+      for (let k = 0; k < lanes.length; k++) {
+        const i = (stretch + k) % lanes.length;
+        const before = leagues[i]!.cpu();
+        await lanes[i]!.stretch(Math.ceil(POSTS_PER_WRITER / STRETCHES));
+        cpu[i]! += leagues[i]!.cpu() - before;
+      }
     }
     const [onSqlite, ...onPostgres] = lanes.map((lane) => lane.result());
     measured(`SQLite, one process, ${WRITERS} writers through nginx`, onSqlite!);
@@ -149,13 +166,15 @@ export const postgresScaleBench = async (): Promise<BenchRow[]> => {
     rows.push(atLeast('PostgreSQL, one process, against SQLite', rates[0]! / onSqlite!.perSecond, TARGET.againstSqlite, ratio));
     rows.push(atLeast('PostgreSQL, two processes, against one', rates[1]! / rates[0]!, TARGET.two, ratio));
     rows.push(atLeast('PostgreSQL, three processes, against one', rates[2]! / rates[0]!, TARGET.three, ratio));
-    const bare = await startBareHttpServer();
-    try {
-      const [all, third] = [await bareCpuPerRequest(bare.url, bare.pid, WRITERS), await bareCpuPerRequest(bare.url, bare.pid, Math.round(WRITERS / 3))];
-      rows.push({ metric: `reference: a bare node:http process, CPU per request with ${WRITERS} / ${Math.round(WRITERS / 3)} writers`, value: `${all.toFixed(0)} / ${third.toFixed(0)} µs (${ratio(third / all)})` });
-    } finally {
-      bare.close();
-    }
+    const posts = WRITERS * Math.ceil(POSTS_PER_WRITER / STRETCHES) * STRETCHES;
+    rows.push({ metric: 'CPU per post, all server processes: SQLite / PostgreSQL with 1, 2, 3 processes', value: cpu.map((us) => ms(us / posts / 1000)).join(' / ') });
+    const third = Math.round(WRITERS / 3);
+    const [all, few] = [await cpuPerPost(leagues[1]!, WRITERS), await cpuPerPost(leagues[1]!, third)];
+    rows.push({ metric: `PostgreSQL, one process: its CPU per post with ${WRITERS} / ${third} writers`, value: `${ms(all)} / ${ms(few)} (${ratio(few / all)})` });
+    // Three processes with their database connections keep about twelve threads busy at once.
+    const alone = await spinTogether(1);
+    const [three, twelve] = [await spinTogether(3), await spinTogether(12)];
+    rows.push({ metric: 'reference: a CPU-bound loop in 3 / 12 processes at once, each one\'s time against one alone', value: `${ratio(three / alone)} / ${ratio(twelve / alone)} (${cpus().length} CPUs)` });
   } finally {
     await Promise.all(leagues.map((l) => l.stop()));
     cluster?.stop();
