@@ -347,7 +347,10 @@ describe('access rules', () => {
     const post = async (remoteAddress: string) =>
       (await server.app.inject({ method: 'POST', url: '/api/v1/documents/Messages', remoteAddress, payload: { data: contact({ message: remoteAddress }) } })).json<{ code?: string }>().code;
     const rotating = ['2001:db8:5:6::1', '2001:db8:5:6:ffff::2', '2001:db8:5:6:1:2:3:4', '2001:0db8:0005:0006::9'];
-    expect(await Promise.all(rotating.map(post))).toEqual([undefined, undefined, undefined, 'too-many-requests']);
+    // One after another: sent at once, which of the four the limiter refuses is the database's order.
+    const codes: unknown[] = [];
+    for (const address of rotating) codes.push(await post(address));
+    expect(codes).toEqual([undefined, undefined, undefined, 'too-many-requests']);
     // Another network, and an IPv4 client written as IPv6, have budgets of their own.
     expect(await post('2001:db8:5:7::1')).toBeUndefined();
     expect(await post('::ffff:198.51.100.7')).toBeUndefined();
