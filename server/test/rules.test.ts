@@ -312,14 +312,18 @@ describe('access rules', () => {
 
   // A phone whose write reached the server but whose answer was lost sends the same write again.
   describe('a write sent again after a lost answer', () => {
+    type Fresh = Awaited<ReturnType<typeof freshAccessServer>>;
+    const removeSeed = async (fresh: Fresh) => void (await fresh.server.context.store.commit([{ kind: 'delete', collection: 'Chats', id: 'seed' }]));
     it.each([
-      ['a chat message', 'Chats', '1766000000100', () => chat({ text: 'Half-time: 1-0' })],
-      ['a contact message', 'Messages', 'phone-chosen-1', () => contact({ message: 'Lost answer' })],
-    ] as const)('%s is stored once, and the repeat answers as the first did', async (_name, collection, id, body) => {
+      ['a chat message', 'Chats', '1766000000100', () => chat({ text: 'Half-time: 1-0' }), null],
+      ['a reply whose message was removed meanwhile', 'Chats', '1766000000101', () => chat({ text: 'Agreed', replyTo: 'seed' }), removeSeed],
+      ['a contact message', 'Messages', 'phone-chosen-1', () => contact({ message: 'Lost answer' }), null],
+    ] as const)('%s is stored once, and the repeat answers as the first did', async (_name, collection, id, body, between) => {
       const fresh = await freshAccessServer();
       try {
         const token = collection === 'Chats' ? fresh.token('member') : undefined;
         const first = await fresh.http.set(collection, id, body(), token);
+        await between?.(fresh);
         const again = await fresh.http.set(collection, id, body(), token);
         expect([first.status, again.status], again.text).toEqual([200, 200]);
         expect((await fresh.server.context.store.query({ collection })).docs.filter((d) => d.id === id)).toHaveLength(1);

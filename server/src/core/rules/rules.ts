@@ -212,6 +212,8 @@ const chats: CollectionRule = {
     if (isText(file) && file !== '' && !isPictureAddress(file, ctx.ownOrigin)) {
       return fail('invalid-argument', `A chat picture is an https address of at most ${CHAT_LIMITS.maxAddressLength} characters.`);
     }
+    // A reply stored by this very send is done even if its target has gone since: that is read first.
+    if (get('replyTo') !== undefined && (await repeatsStored(ctx, COLLECTIONS.chats, id, data, CHAT_REPEATS))) return [];
     await checkReplyTarget(ctx.store, get('replyTo'));
     // The list is ordered by "timestamp": a phone's clock may be off by a little, but a moment far
     // from now would pin a message above (or below) every other for years, so the server's own
