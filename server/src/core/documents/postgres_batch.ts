@@ -181,19 +181,18 @@ export const existsError = (pending: Pending): unknown => {
   return new Error('A create-only write found its document but was not refused.');
 };
 
+/** The name the creates' statement is prepared under, once on each connection (`CREATING_PREPARE`). */
+export const CREATING_STATEMENT = 'goalnova_creating';
+
 /**
- * The whole of a create-only batch in one round trip: BEGIN and the documents' locks, then one
- * statement that inserts the documents not there yet, numbers the ones it inserted in batch order,
- * logs and announces them with the time of the database, then COMMIT and the flush as `writingSql`
- * does. Its rows are the inserted commits: their place in the batch, number and time.
+ * Inserts the documents not there yet, numbers the ones it inserted in batch order, logs and announces
+ * them with the time of the database. Prepared once per connection: as a text of its own every time,
+ * it was parsed and planned every time, which cost the database about as much as running it. Its rows
+ * are the inserted commits: their place in the batch, number and time.
  */
-export const creatingSql = (schema: string, creates: readonly Create[], origin: string, channel: string): string => {
-  // The notification is put together around the time, which only the database knows.
-  const tails = creates.map(({ change }) => createTail(origin, [change]));
-  return `${lockingSql(schema, creates.map((c) => c.target))}
+export const CREATING_PREPARE = `PREPARE ${CREATING_STATEMENT} (text[], text[], text[], text[], text[], int[], text, text) AS
     WITH input AS (
-      SELECT * FROM unnest(${texts(creates.map((c) => c.target.collection))}, ${texts(creates.map((c) => c.target.id))}, ${texts(creates.map((c) => JSON.stringify(c.data)))},
-        ${texts(creates.map((c) => JSON.stringify([c.change])))}, ${texts(tails)}, ${`ARRAY[${creates.map((c) => c.index).join(',')}]::int[]`}) AS u(c, i, d, ch, tail, place)
+      SELECT * FROM unnest($1, $2, $3, $4, $5, $6) AS u(c, i, d, ch, tail, place)
     ), stamp AS (
       SELECT ${NOW_ISO} AS t
     ), ins AS (
@@ -207,11 +206,31 @@ export const creatingSql = (schema: string, creates: readonly Create[], origin: 
       UPDATE document_meta SET value = value + (SELECT count(*) FROM stood) WHERE key = 'seq' RETURNING value
     ), log AS (
       INSERT INTO document_commits (seq, update_time, changes, origin)
-      SELECT meta.value - stood.total + stood.n, stamp.t, stood.ch, ${escapeLiteral(origin)} FROM meta, stood, stamp
+      SELECT meta.value - stood.total + stood.n, stamp.t, stood.ch, $7 FROM meta, stood, stamp
     )
     SELECT stood.place, meta.value - stood.total + stood.n AS seq, stamp.t AS now,
-      pg_notify(${escapeLiteral(channel)}, '{"seq":' || (meta.value - stood.total + stood.n) || ',"updateTime":"' || stamp.t || '",' || stood.tail)
-      FROM meta, stood, stamp ORDER BY stood.place;
+      pg_notify($8, '{"seq":' || (meta.value - stood.total + stood.n) || ',"updateTime":"' || stamp.t || '",' || stood.tail)
+      FROM meta, stood, stamp ORDER BY stood.place`;
+
+/**
+ * The whole of a create-only batch in one round trip: BEGIN and the documents' locks, then the
+ * prepared creates' statement (`CREATING_PREPARE`), then COMMIT and the flush as `writingSql` does.
+ */
+export const creatingSql = (schema: string, creates: readonly Create[], origin: string, channel: string): string => {
+  // The notification is put together around the time, which only the database knows.
+  const tails = creates.map(({ change }) => createTail(origin, [change]));
+  const args = [
+    texts(creates.map((c) => c.target.collection)),
+    texts(creates.map((c) => c.target.id)),
+    texts(creates.map((c) => JSON.stringify(c.data))),
+    texts(creates.map((c) => JSON.stringify([c.change]))),
+    texts(tails),
+    `ARRAY[${creates.map((c) => c.index).join(',')}]::int[]`,
+    escapeLiteral(origin),
+    escapeLiteral(channel),
+  ];
+  return `${lockingSql(schema, creates.map((c) => c.target))}
+    EXECUTE ${CREATING_STATEMENT} (${args.join(', ')});
     COMMIT;
     ${DURABLE_SQL}`;
 };

@@ -1,7 +1,7 @@
 import type { QuerySpec, WireDocumentData } from '@goalnova/protocol';
 import { migratePg, openPgClient, openPgPool, type PgMigration, type PgPool } from '../../tools/postgres.js';
 import { randomUUID } from 'node:crypto';
-import { creatingSql, existsError, keyOf, openingSql, planBatch, plannedCreates, writingSql, type Create, type Outcome, type Pending, type Target } from './postgres_batch.js';
+import { CREATING_PREPARE, creatingSql, existsError, keyOf, openingSql, planBatch, plannedCreates, writingSql, type Create, type Outcome, type Pending, type Target } from './postgres_batch.js';
 import { CommitFeed } from './postgres_events.js';
 import { pgOrderBy, pgOrderKeys, pgStretchConditions } from './postgres_order.js';
 import { recordCommitBatch } from '../metrics.js';
@@ -81,6 +81,8 @@ export class PostgresDocumentStore implements DocumentStore {
   private lastTurn: Promise<void> = Promise.resolve();
   private readonly drained: Array<() => void> = [];
   private pruning: Promise<unknown> = Promise.resolve();
+  /** The pool's connections (sessions) that hold the creates' prepared statement. */
+  private readonly creatingPrepared = new WeakSet<object>();
 
   private constructor(
     private readonly pool: PgPool,
@@ -291,6 +293,10 @@ export class PostgresDocumentStore implements DocumentStore {
     if (creates.length === 0) return { outcomes: outcomes as Outcome[], before };
     const client = await this.pool.connect();
     try {
+      if (!this.creatingPrepared.has(client)) {
+        await client.query(CREATING_PREPARE);
+        this.creatingPrepared.add(client);
+      }
       this.lastTurn = new Promise<void>((done) => takeTurn(done));
       const answered = (await client.query(creatingSql(this.schema, creates, this.origin, this.channel))) as unknown as Array<{ rows: Array<{ place: number; seq: string; now: string }> }>;
       const stood = new Map(answered[3]!.rows.map((row) => [row.place, row]));
